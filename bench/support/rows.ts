@@ -1,0 +1,30 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** One figure of the performance report. */
+export interface BenchRow {
+  /** What was measured, e.g. "pedal press: input to changeCommand p95". */
+  name: string;
+  value: number;
+  unit: string;
+  /** The target as text, e.g. "< 4 ms"; null when the figure is shown for comparison only. */
+  target: string | null;
+  /** Whether the value meets the target; null when there is no target. */
+  ok: boolean | null;
+}
+
+export const RESULTS_DIR = join(import.meta.dirname, '..', 'results');
+
+/** Stores a suite's figures for the report that `npm run bench` prints at the end. */
+export function recordRows(suite: string, rows: BenchRow[]): void {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  writeFileSync(join(RESULTS_DIR, `${suite}.json`), JSON.stringify({ suite, rows }, null, 2));
+}
+
+/** Nearest-rank percentile of a list of samples. */
+export function percentile(samples: readonly number[], p: number): number {
+  if (samples.length === 0) return Number.NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank] ?? Number.NaN;
+}

@@ -1,0 +1,15 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// Relative base: the same build is served from a web origin and from the
+// phone shell's local file scheme. Bundles go under "static/" so that
+// "assets/" holds only the images and sounds the screens name.
+export default defineConfig({
+  base: './',
+  plugins: [react()],
+  build: {
+    assetsDir: 'static',
+    target: 'es2022',
+  },
+  preview: { port: 4173, strictPort: true },
+});
