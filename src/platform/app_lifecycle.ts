@@ -1,0 +1,66 @@
+import { App } from '@capacitor/app';
+import { reportUnhandledError } from './debug_log';
+import { runsInPhoneShell } from './phone_shell';
+
+/** Where the app stands towards the foreground. */
+export type AppLifecycleState = 'inactive' | 'paused' | 'resumed' | 'detached';
+
+/** The text form used in log lines, e.g. "AppLifecycleState.paused". */
+export const appLifecycleStateText = (state: AppLifecycleState): string =>
+  `AppLifecycleState.${state}`;
+
+export type AppLifecycleListener = (state: AppLifecycleState) => void;
+
+/** Raw notifications of one platform; each start returns its stop. */
+export type LifecycleSource = (emit: AppLifecycleListener) => () => void;
+
+/** A browser page: focus and page visibility, and the page going away. */
+export const browserLifecycleSource: LifecycleSource = (emit) => {
+  const onVisibility = () => emit(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  const onBlur = () => emit('inactive');
+  const onFocus = () => emit('resumed');
+  const onPageHide = () => emit('detached');
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('blur', onBlur);
+  window.addEventListener('focus', onFocus);
+  window.addEventListener('pagehide', onPageHide);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('blur', onBlur);
+    window.removeEventListener('focus', onFocus);
+    window.removeEventListener('pagehide', onPageHide);
+  };
+};
+
+/** The phone shell: the app moving between foreground and background. */
+export const nativeLifecycleSource: LifecycleSource = (emit) => {
+  let remove: (() => void) | null = null;
+  let stopped = false;
+  App.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'resumed' : 'paused'))
+    .then((handle) => {
+      remove = () => void handle.remove();
+      if (stopped) remove();
+    })
+    .catch((error: unknown) => reportUnhandledError('appStateChange listener', error));
+  return () => {
+    stopped = true;
+    remove?.();
+  };
+};
+
+/**
+ * Notifies the listener of every change of the app's lifecycle state (a repeat
+ * of the same state is not reported again). Returns the function that ends the
+ * registration.
+ */
+export function onAppLifecycleStateChange(
+  listener: AppLifecycleListener,
+  source: LifecycleSource = runsInPhoneShell() ? nativeLifecycleSource : browserLifecycleSource,
+): () => void {
+  let last: AppLifecycleState | null = null;
+  return source((state) => {
+    if (state === last) return;
+    last = state;
+    listener(state);
+  });
+}

@@ -1,0 +1,79 @@
+import { App } from '@capacitor/app';
+import { reportUnhandledError } from './debug_log';
+import { type DialogStore, smartDialog } from './dialogs';
+import { type ModalAlertStore, modalAlerts } from './modal_alert';
+import { type ScreenStack, screenStack } from './navigation';
+import { runsInPhoneShell } from './phone_shell';
+
+interface BackTargets {
+  dialogs: DialogStore;
+  alerts: ModalAlertStore;
+  screens: ScreenStack;
+}
+
+const appTargets: BackTargets = { dialogs: smartDialog, alerts: modalAlerts, screens: screenStack };
+
+/**
+ * The back gesture, from the top layer down: the dialog facility (its loading
+ * overlay swallows the gesture), then the toolkit's modal alert, then the top
+ * screen. The first screen is never closed. Returns whether anything used it.
+ */
+export function handleBackGesture(targets: BackTargets = appTargets): boolean {
+  if (targets.dialogs.handleBack()) return true;
+  if (targets.alerts.handleBack()) return true;
+  return targets.screens.pop();
+}
+
+function hasBackTarget(targets: BackTargets): boolean {
+  return targets.dialogs.isShowing || targets.alerts.alerts.length > 0 || targets.screens.depth > 1;
+}
+
+/**
+ * Routes the browser's back (popstate) and the phone's back button to
+ * `handleBackGesture`. In a browser a history entry is added whenever something
+ * can be closed, so that back closes it instead of leaving the page; at the
+ * first screen with nothing open, back leaves the page as usual. On a phone the
+ * back button at the first screen leaves the app.
+ */
+export function installBackGesture(targets: BackTargets = appTargets): () => void {
+  let entryPushed = false;
+  const syncHistoryEntry = () => {
+    if (!entryPushed && hasBackTarget(targets)) {
+      window.history.pushState({ velkaroBack: true }, '');
+      entryPushed = true;
+    }
+  };
+  const onPopState = () => {
+    entryPushed = false;
+    if (handleBackGesture(targets)) syncHistoryEntry();
+  };
+  window.addEventListener('popstate', onPopState);
+  const unsubscribers = [
+    targets.dialogs.subscribe(syncHistoryEntry),
+    targets.alerts.subscribe(syncHistoryEntry),
+    targets.screens.subscribe(syncHistoryEntry),
+  ];
+  syncHistoryEntry();
+
+  let removeNative: (() => void) | null = null;
+  let stopped = false;
+  if (runsInPhoneShell()) {
+    App.addListener('backButton', () => {
+      if (!handleBackGesture(targets)) {
+        App.exitApp().catch((error: unknown) => reportUnhandledError('exitApp', error));
+      }
+    })
+      .then((handle) => {
+        removeNative = () => void handle.remove();
+        if (stopped) removeNative();
+      })
+      .catch((error: unknown) => reportUnhandledError('backButton listener', error));
+  }
+
+  return () => {
+    stopped = true;
+    window.removeEventListener('popstate', onPopState);
+    for (const unsubscribe of unsubscribers) unsubscribe();
+    removeNative?.();
+  };
+}

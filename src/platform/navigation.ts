@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+
+/** A screen opened above the first one. */
+export interface StackedScreen {
+  readonly key: number;
+  readonly name: string;
+  readonly render: () => ReactNode;
+}
+
+/**
+ * The screen stack above the app's first screen (which is never closed).
+ * Screens beneath the top stay mounted but hidden and inert, so they keep their
+ * subscriptions; a closed screen unmounts, which runs its cleanup.
+ */
+export class ScreenStack {
+  #screens: readonly StackedScreen[] = [];
+  #nextKey = 1;
+  readonly #listeners = new Set<() => void>();
+
+  /** Screens above the first one, bottom first. */
+  get screens(): readonly StackedScreen[] {
+    return this.#screens;
+  }
+
+  /** Number of screens including the first one. */
+  get depth(): number {
+    return this.#screens.length + 1;
+  }
+
+  /** Opens a screen on top. */
+  push(name: string, render: () => ReactNode): void {
+    this.#set([...this.#screens, { key: this.#nextKey++, name, render }]);
+  }
+
+  /** Closes the top screen; the first screen is never closed. Returns whether one closed. */
+  pop(): boolean {
+    if (this.#screens.length === 0) return false;
+    this.#set(this.#screens.slice(0, -1));
+    return true;
+  }
+
+  /** Closes every screen above the first one. */
+  popUntilFirst(): void {
+    if (this.#screens.length > 0) this.#set([]);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  #set(next: readonly StackedScreen[]): void {
+    this.#screens = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+export const screenStack = new ScreenStack();

@@ -1,0 +1,81 @@
+import { useSyncExternalStore } from 'react';
+
+/**
+ * The landscape frame every screen lays out in. Where the page itself is
+ * portrait (a browser that ignores the orientation lock), the frame is the
+ * page turned a quarter turn clockwise, so that it stays landscape relative to
+ * the device.
+ */
+export interface ScreenFrame {
+  /** Frame width in logical pixels (the longer side). */
+  readonly w: number;
+  /** Frame height in logical pixels. */
+  readonly h: number;
+  /** Whether the frame is turned a quarter turn against the page. */
+  readonly rotated: boolean;
+}
+
+/** The frame for a page (viewport) of this size. */
+export function frameForViewport(width: number, height: number): ScreenFrame {
+  return height > width
+    ? { w: height, h: width, rotated: true }
+    : { w: width, h: height, rotated: false };
+}
+
+/**
+ * Maps a point in page (client) coordinates into the frame. Turned clockwise,
+ * the frame's top-left corner lies at the page's top-right corner, its x axis
+ * runs down the page and its y axis runs to the page's left.
+ */
+export function pageToFrame(
+  frame: ScreenFrame,
+  clientX: number,
+  clientY: number,
+): { x: number; y: number } {
+  if (!frame.rotated) return { x: clientX, y: clientY };
+  return { x: clientY, y: frame.h - clientX };
+}
+
+/** The CSS transform that lays the frame's element (w × h at the page's origin) over the page. */
+export function frameTransform(frame: ScreenFrame): string {
+  return frame.rotated ? `translateX(${frame.h}px) rotate(90deg)` : 'none';
+}
+
+let cached: ScreenFrame = { w: 844, h: 390, rotated: false };
+
+function readFrame(): ScreenFrame {
+  if (typeof window === 'undefined') return cached;
+  const next = frameForViewport(window.innerWidth, window.innerHeight);
+  if (next.w !== cached.w || next.h !== cached.h || next.rotated !== cached.rotated) cached = next;
+  return cached;
+}
+
+function subscribeToViewport(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  window.addEventListener('orientationchange', onChange);
+  return () => {
+    window.removeEventListener('resize', onChange);
+    window.removeEventListener('orientationchange', onChange);
+  };
+}
+
+/** The current frame, read from the page. */
+export function currentScreenFrame(): ScreenFrame {
+  return readFrame();
+}
+
+/** The frame, recomputed whenever the page is resized or turned. */
+export function useScreenFrame(): ScreenFrame {
+  return useSyncExternalStore(subscribeToViewport, readFrame, readFrame);
+}
+
+/** The frame's width and height, recomputed whenever the page is resized or turned. */
+export function useScreenSize(): { w: number; h: number } {
+  const frame = useScreenFrame();
+  return { w: frame.w, h: frame.h };
+}
+
+/** Maps a pointer's client coordinates into frame coordinates, also when the frame is turned. */
+export function clientToFrame(clientX: number, clientY: number): { x: number; y: number } {
+  return pageToFrame(readFrame(), clientX, clientY);
+}

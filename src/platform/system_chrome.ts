@@ -1,0 +1,92 @@
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar } from '@capacitor/status-bar';
+import { runsInPhoneShell } from './phone_shell';
+
+export type DeviceOrientation = 'landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown';
+
+/** The system overlays a screen may keep; the app keeps none. */
+export type SystemUiOverlay = 'top' | 'bottom';
+
+const ignore = () => {};
+
+let lockedOrientationKey: string | null = null;
+
+function lockType(orientations: readonly DeviceOrientation[]): OrientationLockType | null {
+  const landscape = orientations.some((o) => o.startsWith('landscape'));
+  const portrait = orientations.some((o) => o.startsWith('portrait'));
+  if (landscape && !portrait) return 'landscape';
+  if (portrait && !landscape) return 'portrait';
+  return null;
+}
+
+/**
+ * Asks the system to hold the screen in the given orientations. Fire and
+ * forget: a refusal (most desktop browsers refuse) changes nothing. Asking for
+ * the same orientations again does nothing.
+ */
+export function setPreferredOrientations(...orientations: DeviceOrientation[]): void {
+  const key = orientations.join(',');
+  if (key === lockedOrientationKey) return;
+  lockedOrientationKey = key;
+  const type = lockType(orientations);
+  if (type === null) return;
+  if (runsInPhoneShell()) {
+    ScreenOrientation.lock({ orientation: type }).catch(ignore);
+    return;
+  }
+  lockBrowserOrientation(type);
+}
+
+function lockBrowserOrientation(type: OrientationLockType): void {
+  const orientation = globalThis.screen?.orientation as
+    | (ScreenOrientation & { lock?: (type: OrientationLockType) => Promise<void> })
+    | undefined;
+  try {
+    orientation?.lock?.(type).catch(ignore);
+  } catch {
+    // Some browsers throw instead of rejecting; the page then rotates itself.
+  }
+}
+
+let fullScreenArmed = false;
+let statusBarHidden = false;
+
+/**
+ * Asks the system to show only the given overlays ('manual' mode). With an
+ * empty list the status and navigation bars are hidden where the platform
+ * allows. Cheap and idempotent, since screens call it at every redraw.
+ *
+ * A browser grants full screen only during a user gesture, so the request is
+ * made at the next touch and again after the user has left full screen.
+ */
+export function setEnabledSystemUIMode(
+  _mode: 'manual',
+  overlays: readonly SystemUiOverlay[],
+): void {
+  if (overlays.length > 0) return;
+  if (runsInPhoneShell()) {
+    if (statusBarHidden) return;
+    statusBarHidden = true;
+    StatusBar.hide().catch(ignore);
+    return;
+  }
+  armBrowserFullScreen();
+}
+
+function armBrowserFullScreen(): void {
+  if (fullScreenArmed || typeof document === 'undefined') return;
+  const root = document.documentElement;
+  if (document.fullscreenElement !== null || typeof root.requestFullscreen !== 'function') return;
+  fullScreenArmed = true;
+  const onGesture = () => {
+    document.removeEventListener('pointerup', onGesture, true);
+    fullScreenArmed = false;
+    if (document.fullscreenElement !== null) return;
+    root
+      .requestFullscreen({ navigationUI: 'hide' })
+      .then(() => lockBrowserOrientation('landscape'))
+      .catch(ignore);
+  };
+  // pointerup rather than pointerdown: browsers count a completed tap as activation.
+  document.addEventListener('pointerup', onGesture, true);
+}

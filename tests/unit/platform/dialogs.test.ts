@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import { handleBackGesture } from '../../../src/platform/back_gesture';
+import { DialogStore } from '../../../src/platform/dialogs';
+import { ModalAlertStore } from '../../../src/platform/modal_alert';
+import { ScreenStack } from '../../../src/platform/navigation';
+
+const alert = (title: string, dismissOnTapOutside?: boolean) => ({
+  title,
+  content: `${title} text`,
+  actions: [{ text: 'OK', onPressed: () => {} }],
+  ...(dismissOnTapOutside === undefined ? {} : { dismissOnTapOutside }),
+});
+
+const titles = (store: DialogStore) => store.state.dialogs.map((dialog) => dialog.title);
+
+describe('dialog facility', () => {
+  it('dismiss closes the loading overlay before any dialog, then the newest dialog', async () => {
+    const store = new DialogStore();
+    store.show(alert('first'));
+    store.show(alert('second'));
+    store.showLoading('loading');
+
+    await store.dismiss();
+    expect(store.state.loadingText).toBeNull();
+    expect(titles(store)).toEqual(['first', 'second']);
+
+    await store.dismiss();
+    expect(titles(store)).toEqual(['first']);
+  });
+
+  it('dismiss reports completion after the close even when nothing is showing', async () => {
+    const store = new DialogStore();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await expect(store.dismiss()).resolves.toBeUndefined();
+    expect(listener).not.toHaveBeenCalled();
+
+    store.showLoading('x');
+    let done = false;
+    const pending = store.dismiss().then(() => {
+      done = true;
+    });
+    // The caller's follow-up must not run inside the dismiss call itself.
+    expect(done).toBe(false);
+    await pending;
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    { dismissOnTapOutside: undefined, closes: true },
+    { dismissOnTapOutside: true, closes: true },
+    { dismissOnTapOutside: false, closes: false },
+  ])(
+    'a tap outside with dismissOnTapOutside $dismissOnTapOutside closes: $closes',
+    ({ dismissOnTapOutside, closes }) => {
+      const store = new DialogStore();
+      const id = store.show(alert('a', dismissOnTapOutside));
+      expect(store.tapOutside(id)).toBe(closes);
+      expect(store.state.dialogs).toHaveLength(closes ? 0 : 1);
+    },
+  );
+
+  it('pressing an action runs its handler and leaves the dialog open', () => {
+    const store = new DialogStore();
+    const onPressed = vi.fn();
+    store.show({ title: 't', content: 'c', actions: [{ text: 'OK', onPressed }] });
+    store.state.dialogs[0]?.actions[0]?.onPressed();
+    expect(onPressed).toHaveBeenCalledOnce();
+    expect(store.state.dialogs).toHaveLength(1);
+  });
+
+  it('a second loading overlay replaces the text and one dismiss closes it', async () => {
+    const store = new DialogStore();
+    store.showLoading('one');
+    store.showLoading('two');
+    expect(store.state.loadingText).toBe('two');
+    await store.dismiss();
+    expect(store.isShowing).toBe(false);
+  });
+});
+
+describe('modal alert', () => {
+  it('resolves only once it is closed, and closing twice is harmless', async () => {
+    const store = new ModalAlertStore();
+    let closed = false;
+    const shown = store.show({ title: 't', content: 'c', confirmText: 'OK' }).then(() => {
+      closed = true;
+    });
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    const id = store.alerts[0]?.id ?? -1;
+    store.close(id);
+    store.close(id);
+    await shown;
+    expect(closed).toBe(true);
+    expect(store.alerts).toEqual([]);
+  });
+});
+
+describe('back gesture', () => {
+  const setup = () => {
+    const targets = {
+      dialogs: new DialogStore(),
+      alerts: new ModalAlertStore(),
+      screens: new ScreenStack(),
+    };
+    targets.screens.push('control', () => null);
+    return targets;
+  };
+
+  it('the loading overlay swallows it and leaves the screen open', () => {
+    const targets = setup();
+    targets.dialogs.showLoading('busy');
+    expect(handleBackGesture(targets)).toBe(true);
+    expect(targets.dialogs.state.loadingText).toBe('busy');
+    expect(targets.screens.depth).toBe(2);
+  });
+
+  it('a dialog that a tap outside may not close also holds it back', () => {
+    const targets = setup();
+    targets.dialogs.show(alert('sticky', false));
+    expect(handleBackGesture(targets)).toBe(true);
+    expect(titles(targets.dialogs)).toEqual(['sticky']);
+    expect(targets.screens.depth).toBe(2);
+  });
+
+  it('closes the top layer first: dialog, then modal alert, then screen, never the first screen', () => {
+    const targets = setup();
+    void targets.alerts.show({ title: 'm', content: 'c', confirmText: 'OK' });
+    targets.dialogs.show(alert('d'));
+
+    const layers = () => ({
+      dialogs: targets.dialogs.state.dialogs.length,
+      alerts: targets.alerts.alerts.length,
+      depth: targets.screens.depth,
+    });
+    expect(handleBackGesture(targets)).toBe(true);
+    expect(layers()).toEqual({ dialogs: 0, alerts: 1, depth: 2 });
+    expect(handleBackGesture(targets)).toBe(true);
+    expect(layers()).toEqual({ dialogs: 0, alerts: 0, depth: 2 });
+    expect(handleBackGesture(targets)).toBe(true);
+    expect(layers()).toEqual({ dialogs: 0, alerts: 0, depth: 1 });
+    expect(handleBackGesture(targets)).toBe(false);
+    expect(layers()).toEqual({ dialogs: 0, alerts: 0, depth: 1 });
+  });
+});
+
+describe('screen stack', () => {
+  it('popUntilFirst closes every screen above the first and notifies once', () => {
+    const stack = new ScreenStack();
+    stack.push('a', () => null);
+    stack.push('b', () => null);
+    const listener = vi.fn();
+    stack.subscribe(listener);
+    stack.popUntilFirst();
+    expect(stack.depth).toBe(1);
+    expect(listener).toHaveBeenCalledOnce();
+    expect(stack.pop()).toBe(false);
+  });
+});
