@@ -1,0 +1,53 @@
+import type { MessageCatalogue } from '../../platform/message_lookup';
+
+/** The English message catalogue. */
+export class MessageLookup implements MessageCatalogue {
+  readonly localeName = 'en';
+  readonly #messages: ReadonlyMap<string, string> = MessageLookup._notInlinedMessages();
+
+  textFor(key: string): string | undefined {
+    return this.#messages.get(key);
+  }
+
+  static _notInlinedMessages(): ReadonlyMap<string, string> {
+    return new Map([
+      ['btn_backward_off', 'assets/images/后退_onclick_en.png'],
+      ['btn_backward_on', 'assets/images/后退_en.png'],
+      ['btn_forward_off', 'assets/images/前进_onclick_en.png'],
+      ['btn_forward_on', 'assets/images/前进_en.png'],
+      ['btn_func_base', 'assets/images/功能版_en.png'],
+      ['btn_func_simple', 'assets/images/简易版_en.png'],
+      ['btn_left_off', 'assets/images/左转_onclick_en.png'],
+      ['btn_left_on', 'assets/images/左转_en.png'],
+      ['btn_right_off', 'assets/images/右转_onclick_en.png'],
+      ['btn_right_on', 'assets/images/右转_en.png'],
+      ['btn_shake_off', 'assets/images/摇摆_onclick_en.png'],
+      ['btn_shake_on', 'assets/images/摇摆_en.png'],
+      ['btn_start_off', 'assets/images/开始_onclick_en.png'],
+      ['btn_start_on', 'assets/images/开始_en.png'],
+      ['confirm', 'sure'],
+      ['go_back', 'back'],
+      ['msg_ble_advertiser_car', '1.0'],
+      ['msg_ble_gatt_car', '2.0'],
+      ['msg_blue_disconnected', 'Device disconnected, please re-connect'],
+      ['msg_check_code', "communicate with device please don't close"],
+      ['msg_child_permission', 'Children under the age of 14 should be accompanied by a guardian'],
+      ['msg_connecting_device', 'Connecting device ...'],
+      ['msg_device_connect_fail', 'Connected fail'],
+      ['msg_device_connected', 'Connected device'],
+      ['msg_device_not_found', 'Device not found'],
+      ['msg_re_connect', 'Reconnect device'],
+      ['msg_re_scan', 'Rescan'],
+      ['msg_scanning_device', 'Scanning device ..'],
+      ['msg_select_devie', 'Select device'],
+      ['open_buletool_tips', 'Please enable the bluetooth'],
+      ['open_speaker_tips', 'Please enable the speaker'],
+      ['tips', 'Tips'],
+      ['voice_page_tips', 'press the voice icon and speak command, then release it'],
+      ['voice_reconize_limit_tips', "Today's voice command limit has been reached"],
+    ]);
+  }
+}
+
+/** The one English catalogue. */
+export const messages = new MessageLookup();

@@ -1,0 +1,53 @@
+import type { MessageCatalogue } from '../../platform/message_lookup';
+
+/** The Chinese message catalogue. */
+export class MessageLookup implements MessageCatalogue {
+  readonly localeName = 'zh';
+  readonly #messages: ReadonlyMap<string, string> = MessageLookup._notInlinedMessages();
+
+  textFor(key: string): string | undefined {
+    return this.#messages.get(key);
+  }
+
+  static _notInlinedMessages(): ReadonlyMap<string, string> {
+    return new Map([
+      ['btn_backward_off', 'assets/images/后退_onclick.png'],
+      ['btn_backward_on', 'assets/images/后退.png'],
+      ['btn_forward_off', 'assets/images/前进_onclick.png'],
+      ['btn_forward_on', 'assets/images/前进.png'],
+      ['btn_func_base', 'assets/images/功能版.png'],
+      ['btn_func_simple', 'assets/images/简易版.png'],
+      ['btn_left_off', 'assets/images/左转_onclick.png'],
+      ['btn_left_on', 'assets/images/左转.png'],
+      ['btn_right_off', 'assets/images/右转_onclick.png'],
+      ['btn_right_on', 'assets/images/右转.png'],
+      ['btn_shake_off', 'assets/images/摇摆_onclick.png'],
+      ['btn_shake_on', 'assets/images/摇摆.png'],
+      ['btn_start_off', 'assets/images/开始_onclick.png'],
+      ['btn_start_on', 'assets/images/开始.png'],
+      ['confirm', '确定'],
+      ['go_back', '返回'],
+      ['msg_ble_advertiser_car', '1.0'],
+      ['msg_ble_gatt_car', '2.0'],
+      ['msg_blue_disconnected', '设备连接断开，请重新连接'],
+      ['msg_check_code', '设备通讯中，请不要关闭'],
+      ['msg_child_permission', '14岁下的小朋友请在监护人的陪同下使用'],
+      ['msg_connecting_device', '连接设备中 ...'],
+      ['msg_device_connect_fail', '设备连接失败'],
+      ['msg_device_connected', '设备已连接'],
+      ['msg_device_not_found', '找不到设备设备'],
+      ['msg_re_connect', '重新连接设备'],
+      ['msg_re_scan', '重新扫描'],
+      ['msg_scanning_device', '设备搜索中 ...'],
+      ['msg_select_devie', '选择设备'],
+      ['open_buletool_tips', '请打开蓝牙功能'],
+      ['open_speaker_tips', '请开启语音权限'],
+      ['tips', '提示'],
+      ['voice_page_tips', '按住语音图标，说出左右的口令并松开'],
+      ['voice_reconize_limit_tips', '今天使用语音次数超过限制'],
+    ]);
+  }
+}
+
+/** The one Chinese catalogue. */
+export const messages = new MessageLookup();

@@ -1,0 +1,234 @@
+import { reportUnhandledError } from '../platform/debug_log';
+import { canonicalizedLocale, messageLookup } from '../platform/message_lookup';
+import { initializeMessages } from './intl/messages_all';
+
+/** A language with an optional region. `countryCode: ''` is the empty country code. */
+export interface Locale {
+  readonly languageCode: string;
+  readonly countryCode?: string;
+}
+
+/**
+ * What the app frame hands down the screen tree: the `S` loaded through its
+ * localization delegate, if any. Kept free of any screen toolkit so that the
+ * frame decides how it is carried (a React context, for example).
+ */
+export interface LocalizationScope {
+  readonly s: S | undefined;
+}
+
+/** Told of every completed load, with the new instance. */
+export type LoadListener = (s: S) => void;
+
+/** The locale's name as the catalogues know it: "zh", "en" or "zh_CN". */
+export function localeNameOf(locale: Locale): string {
+  const { languageCode, countryCode } = locale;
+  return countryCode === undefined || countryCode === ''
+    ? languageCode
+    : `${languageCode}_${countryCode}`;
+}
+
+/**
+ * The app's messages, one getter per key. Every instance answers in the
+ * language of the most recently completed `S.load`, whichever instance it is.
+ */
+export class S {
+  static #current: S | undefined;
+  static readonly #loadListeners = new Set<LoadListener>();
+
+  /** The delegate the app frame installs to load the device's locale at start. */
+  static get delegate(): AppLocalizationDelegate {
+    return appLocalizationDelegate;
+  }
+
+  /** The instance of the most recently completed load; throws before the first load completes. */
+  static get current(): S {
+    if (S.#current === undefined) {
+      throw new Error('No instance of S was loaded: call S.load(locale) before reading S.current');
+    }
+    return S.#current;
+  }
+
+  /**
+   * Makes the locale's catalogue current and completes with a new instance,
+   * which also becomes `S.current`. A locale without a catalogue still becomes
+   * current; every text then answers in English.
+   */
+  static async load(locale: Locale): Promise<S> {
+    const name = canonicalizedLocale(localeNameOf(locale));
+    await initializeMessages(name);
+    messageLookup.currentLocaleName = name;
+    const instance = new S();
+    S.#current = instance;
+    for (const listener of [...S.#loadListeners]) {
+      try {
+        listener(instance);
+      } catch (error) {
+        reportUnhandledError('message load listener failed', error);
+      }
+    }
+    return instance;
+  }
+
+  /** Calls `listener` after every completed load; the returned function stops that. */
+  static onLoaded(listener: LoadListener): () => void {
+    const entry: LoadListener = (s) => listener(s);
+    S.#loadListeners.add(entry);
+    return () => {
+      S.#loadListeners.delete(entry);
+    };
+  }
+
+  /** The instance the scope holds; throws when it holds none. */
+  static of(scope: LocalizationScope | null | undefined): S {
+    const instance = S.maybeOf(scope);
+    if (instance === undefined) {
+      throw new Error(
+        'No instance of S in this localization scope: is AppLocalizationDelegate installed in the app frame?',
+      );
+    }
+    return instance;
+  }
+
+  /** The instance the scope holds, or undefined. */
+  static maybeOf(scope: LocalizationScope | null | undefined): S | undefined {
+    return scope?.s;
+  }
+
+  get btn_backward_off(): string {
+    return messageLookup.lookUp('btn_backward_off', 'assets/images/后退_onclick_en.png');
+  }
+
+  get btn_backward_on(): string {
+    return messageLookup.lookUp('btn_backward_on', 'assets/images/后退_en.png');
+  }
+
+  get btn_forward_off(): string {
+    return messageLookup.lookUp('btn_forward_off', 'assets/images/前进_onclick_en.png');
+  }
+
+  get btn_forward_on(): string {
+    return messageLookup.lookUp('btn_forward_on', 'assets/images/前进_en.png');
+  }
+
+  get btn_func_base(): string {
+    return messageLookup.lookUp('btn_func_base', 'assets/images/功能版_en.png');
+  }
+
+  get btn_func_simple(): string {
+    return messageLookup.lookUp('btn_func_simple', 'assets/images/简易版_en.png');
+  }
+
+  get btn_left_off(): string {
+    return messageLookup.lookUp('btn_left_off', 'assets/images/左转_onclick_en.png');
+  }
+
+  get btn_left_on(): string {
+    return messageLookup.lookUp('btn_left_on', 'assets/images/左转_en.png');
+  }
+
+  get btn_right_off(): string {
+    return messageLookup.lookUp('btn_right_off', 'assets/images/右转_onclick_en.png');
+  }
+
+  get btn_right_on(): string {
+    return messageLookup.lookUp('btn_right_on', 'assets/images/右转_en.png');
+  }
+
+  get btn_shake_off(): string {
+    return messageLookup.lookUp('btn_shake_off', 'assets/images/摇摆_onclick_en.png');
+  }
+
+  get btn_shake_on(): string {
+    return messageLookup.lookUp('btn_shake_on', 'assets/images/摇摆_en.png');
+  }
+
+  get btn_start_off(): string {
+    return messageLookup.lookUp('btn_start_off', 'assets/images/开始_onclick_en.png');
+  }
+
+  get btn_start_on(): string {
+    return messageLookup.lookUp('btn_start_on', 'assets/images/开始_en.png');
+  }
+
+  get confirm(): string {
+    return messageLookup.lookUp('confirm', 'sure');
+  }
+
+  get go_back(): string {
+    return messageLookup.lookUp('go_back', 'back');
+  }
+
+  get msg_blue_disconnected(): string {
+    return messageLookup.lookUp('msg_blue_disconnected', 'Device disconnected, please re-connect');
+  }
+
+  get msg_check_code(): string {
+    return messageLookup.lookUp('msg_check_code', "communicate with device please don't close");
+  }
+
+  get msg_child_permission(): string {
+    return messageLookup.lookUp(
+      'msg_child_permission',
+      'Children under the age of 14 should be accompanied by a guardian',
+    );
+  }
+
+  get msg_scanning_device(): string {
+    return messageLookup.lookUp('msg_scanning_device', 'Scanning device ..');
+  }
+
+  get open_buletool_tips(): string {
+    return messageLookup.lookUp('open_buletool_tips', 'Please enable the bluetooth');
+  }
+
+  get open_speaker_tips(): string {
+    return messageLookup.lookUp('open_speaker_tips', 'Please enable the speaker');
+  }
+
+  get tips(): string {
+    return messageLookup.lookUp('tips', 'Tips');
+  }
+
+  get voice_page_tips(): string {
+    return messageLookup.lookUp(
+      'voice_page_tips',
+      'press the voice icon and speak command, then release it',
+    );
+  }
+
+  get voice_reconize_limit_tips(): string {
+    return messageLookup.lookUp(
+      'voice_reconize_limit_tips',
+      "Today's voice command limit has been reached",
+    );
+  }
+}
+
+/** Loads the app's messages for the app frame; only Chinese and English have catalogues. */
+export class AppLocalizationDelegate {
+  readonly supportedLocales: readonly Locale[] = [{ languageCode: 'en' }, { languageCode: 'zh' }];
+
+  /** True for Chinese and English, whatever the region. */
+  isSupported(locale: Locale): boolean {
+    return this._isSupported(locale);
+  }
+
+  load(locale: Locale): Promise<S> {
+    return S.load(locale);
+  }
+
+  /** Never: a rebuilt frame keeps the messages it has. */
+  shouldReload(_old: AppLocalizationDelegate): boolean {
+    return false;
+  }
+
+  private _isSupported(locale: Locale): boolean {
+    for (const supported of this.supportedLocales) {
+      if (supported.languageCode === locale.languageCode) return true;
+    }
+    return false;
+  }
+}
+
+const appLocalizationDelegate = new AppLocalizationDelegate();
