@@ -3,7 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 type L10n = typeof import('../../../src/generated/l10n');
 type Lookup = typeof import('../../../src/platform/message_lookup');
 type All = typeof import('../../../src/generated/intl/messages_all');
-type Catalogue = typeof import('../../../src/generated/intl/messages_en');
+type Catalogue = {
+  readonly MessageLookup: { _notInlinedMessages(): ReadonlyMap<string, string> };
+  readonly messages: import('../../../src/platform/message_lookup').MessageCatalogue;
+};
 
 let l10n: L10n;
 let lookup: Lookup;
