@@ -1,0 +1,29 @@
+import { SimulatedHost } from './sim_host';
+import { parseSimSettings } from './sim_settings';
+import { browserRecognizerFactory } from './sim_speech';
+
+export type { SimCarState } from './sim_car';
+export { SimulatedHost } from './sim_host';
+export type { SimSettings } from './sim_settings';
+
+declare global {
+  interface Window {
+    /** The simulated native host of a browser run, for tests and the workbench. */
+    simHost?: SimulatedHost;
+  }
+}
+
+/**
+ * Creates the simulated host from the page's query string and the browser's speech
+ * recogniser, and makes it reachable as `window.simHost`. A second call returns
+ * the host already installed.
+ */
+export function installSimulatedHost(): SimulatedHost {
+  if (window.simHost !== undefined) return window.simHost;
+  const host = new SimulatedHost({
+    settings: parseSimSettings(window.location.search, navigator.userAgent),
+    recognizer: browserRecognizerFactory(window),
+  });
+  window.simHost = host;
+  return host;
+}
