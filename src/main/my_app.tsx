@@ -1,0 +1,60 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { S } from '../generated/l10n';
+import { installBackGesture } from '../platform/back_gesture';
+import { reportUnhandledError } from '../platform/debug_log';
+import { DialogLayer, ModalAlertLayer } from '../platform/dialog_layer';
+import { frameTransform, useScreenFrame } from '../platform/screen_frame_size';
+import { ScreenStackView } from '../platform/screen_stack_view';
+import { setEnabledSystemUIMode, setPreferredOrientations } from '../platform/system_chrome';
+import { resolveLocale } from './locale_resolution';
+import { MyHomePage } from './my_home_page';
+
+export const appTitle = 'Velkaro';
+
+function devicePreferredLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+}
+
+/**
+ * The app frame: landscape, no system bars, the messages of the device's
+ * language loaded before the first screen, the home screen at the bottom of the
+ * screen stack, and above every screen the modal alerts and the dialog layer.
+ */
+export function MyApp() {
+  const [messagesReady, setMessagesReady] = useState(false);
+  const frame = useScreenFrame();
+
+  // At every build, as the frame asks the system each time; both are cheap repeats.
+  useLayoutEffect(() => {
+    setPreferredOrientations('landscapeLeft', 'landscapeRight');
+    setEnabledSystemUIMode('manual', []);
+  });
+
+  useLayoutEffect(() => {
+    document.title = appTitle;
+    const locale = resolveLocale(devicePreferredLanguages());
+    S.delegate
+      .load(locale)
+      .then(() => setMessagesReady(true))
+      .catch((error: unknown) => reportUnhandledError('loading the messages failed', error));
+  }, []);
+
+  useEffect(() => installBackGesture(), []);
+
+  return (
+    <div
+      className="app-frame"
+      data-rotated={frame.rotated}
+      style={{ width: frame.w, height: frame.h, transform: frameTransform(frame) }}
+    >
+      {messagesReady && (
+        <>
+          <ScreenStackView first={<MyHomePage />} />
+          <ModalAlertLayer />
+          <DialogLayer />
+        </>
+      )}
+    </div>
+  );
+}

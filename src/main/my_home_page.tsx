@@ -1,0 +1,146 @@
+import { type CSSProperties, useLayoutEffect, useState } from 'react';
+import { BaseControllerPage } from '../controller/base_controller_page';
+import { S } from '../generated/l10n';
+import { onAppLifecycleStateChange } from '../platform/app_lifecycle';
+import { debugLog } from '../platform/debug_log';
+import { deviceServices } from '../platform/device_services';
+import { smartDialog } from '../platform/dialogs';
+import { showModalAlert } from '../platform/modal_alert';
+import { screenStack } from '../platform/navigation';
+import { useScreenSize } from '../platform/screen_frame_size';
+import { useStreamValue } from '../platform/use_stream_value';
+import { BaseControllerProvider } from '../provider/base_controller_provider';
+import { BgMusicProvider } from '../provider/bs_musice_provider';
+import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_home_page_state';
+
+/** The name under which the button control screen lies on the screen stack. */
+export const baseControllerScreenName = 'base-controller';
+
+const appServices: HomePageServices = {
+  hub: () => BaseControllerProvider.getInstance(),
+  loadMessages: (locale) => S.load(locale),
+  texts: () => S.current,
+  device: deviceServices,
+  dialogs: smartDialog,
+  showModalAlert,
+  onAppLifecycleStateChange: (listener) => onAppLifecycleStateChange(listener),
+  prepareSoundPlayer: () => {
+    BgMusicProvider.getInstance();
+  },
+  openControlScreen: (isSimple) =>
+    screenStack.push(baseControllerScreenName, () => <BaseControllerPage isSimple={isSimple} />),
+  isControlScreenOpen: () => screenStack.depth > 1,
+  log: debugLog,
+};
+
+const groupButton = { w: 75, h: 30 } as const;
+const editionImage = { w: 160, h: 80 } as const;
+
+/** Top-left corner of a box placed by the share of the free space left of and above it. */
+function placed(
+  screen: { w: number; h: number },
+  box: { w: number; h: number },
+  shareLeft: number,
+  shareAbove: number,
+): CSSProperties {
+  return {
+    left: (screen.w - box.w) * shareLeft,
+    top: (screen.h - box.h) * shareAbove,
+    width: box.w,
+    height: box.h,
+  };
+}
+
+function GroupButton(props: { label: string; marked: boolean; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className="group-button"
+      aria-pressed={props.marked}
+      data-marked={props.marked}
+      onClick={props.onPress}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+/** The first screen: language, car version and the two editions over the background. */
+export function MyHomePage() {
+  const [state] = useState(() => new MyHomePageState(appServices));
+  const language = useStreamValue<LanguageCode | null>(state.languageController, null);
+  const v2Selected = useStreamValue(state.v2SelectedController, false);
+  const screen = useScreenSize();
+
+  // After the two stream subscriptions above, so that no value of the start is missed.
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const pair = { w: groupButton.w * 2, h: groupButton.h };
+  const editions = { w: editionImage.w, h: editionImage.h * 2 };
+  // Read at every redraw: the edition images follow the language made current last.
+  const messages = S.current;
+
+  return (
+    <div className="home-page">
+      <img
+        className="home-background"
+        src="assets/images/背景.png"
+        alt="background"
+        draggable={false}
+      />
+      <fieldset
+        className="home-group"
+        aria-label="language"
+        data-group="language"
+        style={placed(screen, pair, 0.01, 0.02)}
+      >
+        <GroupButton
+          label="中文"
+          marked={language === 'zh'}
+          onPress={() => state.pressLanguage('zh')}
+        />
+        <GroupButton
+          label="English"
+          marked={language !== 'zh'}
+          onPress={() => state.pressLanguage('en')}
+        />
+      </fieldset>
+      <fieldset
+        className="home-group"
+        aria-label="car version"
+        data-group="version"
+        style={placed(screen, pair, 0.9, 0.02)}
+      >
+        <GroupButton label="V1" marked={!v2Selected} onPress={() => state.pressV1()} />
+        <GroupButton label="V2" marked={v2Selected} onPress={() => state.pressV2()} />
+      </fieldset>
+      <fieldset
+        className="home-group home-editions"
+        aria-label="edition"
+        data-group="edition"
+        data-language={language ?? ''}
+        style={placed(screen, editions, 0.9, 0.5)}
+      >
+        <button
+          type="button"
+          className="edition-button"
+          data-edition="simple"
+          onClick={() => state.pressEdition(true)}
+        >
+          <img src={messages.btn_func_simple} alt="simple edition" draggable={false} />
+        </button>
+        <button
+          type="button"
+          className="edition-button"
+          data-edition="full"
+          onClick={() => state.pressEdition(false)}
+        >
+          <img src={messages.btn_func_base} alt="full edition" draggable={false} />
+        </button>
+      </fieldset>
+    </div>
+  );
+}

@@ -1,0 +1,233 @@
+import type { Locale } from '../generated/l10n';
+import { DeviceConnectState, DeviceType } from '../modal/controller_mode';
+import type { AppLifecycleListener, AppLifecycleState } from '../platform/app_lifecycle';
+import { appLifecycleStateText } from '../platform/app_lifecycle';
+import { unawaited } from '../platform/debug_log';
+import type { DeviceServices, PermissionKind } from '../platform/device_services';
+import type { DialogRequest } from '../platform/dialogs';
+import type { ModalAlertRequest } from '../platform/modal_alert';
+import { DeferredBroadcast } from '../provider/streams';
+
+interface Unsubscribable {
+  unsubscribe(): void;
+}
+
+interface Listenable<T> {
+  subscribe(listener: (value: T) => void): Unsubscribable;
+}
+
+/** What the home screen needs of the controller hub. */
+export interface HomeHub {
+  readonly connectStateSubject: Listenable<DeviceConnectState>;
+  readonly deviceTypeSubject: Listenable<DeviceType>;
+  startScan(): void;
+  setRunningMode(mode: number): void;
+  starCommandTimer(): void;
+  stopCommandTimer(): void;
+  enableBle(): Promise<unknown>;
+  changeStopMode(on: boolean): void;
+}
+
+/** The texts the home screen's dialogs read, in the current language. */
+export interface HomeTexts {
+  readonly tips: string;
+  readonly confirm: string;
+  readonly msg_child_permission: string;
+  readonly msg_scanning_device: string;
+  readonly open_buletool_tips: string;
+}
+
+/** Everything the home screen reaches outside itself. */
+export interface HomePageServices {
+  hub(): HomeHub;
+  loadMessages(locale: Locale): Promise<unknown>;
+  texts(): HomeTexts;
+  device(): DeviceServices;
+  dialogs: {
+    show(request: DialogRequest): unknown;
+    showLoading(text: string): void;
+    dismiss(): Promise<void>;
+  };
+  showModalAlert(request: ModalAlertRequest): Promise<void>;
+  onAppLifecycleStateChange(listener: AppLifecycleListener): () => void;
+  /** Creates the sound-effect player so that it exists before a control screen opens. */
+  prepareSoundPlayer(): void;
+  openControlScreen(isSimple: boolean): void;
+  isControlScreenOpen(): boolean;
+  log(line: string): void;
+}
+
+/** The permissions asked at start, in this order. */
+export const startPermissions: readonly PermissionKind[] = [
+  'locationWhenInUse',
+  'storage',
+  'speech',
+  'bluetooth',
+  'bluetoothScan',
+  'bluetoothConnect',
+  'bluetoothAdvertise',
+];
+
+/** Delay between an edition press and the opening of the control screen. */
+export const controlScreenOpenDelayMs = 1000;
+
+export type LanguageCode = 'zh' | 'en';
+
+/**
+ * The home screen's behaviour, apart from its drawing: the start sequence
+ * (messages, permissions, Bluetooth, car search), the version and language
+ * marking, the edition presses and the brake on leaving the foreground.
+ */
+export class MyHomePageState {
+  /** The language made current last, "zh" or "en". */
+  readonly languageController = new DeferredBroadcast<LanguageCode>();
+  /** True marks "V2" as the selected car version, false "V1". */
+  readonly v2SelectedController = new DeferredBroadcast<boolean>();
+  connectStateSubscription: Unsubscribable | null = null;
+
+  readonly #services: HomePageServices;
+  #hub: HomeHub | null = null;
+  #endLifecycle: (() => void) | null = null;
+  #controlScreenPending = false;
+
+  constructor(services: HomePageServices) {
+    this.#services = services;
+  }
+
+  get #theHub(): HomeHub {
+    this.#hub ??= this.#services.hub();
+    return this.#hub;
+  }
+
+  initState(): void {
+    const services = this.#services;
+    this.#endLifecycle = services.onAppLifecycleStateChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    const hub = this.#theHub;
+    this.connectStateSubscription = hub.connectStateSubject.subscribe((state) =>
+      this._onScaneResult(state),
+    );
+    unawaited(
+      services.loadMessages({ languageCode: 'zh', countryCode: '' }).then(() => {
+        this.languageController.next('zh');
+        if (services.device().isAndroid()) this.#startPermissionCheck();
+        else this.showChildPermissionDialog();
+      }),
+      'load of the Chinese messages failed',
+    );
+    hub.deviceTypeSubject.subscribe((type) => {
+      if (type !== DeviceType.ADVERTISER) return;
+      this.v2SelectedController.next(false);
+      hub.setRunningMode(0);
+    });
+    services.prepareSoundPlayer();
+  }
+
+  showChildPermissionDialog(): void {
+    const texts = this.#services.texts();
+    this.#services.dialogs.show({
+      title: texts.tips,
+      content: texts.msg_child_permission,
+      actions: [
+        {
+          text: texts.confirm,
+          onPressed: () => {
+            void this.#services.dialogs.dismiss();
+            this.#startPermissionCheck();
+          },
+        },
+      ],
+    });
+  }
+
+  #startPermissionCheck(): void {
+    unawaited(this._checkPermission(), 'permission check failed');
+  }
+
+  /** Asks for each start permission that is denied, then makes sure Bluetooth is on and searches. */
+  async _checkPermission(): Promise<void> {
+    const device = this.#services.device();
+    for (const kind of startPermissions) {
+      if (await device.isPermissionDenied(kind)) await device.requestPermission(kind);
+    }
+    if (await device.isBluetoothOn()) {
+      this._scaneDevices();
+    } else if (device.isAndroid()) {
+      await this.#theHub.enableBle();
+      this._scaneDevices();
+    } else {
+      const texts = this.#services.texts();
+      void this.#services.showModalAlert({
+        title: texts.tips,
+        content: texts.open_buletool_tips,
+        confirmText: texts.confirm,
+      });
+    }
+  }
+
+  _scaneDevices(): void {
+    const hub = this.#theHub;
+    hub.stopCommandTimer();
+    hub.startScan();
+    this.#services.dialogs.showLoading(this.#services.texts().msg_scanning_device);
+  }
+
+  _onScaneResult(state: DeviceConnectState): void {
+    if (state === DeviceConnectState.CONNECTED) {
+      void this.#services.dialogs.dismiss().then(() => this.v2SelectedController.next(true));
+    } else if (state === DeviceConnectState.CONNECT_FAIL) {
+      void this.#services.dialogs.dismiss().then(() => {
+        this.v2SelectedController.next(false);
+        this.#theHub.setRunningMode(0);
+      });
+    }
+  }
+
+  pressLanguage(code: LanguageCode): void {
+    unawaited(
+      this.#services.loadMessages({ languageCode: code }).then(() => {
+        this.languageController.next(code);
+      }),
+      `load of the ${code} messages failed`,
+    );
+  }
+
+  pressV1(): void {
+    this.v2SelectedController.next(false);
+    this.#theHub.setRunningMode(0);
+  }
+
+  pressV2(): void {
+    this.#theHub.setRunningMode(1);
+    this._scaneDevices();
+  }
+
+  /**
+   * Starts the command timer at once and opens the control screen a second
+   * later. A press while an opening is pending or a control screen is open
+   * starts the timer again but opens no second screen.
+   */
+  pressEdition(isSimple: boolean): void {
+    this.#theHub.starCommandTimer();
+    if (this.#controlScreenPending || this.#services.isControlScreenOpen()) return;
+    this.#controlScreenPending = true;
+    setTimeout(() => {
+      this.#controlScreenPending = false;
+      if (!this.#services.isControlScreenOpen()) this.#services.openControlScreen(isSimple);
+    }, controlScreenOpenDelayMs);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.#services.log(`didChangeAppLifecycleState with state: ${appLifecycleStateText(state)}`);
+    if (state === 'inactive' || state === 'paused') this.#theHub.changeStopMode(true);
+  }
+
+  dispose(): void {
+    this.#theHub.stopCommandTimer();
+    this.#endLifecycle?.();
+    this.#endLifecycle = null;
+    this.connectStateSubscription?.unsubscribe();
+    this.connectStateSubscription = null;
+  }
+}

@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type HomeHub,
+  type HomePageServices,
+  MyHomePageState,
+  startPermissions,
+} from '../../../src/main/my_home_page_state';
+import { DeviceConnectState, DeviceType } from '../../../src/modal/controller_mode';
+import type { AppLifecycleListener } from '../../../src/platform/app_lifecycle';
+import type { DeviceServices, PermissionKind } from '../../../src/platform/device_services';
+import { DialogStore } from '../../../src/platform/dialogs';
+import { LatestValueSubject } from '../../../src/provider/streams';
+
+interface Options {
+  android?: boolean;
+  bluetoothOn?: boolean;
+  denied?: readonly PermissionKind[];
+  failOn?: 'isPermissionDenied' | 'isBluetoothOn' | 'enableBle';
+}
+
+/** A home screen wired to fakes; `calls` lists hub, device and alert calls in order. */
+function setup(options: Options = {}) {
+  const calls: string[] = [];
+  const connect = new LatestValueSubject<DeviceConnectState>(DeviceConnectState.NONE);
+  const deviceType = new LatestValueSubject<DeviceType>(DeviceType.ADVERTISER);
+  const fail = (what: string) => Promise.reject(new Error(`${what} failed`));
+  const hub: HomeHub = {
+    connectStateSubject: connect,
+    deviceTypeSubject: deviceType,
+    startScan: () => calls.push('startScan'),
+    setRunningMode: (mode) => calls.push(`setRunningMode ${mode}`),
+    starCommandTimer: () => calls.push('starCommandTimer'),
+    stopCommandTimer: () => calls.push('stopCommandTimer'),
+    enableBle: () => {
+      calls.push('enableBle');
+      return options.failOn === 'enableBle' ? fail('enable') : Promise.resolve();
+    },
+    changeStopMode: (on) => calls.push(`changeStopMode ${on}`),
+  };
+  const device: DeviceServices = {
+    isAndroid: () => options.android ?? true,
+    isBluetoothOn: () => {
+      calls.push('isBluetoothOn');
+      return options.failOn === 'isBluetoothOn'
+        ? fail('bluetooth')
+        : Promise.resolve(options.bluetoothOn ?? true);
+    },
+    isPermissionDenied: (kind) => {
+      calls.push(`denied? ${kind}`);
+      if (options.failOn === 'isPermissionDenied' && kind === 'speech') return fail('permission');
+      return Promise.resolve(options.denied?.includes(kind) ?? false);
+    },
+    isPermissionGranted: () => Promise.resolve(true),
+    requestPermission: (kind) => {
+      calls.push(`request ${kind}`);
+      return Promise.resolve('denied');
+    },
+  };
+  const dialogs = new DialogStore();
+  let emitLifecycle: AppLifecycleListener = () => {};
+  let lifecycleEnded = false;
+  const opened: boolean[] = [];
+  const logs: string[] = [];
+  const services: HomePageServices = {
+    hub: () => hub,
+    loadMessages: () => Promise.resolve(),
+    texts: () => ({
+      tips: '提示',
+      confirm: '确定',
+      msg_child_permission: 'guardian',
+      msg_scanning_device: '设备搜索中 ...',
+      open_buletool_tips: '请打开蓝牙功能',
+    }),
+    device: () => device,
+    dialogs,
+    showModalAlert: (request) => {
+      calls.push(`modal ${request.content}`);
+      return Promise.resolve();
+    },
+    onAppLifecycleStateChange: (listener) => {
+      emitLifecycle = listener;
+      return () => {
+        lifecycleEnded = true;
+      };
+    },
+    prepareSoundPlayer: () => calls.push('sound player'),
+    openControlScreen: (isSimple) => opened.push(isSimple),
+    isControlScreenOpen: () => opened.length > 0,
+    log: (line) => logs.push(line),
+  };
+  const state = new MyHomePageState(services);
+  const marks: { language: string[]; v2: boolean[] } = { language: [], v2: [] };
+  state.languageController.subscribe((code) => marks.language.push(code));
+  state.v2SelectedController.subscribe((on) => marks.v2.push(on));
+  return {
+    state,
+    calls,
+    connect,
+    deviceType,
+    dialogs,
+    opened,
+    logs,
+    marks,
+    emitLifecycle: (s: Parameters<AppLifecycleListener>[0]) => emitLifecycle(s),
+    lifecycleEnded: () => lifecycleEnded,
+  };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const permissionQueries = startPermissions.map((kind) => `denied? ${kind}`);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start sequence', () => {
+  it('on Android asks the permissions, checks Bluetooth and searches with the overlay, no dialog', async () => {
+    const app = setup({ denied: ['storage', 'bluetoothScan'] });
+    app.state.initState();
+    await settle();
+
+    expect(app.marks.language).toEqual(['zh']);
+    expect(app.marks.v2).toEqual([false]);
+    expect(app.dialogs.state.dialogs).toEqual([]);
+    expect(app.dialogs.state.loadingText).toBe('设备搜索中 ...');
+    // The replayed device type and the loaded messages arrive in either order.
+    expect(app.calls.filter((call) => call === 'setRunningMode 0')).toHaveLength(1);
+    expect(app.calls.filter((call) => call !== 'setRunningMode 0')).toEqual([
+      'sound player',
+      'denied? locationWhenInUse',
+      'denied? storage',
+      'request storage',
+      'denied? speech',
+      'denied? bluetooth',
+      'denied? bluetoothScan',
+      'request bluetoothScan',
+      'denied? bluetoothConnect',
+      'denied? bluetoothAdvertise',
+      'isBluetoothOn',
+      'stopCommandTimer',
+      'startScan',
+    ]);
+  });
+
+  it('elsewhere shows only the guardian notice; its button closes it and runs the sequence', async () => {
+    const app = setup({ android: false });
+    app.state.initState();
+    await settle();
+    expect(app.calls).toEqual(['sound player', 'setRunningMode 0']);
+    const [notice] = app.dialogs.state.dialogs;
+    expect(notice).toMatchObject({ title: '提示', content: 'guardian', dismissOnTapOutside: true });
+
+    notice?.actions[0]?.onPressed();
+    await settle();
+    expect(app.dialogs.state.dialogs).toEqual([]);
+    expect(app.calls).toContain('startScan');
+  });
+
+  it('a tap outside the guardian notice closes it and starts nothing', async () => {
+    const app = setup({ android: false });
+    app.state.initState();
+    await settle();
+    const id = app.dialogs.state.dialogs[0]?.id ?? -1;
+    expect(app.dialogs.tapOutside(id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(app.calls).toEqual(['sound player', 'setRunningMode 0']);
+  });
+
+  it.each([
+    {
+      name: 'on Android switches Bluetooth on, then searches',
+      android: true,
+      tail: ['isBluetoothOn', 'enableBle', 'stopCommandTimer', 'startScan'],
+      overlay: true,
+    },
+    {
+      name: 'elsewhere shows the Bluetooth alert and nothing follows',
+      android: false,
+      tail: ['isBluetoothOn', 'modal 请打开蓝牙功能'],
+      overlay: false,
+    },
+  ])('with Bluetooth off it $name', async ({ android, tail, overlay }) => {
+    const app = setup({ android, bluetoothOn: false });
+    app.state.initState();
+    await settle();
+    app.dialogs.state.dialogs[0]?.actions[0]?.onPressed();
+    await settle();
+    expect(app.calls.slice(-tail.length)).toEqual(tail);
+    expect(app.dialogs.state.loadingText !== null).toBe(overlay);
+  });
+
+  it.each([
+    { failOn: 'isPermissionDenied', last: 'denied? speech' },
+    { failOn: 'isBluetoothOn', last: 'isBluetoothOn' },
+    { failOn: 'enableBle', last: 'enableBle' },
+  ] as const)(
+    'a failing $failOn ends the sequence there and shows nothing',
+    async ({ failOn, last }) => {
+      const app = setup({ failOn, bluetoothOn: false });
+      app.state.initState();
+      await settle();
+      expect(app.calls.at(-1)).toBe(last);
+      expect(app.calls).not.toContain('startScan');
+      expect(app.dialogs.isShowing).toBe(false);
+      expect(console.error).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('queries all seven permissions even when each one is refused', async () => {
+    const app = setup({ denied: startPermissions });
+    app.state.initState();
+    await settle();
+    const asked = app.calls.filter(
+      (call) => call.startsWith('denied? ') || call.startsWith('request'),
+    );
+    expect(asked.filter((call) => call.startsWith('denied?'))).toEqual(permissionQueries);
+    expect(asked.filter((call) => call.startsWith('request'))).toHaveLength(7);
+  });
+});
+
+describe('search results and version marking', () => {
+  it.each([
+    { state: DeviceConnectState.CONNECTED, v2: [true], sent: [] },
+    { state: DeviceConnectState.CONNECT_FAIL, v2: [false], sent: ['setRunningMode 0'] },
+    { state: DeviceConnectState.SCANING, v2: [], sent: [] },
+    { state: DeviceConnectState.NONE, v2: [], sent: [] },
+  ])(
+    '$state closes the overlay as needed, marks $v2 and sends $sent',
+    async ({ state, v2, sent }) => {
+      const app = setup();
+      app.state.initState();
+      await settle();
+      app.marks.v2.length = 0;
+      app.calls.length = 0;
+      const overlayBefore = app.dialogs.state.loadingText;
+
+      app.connect.next(state);
+      await settle();
+      expect(app.marks.v2).toEqual(v2);
+      expect(app.calls).toEqual(sent);
+      const dismisses = v2.length > 0;
+      expect(app.dialogs.state.loadingText).toBe(dismisses ? null : overlayBefore);
+    },
+  );
+
+  it('V2 sends running mode 1 and searches; V1 marks V1 and sends running mode 0', async () => {
+    const app = setup({ android: false });
+    app.state.initState();
+    await settle();
+    app.calls.length = 0;
+    app.marks.v2.length = 0;
+
+    app.state.pressV2();
+    expect(app.calls).toEqual(['setRunningMode 1', 'stopCommandTimer', 'startScan']);
+    expect(app.dialogs.state.loadingText).toBe('设备搜索中 ...');
+    app.state.pressV1();
+    await settle();
+    expect(app.calls.at(-1)).toBe('setRunningMode 0');
+    expect(app.marks.v2).toEqual([false]);
+  });
+
+  it('a device-type value marks V1 and sends running mode 0 every time', async () => {
+    const app = setup();
+    app.state.initState();
+    await settle();
+    app.calls.length = 0;
+    app.deviceType.next(DeviceType.ADVERTISER);
+    await settle();
+    expect(app.calls).toEqual(['setRunningMode 0']);
+    expect(app.marks.v2).toEqual([false, false]);
+  });
+
+  it('the language presses mark the language once its load completes', async () => {
+    const app = setup({ android: false });
+    app.state.initState();
+    app.state.pressLanguage('en');
+    expect(app.marks.language).toEqual([]);
+    await settle();
+    expect(app.marks.language).toEqual(['zh', 'en']);
+  });
+});
+
+describe('edition presses', () => {
+  it('start the command timer at once and open the control screen one second later', async () => {
+    const app = setup();
+    app.state.initState();
+    await settle();
+    app.calls.length = 0;
+    app.state.pressEdition(false);
+    expect(app.calls).toEqual(['starCommandTimer']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(app.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.opened).toEqual([false]);
+  });
+
+  it('a double tap, and a press while the screen is open, start the timer but open one screen', async () => {
+    const app = setup();
+    app.state.initState();
+    await settle();
+    app.calls.length = 0;
+    app.state.pressEdition(true);
+    await vi.advanceTimersByTimeAsync(100);
+    app.state.pressEdition(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    app.state.pressEdition(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.calls).toEqual(['starCommandTimer', 'starCommandTimer', 'starCommandTimer']);
+    expect(app.opened).toEqual([true]);
+  });
+});
+
+describe('lifecycle and disposal', () => {
+  it.each([
+    { state: 'inactive', sent: ['changeStopMode true'] },
+    { state: 'paused', sent: ['changeStopMode true'] },
+    { state: 'resumed', sent: [] },
+    { state: 'detached', sent: [] },
+  ] as const)('$state is logged and sends $sent', async ({ state, sent }) => {
+    const app = setup({ android: false });
+    app.state.initState();
+    await settle();
+    app.calls.length = 0;
+    app.emitLifecycle(state);
+    expect(app.logs).toEqual([`didChangeAppLifecycleState with state: AppLifecycleState.${state}`]);
+    expect(app.calls).toEqual(sent);
+  });
+
+  it('dispose stops the command timer, the lifecycle registration and the link-state subscription', async () => {
+    const app = setup({ android: false });
+    app.state.initState();
+    await settle();
+    app.calls.length = 0;
+    app.state.dispose();
+    app.connect.next(DeviceConnectState.CONNECT_FAIL);
+    await settle();
+    expect(app.calls).toEqual(['stopCommandTimer']);
+    expect(app.lifecycleEnded()).toBe(true);
+  });
+});
