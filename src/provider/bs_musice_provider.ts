@@ -1,0 +1,71 @@
+import { type AssetAudioPlayer, createAssetAudioPlayer } from '../platform/audio_player';
+import { debugLog, describeError } from '../platform/debug_log';
+
+const STOP_DELAY_MS = 200;
+
+/** Runs `step`, turning a throw into a rejection so that every failure takes one path. */
+function attempt(step: () => Promise<void>): Promise<void> {
+  try {
+    return step();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * The sound-effect player of the control screens: one effect at a time.
+ * Failures are written to the debug log only; callers are never told.
+ */
+export class BgMusicProvider {
+  static #instance: BgMusicProvider | undefined;
+
+  readonly #player: AssetAudioPlayer;
+  readonly #pendingStops = new Set<ReturnType<typeof setTimeout>>();
+
+  private constructor(player: AssetAudioPlayer) {
+    this.#player = player;
+  }
+
+  /** The one instance; the first call creates it together with its audio player. */
+  static getInstance(): BgMusicProvider {
+    BgMusicProvider.#instance ??= new BgMusicProvider(createAssetAudioPlayer());
+    return BgMusicProvider.#instance;
+  }
+
+  /**
+   * Starts the asset at `path`, repeating when `loop` is true and once
+   * otherwise, in place of whatever sounds. Returns at once.
+   */
+  play(path: string, loop = false): void {
+    // A stop asked for before this sound must not end it: a pedal pressed again
+    // within the stop delay of its release would otherwise drive in silence.
+    this.#cancelPendingStops();
+    const loopMode = loop ? 'repeat' : 'once';
+    const player = this.#player;
+    const started =
+      player.isPlaying.value === true
+        ? attempt(() => player.stop()).then(() => player.open(path, loopMode))
+        : attempt(() => player.open(path, loopMode));
+    started.then(
+      () => debugLog('start play music success'),
+      (error: unknown) => debugLog(`start music error: ${describeError(error)}`),
+    );
+  }
+
+  /** Stops whatever sounds 200 ms from now, unless a `play` comes first. Returns at once. */
+  stop(): void {
+    const timer = setTimeout(() => {
+      this.#pendingStops.delete(timer);
+      attempt(() => this.#player.stop()).then(
+        () => debugLog('stop music success'),
+        (error: unknown) => debugLog(`stop music error: ${describeError(error)}`),
+      );
+    }, STOP_DELAY_MS);
+    this.#pendingStops.add(timer);
+  }
+
+  #cancelPendingStops(): void {
+    for (const timer of this.#pendingStops) clearTimeout(timer);
+    this.#pendingStops.clear();
+  }
+}

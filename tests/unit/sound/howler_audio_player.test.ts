@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type AudioDiagnostics,
+  HowlerAudioPlayer,
+  SOUND_EFFECT_PATHS,
+} from '../../../src/platform/howler_audio_player';
+
+type Handler = (...args: unknown[]) => void;
+
+interface FakeHowlOptions {
+  src: string[];
+  html5: boolean;
+  onload: () => void;
+  onloaderror: (id: number | null, error: unknown) => void;
+}
+
+const { FakeHowl } = vi.hoisted(() => {
+  /** Stands in for Howler's Howl: loads when told to, and records what is asked of it. */
+  class FakeHowl {
+    static all: FakeHowl[] = [];
+    static nextId = 1;
+    readonly calls: string[] = [];
+    readonly handlers = new Map<string, Array<{ fn: Handler; id: number; once: boolean }>>();
+
+    constructor(readonly options: FakeHowlOptions) {
+      FakeHowl.all.push(this);
+    }
+
+    static at(url: string): FakeHowl {
+      const found = FakeHowl.all.filter((howl) => howl.options.src[0] === url).at(-1);
+      if (found === undefined) throw new Error(`no sound for ${url}`);
+      return found;
+    }
+
+    play(): number {
+      const id = FakeHowl.nextId++;
+      this.calls.push(`play ${id}`);
+      return id;
+    }
+
+    loop(loop: boolean, id: number): this {
+      this.calls.push(`loop ${loop} ${id}`);
+      return this;
+    }
+
+    stop(id: number): this {
+      this.calls.push(`stop ${id}`);
+      return this;
+    }
+
+    unload(): null {
+      this.calls.push('unload');
+      return null;
+    }
+
+    on(event: string, fn: Handler, id: number): this {
+      this.handlers.set(event, [...(this.handlers.get(event) ?? []), { fn, id, once: false }]);
+      return this;
+    }
+
+    once(event: string, fn: Handler, id: number): this {
+      this.handlers.set(event, [...(this.handlers.get(event) ?? []), { fn, id, once: true }]);
+      return this;
+    }
+
+    off(event: string, fn: Handler, id: number): this {
+      const kept = (this.handlers.get(event) ?? []).filter((h) => h.fn !== fn || h.id !== id);
+      this.handlers.set(event, kept);
+      return this;
+    }
+
+    emit(event: string, id: number): void {
+      const listening = (this.handlers.get(event) ?? []).filter((h) => h.id === id);
+      this.handlers.set(
+        event,
+        (this.handlers.get(event) ?? []).filter((h) => !(h.once && h.id === id)),
+      );
+      for (const h of listening) h.fn(id);
+    }
+
+    lastId(): number {
+      const play = this.calls.filter((c) => c.startsWith('play ')).at(-1);
+      return Number(play?.split(' ')[1]);
+    }
+  }
+  return { FakeHowl };
+});
+
+vi.mock('howler', () => ({ Howl: FakeHowl }));
+
+type FakeHowl = InstanceType<typeof FakeHowl>;
+
+const BASE = 'https://app.example/velkaro/';
+const url = (path: string) => `${BASE}${path}`;
+const FORWARD = 'assets/musics/forward.wav';
+const BEE = 'assets/musics/bee.wav';
+
+let diagnostics: AudioDiagnostics;
+
+function newPlayer(preload: readonly string[] = []): HowlerAudioPlayer {
+  return new HowlerAudioPlayer({ preload, baseUrl: () => BASE, diagnostics });
+}
+
+function loaded(path: string): FakeHowl {
+  const howl = FakeHowl.at(url(path));
+  howl.options.onload();
+  return howl;
+}
+
+async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeHowl.all = [];
+  diagnostics = { events: [], current: null };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HowlerAudioPlayer', () => {
+  it('loads the four effects once, on Web Audio, against the app base', async () => {
+    const player = newPlayer(SOUND_EFFECT_PATHS);
+    expect(FakeHowl.all.map((howl) => [howl.options.src, howl.options.html5])).toEqual(
+      SOUND_EFFECT_PATHS.map((path) => [[url(path)], false]),
+    );
+    loaded(BEE);
+    await player.open(BEE, 'once');
+    expect(FakeHowl.all).toHaveLength(4);
+  });
+
+  it('reports a sound as playing only once it has actually started', async () => {
+    const player = newPlayer();
+    const opening = player.open(FORWARD, 'repeat');
+    const howl = loaded(FORWARD);
+    await opening;
+    const id = howl.lastId();
+    expect(howl.calls).toEqual([`play ${id}`, `loop true ${id}`]);
+    expect(player.isPlaying.value).toBeUndefined();
+    expect(diagnostics.current).toBeNull();
+
+    howl.emit('play', id);
+    expect(player.isPlaying.value).toBe(true);
+    expect(diagnostics.current).toEqual({ path: FORWARD, loop: true });
+    expect(diagnostics.events).toEqual([
+      { action: 'play', path: FORWARD, loop: true, at: expect.any(Number) },
+    ]);
+  });
+
+  it('goes quiet when a sound played once ends, but keeps a repeating one', async () => {
+    const player = newPlayer([FORWARD, BEE]);
+    const forward = loaded(FORWARD);
+    const bee = loaded(BEE);
+    await player.open(FORWARD, 'repeat');
+    forward.emit('play', forward.lastId());
+    forward.emit('end', forward.lastId());
+    expect(diagnostics.current).toEqual({ path: FORWARD, loop: true });
+
+    await player.open(BEE, 'once');
+    bee.emit('play', bee.lastId());
+    bee.emit('end', bee.lastId());
+    expect(diagnostics.current).toBeNull();
+    expect(player.isPlaying.value).toBe(false);
+    expect(diagnostics.events.map((e) => [e.action, e.path])).toEqual([
+      ['play', FORWARD],
+      ['stop', FORWARD],
+      ['play', BEE],
+    ]);
+  });
+
+  it('stops what sounds, and records every stop', async () => {
+    const player = newPlayer([FORWARD]);
+    const howl = loaded(FORWARD);
+    await player.stop();
+    await player.open(FORWARD, 'repeat');
+    const id = howl.lastId();
+    howl.emit('play', id);
+    await player.stop();
+    expect(howl.calls.at(-1)).toBe(`stop ${id}`);
+    expect(player.isPlaying.value).toBe(false);
+    expect(diagnostics.current).toBeNull();
+    expect(diagnostics.events.map((e) => [e.action, e.path])).toEqual([
+      ['stop', undefined],
+      ['play', FORWARD],
+      ['stop', FORWARD],
+    ]);
+    howl.emit('play', id);
+    expect(diagnostics.current).toBeNull();
+  });
+
+  it('never starts a sound whose loading outlasted a later stop', async () => {
+    const player = newPlayer();
+    const opening = player.open(FORWARD, 'repeat');
+    await player.stop();
+    const howl = loaded(FORWARD);
+    await opening;
+    expect(howl.calls).toEqual([]);
+  });
+
+  it('rejects an asset that cannot be loaded, and tries it afresh next time', async () => {
+    const player = newPlayer([FORWARD]);
+    FakeHowl.at(url(FORWARD)).options.onloaderror(
+      null,
+      'Failed loading audio file with status: 404.',
+    );
+    await flush();
+    const opening = player.open(FORWARD, 'once');
+    const retry = FakeHowl.at(url(FORWARD));
+    expect(FakeHowl.all).toHaveLength(2);
+    retry.options.onloaderror(null, 'Failed loading audio file with status: 404.');
+    await expect(opening).rejects.toThrow(
+      `cannot open ${FORWARD}: Failed loading audio file with status: 404.`,
+    );
+    expect(retry.calls).toEqual(['unload']);
+    expect(diagnostics.events).toEqual([]);
+  });
+
+  it('keeps only the newest few hundred diagnostic events', async () => {
+    const player = newPlayer();
+    for (let i = 0; i < 400; i++) await player.stop();
+    expect(diagnostics.events).toHaveLength(300);
+  });
+});
