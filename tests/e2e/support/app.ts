@@ -1,0 +1,132 @@
+import { expect, type Page } from '@playwright/test';
+
+/** How the simulated host starts; anything not given takes the host's default. */
+export interface SimOptions {
+  platform?: 'android' | 'ios';
+  bluetooth?: 'on' | 'off';
+  car?: 'near' | 'away';
+  permissions?: 'granted' | 'denied';
+}
+
+export interface OpenAppOptions extends SimOptions {
+  /** Install Playwright's clock before the page loads (default true), to cross long waits. */
+  clock?: boolean;
+  /** Extra query-string entries. */
+  query?: Record<string, string>;
+}
+
+/** One app-to-native call as the simulated host recorded it. */
+export interface SimCall {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+/** A control record as the app sent it through "changeCommand". */
+export interface ControlRecord {
+  gears: string;
+  direction: string;
+  verticalDirection: string;
+  isShake: boolean;
+  isP: boolean;
+  isPlayMusic: boolean;
+  isGearChange: boolean;
+}
+
+declare global {
+  interface Window {
+    __setPageHidden?: (hidden: boolean) => void;
+  }
+}
+
+/**
+ * Headless Chromium cannot hide a page, so `document.visibilityState` and
+ * `document.hidden` are made to answer from a flag that `setPageHidden` flips.
+ */
+function installHiddenPageSwitch(): void {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  Object.defineProperty(Document.prototype, 'hidden', {
+    configurable: true,
+    get: () => hidden,
+  });
+  window.__setPageHidden = (next: boolean) => {
+    hidden = next;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+}
+
+/** The query string for the simulated host's settings. */
+export function simQuery(options: OpenAppOptions = {}): string {
+  const params = new URLSearchParams();
+  for (const key of ['platform', 'bluetooth', 'car', 'permissions'] as const) {
+    const value = options[key];
+    if (value !== undefined) params.set(key, value);
+  }
+  for (const [key, value] of Object.entries(options.query ?? {})) params.set(key, value);
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+/**
+ * Opens the app against the simulated host and waits for the home screen.
+ * Playwright's clock is installed first unless `clock: false`.
+ */
+export async function openApp(page: Page, options: OpenAppOptions = {}): Promise<void> {
+  if (options.clock ?? true) await page.clock.install();
+  await page.addInitScript(installHiddenPageSwitch);
+  await page.goto(`/${simQuery(options)}`);
+  await expect(page.locator('[data-screen="home"] .home-background')).toBeVisible();
+}
+
+/** Every app-to-native call so far, in order. */
+export function simCalls(page: Page): Promise<SimCall[]> {
+  return page.evaluate(() => structuredClone(window.simHost?.calls ?? []) as SimCall[]);
+}
+
+/** The calls of one method, in order. */
+export async function simCallsOf(page: Page, method: string): Promise<SimCall[]> {
+  return (await simCalls(page)).filter((call) => call.method === method);
+}
+
+/** The method names of every call so far, in order. */
+export async function simMethods(page: Page): Promise<string[]> {
+  return (await simCalls(page)).map((call) => call.method);
+}
+
+export function clearSimCalls(page: Page): Promise<void> {
+  return page.evaluate(() => window.simHost?.clearCalls());
+}
+
+/** The last control record sent through "changeCommand", parsed; null before the first. */
+export async function lastRecord(page: Page): Promise<ControlRecord | null> {
+  const records = await simCallsOf(page, 'changeCommand');
+  const last = records.at(-1);
+  return last === undefined ? null : (JSON.parse(String(last.args)) as ControlRecord);
+}
+
+/** The simulated car's decoded state. */
+export function simCar(page: Page) {
+  return page.evaluate(() => {
+    const host = window.simHost;
+    if (host === undefined) throw new Error('no simulated host on the page');
+    return { ...host.car };
+  });
+}
+
+/** Simulates the page going to the background (true) or coming back (false). */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((next) => {
+    if (window.__setPageHidden === undefined) throw new Error('open the page with openApp first');
+    window.__setPageHidden(next);
+  }, hidden);
+}
+
+/** Lets pending promise callbacks and zero-delay timers run under the installed clock. */
+export async function settle(page: Page): Promise<void> {
+  await page.clock.runFor(0);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}

@@ -1,0 +1,81 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The dialog facility, the toolkit's modal alert and the loading overlay. */
+export class Dialogs {
+  readonly loadingOverlay: Locator;
+  readonly dialog: Locator;
+  readonly modalAlert: Locator;
+
+  constructor(readonly page: Page) {
+    this.loadingOverlay = page.locator('[data-layer="loading"]');
+    this.dialog = page.locator('[data-layer="dialog"]');
+    this.modalAlert = page.locator('[data-layer="modal-alert"]');
+  }
+
+  /** Presses a button of the newest facility dialog or modal alert by its text. */
+  async press(layer: Locator, text: string): Promise<void> {
+    await layer.last().locator('.alert-button', { hasText: text }).tap();
+  }
+
+  /** Taps the dimmed area beside the newest dialog of that layer. */
+  async tapOutside(layer: Locator): Promise<void> {
+    await layer
+      .last()
+      .locator('.alert-backdrop')
+      .tap({ position: { x: 8, y: 8 } });
+  }
+
+  async expectNothingShown(): Promise<void> {
+    await expect(this.loadingOverlay).toHaveCount(0);
+    await expect(this.dialog).toHaveCount(0);
+    await expect(this.modalAlert).toHaveCount(0);
+  }
+}
+
+/** The home screen: the language, version and edition groups. */
+export class HomeScreen {
+  readonly root: Locator;
+  readonly background: Locator;
+  readonly simpleEdition: Locator;
+  readonly fullEdition: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('[data-screen="home"]');
+    this.background = this.root.locator('.home-background');
+    this.simpleEdition = this.root.locator('[data-edition="simple"]');
+    this.fullEdition = this.root.locator('[data-edition="full"]');
+  }
+
+  groupButton(label: '中文' | 'English' | 'V1' | 'V2'): Locator {
+    return this.root.locator('.group-button', { hasText: new RegExp(`^${label}$`) });
+  }
+
+  async press(label: '中文' | 'English' | 'V1' | 'V2'): Promise<void> {
+    await this.groupButton(label).tap();
+  }
+
+  /** Waits until exactly this button of its pair is the marked one. */
+  async expectMarked(label: '中文' | 'English' | 'V1' | 'V2'): Promise<void> {
+    const other = { 中文: 'English', English: '中文', V1: 'V2', V2: 'V1' } as const;
+    await expect(this.groupButton(label)).toHaveAttribute('data-marked', 'true');
+    await expect(this.groupButton(other[label])).toHaveAttribute('data-marked', 'false');
+  }
+
+  /** The `src` of the simple and the full edition images. */
+  async editionImages(): Promise<[string | null, string | null]> {
+    return [
+      await this.simpleEdition.locator('img').getAttribute('src'),
+      await this.fullEdition.locator('img').getAttribute('src'),
+    ];
+  }
+}
+
+/** The screen on top of the stack and its name. */
+export function topScreen(page: Page): Locator {
+  return page.locator('[data-top="true"]');
+}
+
+/** The button control screen, wherever it lies on the stack. */
+export function baseControllerScreen(page: Page): Locator {
+  return page.locator('[data-screen="base-controller"]');
+}
