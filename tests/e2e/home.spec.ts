@@ -182,9 +182,10 @@ test.describe('groups', () => {
 
     await home.fullEdition.tap();
     expect(await simMethods(page)).toEqual(['starCommandTimer']);
-    await page.clock.runFor(900);
+    // The page clock also runs on its own, so stay well clear of the second.
+    await page.clock.runFor(600);
     await expect(baseControllerScreen(page)).toHaveCount(0);
-    await page.clock.runFor(200);
+    await page.clock.runFor(500);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
     await expect(baseControllerScreen(page).locator('[data-simple]')).toHaveAttribute(
       'data-simple',
