@@ -47,6 +47,13 @@ test.describe('start sequence', () => {
     await expect(dialogs.loadingOverlay).toBeVisible();
     await clearSimCalls(page);
 
+    // The overlay holds back touches and the back gesture while it shows.
+    const v1 = await home.groupButton('V1').boundingBox();
+    await page.touchscreen.tap((v1?.x ?? 0) + 10, (v1?.y ?? 0) + 10);
+    await page.goBack();
+    await expect(dialogs.loadingOverlay).toBeVisible();
+    expect(await simCallsOf(page, 'setRunningMode')).toEqual([]);
+
     await page.clock.runFor(17_000);
     await expect(dialogs.loadingOverlay).toBeVisible();
     await page.clock.runFor(1_100);
@@ -236,6 +243,26 @@ test.describe('groups', () => {
     await page.goBack();
     await home.expectMarked('V1');
     expect(await simCallsOf(page, 'setRunningMode')).toHaveLength(1);
+  });
+});
+
+test.describe('portrait page', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the home screen stays landscape relative to the device and takes touches', async ({
+    page,
+  }) => {
+    await openApp(page, { platform: 'ios' });
+    const frame = page.locator('.app-frame');
+    await expect(frame).toHaveAttribute('data-rotated', 'true');
+    const box = await new HomeScreen(page).background.boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+
+    const dialogs = new Dialogs(page);
+    await dialogs.tapOutside(dialogs.dialog);
+    const home = new HomeScreen(page);
+    await home.press('English');
+    await home.expectMarked('English');
   });
 });
 
