@@ -1,0 +1,171 @@
+import { debugLog, describeError } from '../platform/debug_log';
+import type { PreferenceStore } from '../platform/preferences';
+
+/** Preference keys of the daily count. */
+export const voiceDateKey = 'voiceDateStr';
+export const voiceCountKey = 'currentVoiceCount';
+
+/** Listening starts allowed per calendar day. */
+export const maxVoiceCount = 500;
+
+const monthNames = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+const dateTextPattern = new RegExp(`^(\\d{4})(${monthNames.join('|')})(\\d{2})$`);
+const countTextPattern = /^\d+$/;
+
+/** The local date as stored under "voiceDateStr": 7 March 2024 gives "2024March07". */
+export function voiceDateText(date: Date): string {
+  const year = String(date.getFullYear()).padStart(4, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${year}${monthNames[date.getMonth()]}${day}`;
+}
+
+/** Whether the text names a real calendar day in the form of `voiceDateText`. */
+export function isVoiceDateText(text: string): boolean {
+  const match = dateTextPattern.exec(text);
+  if (match === null) return false;
+  const [, year, month, day] = match;
+  const date = new Date(2000, 0, 1);
+  // setFullYear, since the Date constructor reads years 0 to 99 as 1900 to 1999.
+  date.setFullYear(
+    Number(year),
+    monthNames.indexOf(month as (typeof monthNames)[number]),
+    Number(day),
+  );
+  return voiceDateText(date) === text;
+}
+
+function parseCount(text: string): number | null {
+  if (!countTextPattern.test(text)) return null;
+  const count = Number(text);
+  return Number.isSafeInteger(count) ? count : null;
+}
+
+/**
+ * The count that belongs to `today`: the stored one when the stored day is
+ * today, else 0. A stored value that is not a date text, or not a
+ * non-negative whole number, counts as nothing stored under its key and is
+ * reported in one log line.
+ */
+export async function readDailyVoiceCount(store: PreferenceStore, today: string): Promise<number> {
+  const ignored: string[] = [];
+  const storedDate = await store.getString(voiceDateKey);
+  let day = storedDate ?? today;
+  if (storedDate !== null && !isVoiceDateText(storedDate)) {
+    ignored.push(`${voiceDateKey}=${JSON.stringify(storedDate)}`);
+    day = today;
+  }
+  let count = 0;
+  if (day === today) {
+    const storedCount = await store.getString(voiceCountKey);
+    if (storedCount !== null) {
+      const parsed = parseCount(storedCount);
+      if (parsed === null) ignored.push(`${voiceCountKey}=${JSON.stringify(storedCount)}`);
+      else count = parsed;
+    }
+  }
+  if (ignored.length > 0) debugLog(`stored voice count ignored: ${ignored.join(', ')}`);
+  return count;
+}
+
+/** Writes the count, and once that is stored, the day it belongs to. */
+export async function storeDailyVoiceCount(
+  store: PreferenceStore,
+  count: number,
+  today: string,
+): Promise<void> {
+  await store.setInt(voiceCountKey, count);
+  await store.setString(voiceDateKey, today);
+}
+
+/** Reads today's count and stores it back with today's date; rejects when the store fails. */
+export async function loadDailyVoiceCount(store: PreferenceStore, now: Date): Promise<number> {
+  const today = voiceDateText(now);
+  const count = await readDailyVoiceCount(store, today);
+  await storeDailyVoiceCount(store, count, today);
+  return count;
+}
+
+/**
+ * The daily limit on listening starts. The day is fixed by `load`: a screen
+ * left open past midnight goes on counting against the day it was opened on.
+ *
+ * Store work runs in order on one queue, so a start counted while the stored
+ * count is still being read is added to it rather than overwritten by it.
+ * When the stored count cannot be read, starts are not counted or stored;
+ * every store failure is logged and none escapes as a rejection.
+ */
+export class DailyVoiceLimit {
+  readonly maxVoiceCount = maxVoiceCount;
+  /** Starts counted for the current day, as known in memory. */
+  voiceCount = 0;
+  private work: Promise<boolean> = Promise.resolve(true);
+
+  constructor(
+    private readonly store: PreferenceStore,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Begins the daily count; the promise settles when it is done, and never rejects. */
+  load(): Promise<void> {
+    this.work = this.work.then(() => this.loadSteps());
+    return this.work.then(() => {});
+  }
+
+  /**
+   * Whether listening may start now, judged on the count in memory. When it
+   * may, the start is counted and stored a little later, once the store is free.
+   */
+  shouldVoiceInvoke(): boolean {
+    if (this.voiceCount >= this.maxVoiceCount) return false;
+    this.work = this.work.then(async (available) => {
+      if (!available) return false;
+      this.voiceCount += 1;
+      try {
+        await this.store.setInt(voiceCountKey, this.voiceCount);
+      } catch (error) {
+        reportStoreError(error);
+      }
+      return true;
+    });
+    return true;
+  }
+
+  /** Settles once every store step asked for so far has run. */
+  settled(): Promise<void> {
+    return this.work.then(() => {});
+  }
+
+  private async loadSteps(): Promise<boolean> {
+    const today = voiceDateText(this.now());
+    try {
+      this.voiceCount = await readDailyVoiceCount(this.store, today);
+    } catch (error) {
+      reportStoreError(error);
+      return false;
+    }
+    try {
+      await storeDailyVoiceCount(this.store, this.voiceCount, today);
+    } catch (error) {
+      reportStoreError(error);
+    }
+    return true;
+  }
+}
+
+function reportStoreError(error: unknown): void {
+  debugLog(`voice count store error: ${describeError(error)}`);
+}
