@@ -1,3 +1,8 @@
+import {
+  $ControllerModeFromJson,
+  $ControllerModeToJson,
+} from '../generated/json/controller_mode.g';
+
 /** Speed gear; `none` means that no gear has been chosen. */
 export const Gears = { none: 'none', one: 'one', two: 'two', three: 'three' } as const;
 export type Gears = (typeof Gears)[keyof typeof Gears];
@@ -63,16 +68,14 @@ export class ControllerMode {
   isPlayMusic = false;
   isGearChange = false;
 
+  /** Decodes a JSON object; a missing or unconvertible member keeps its default. */
+  static fromJson(json: Readonly<Record<string, unknown>>): ControllerMode {
+    return $ControllerModeFromJson(json);
+  }
+
+  /** The seven members in their fixed order, enumerations as member names. */
   toJson(): ControllerModeJson {
-    return {
-      gears: this.gears,
-      direction: this.direction,
-      verticalDirection: this.verticalDirection,
-      isShake: this.isShake,
-      isP: this.isP,
-      isPlayMusic: this.isPlayMusic,
-      isGearChange: this.isGearChange,
-    };
+    return $ControllerModeToJson(this);
   }
 
   /** The compact JSON text, members in table order: the argument of every "changeCommand". */

@@ -1,0 +1,38 @@
+import {
+  ControllerMode,
+  type ControllerModeJson,
+  isDirections,
+  isGears,
+} from '../../modal/controller_mode';
+import { jsonConvert } from './base/json_convert_content';
+
+/**
+ * Starts from the defaults; each member that converts replaces its default.
+ * The flags go by the converter's "bool" rule. The converter has no rule for
+ * enumerations, so the three enumeration fields are restored from their member
+ * names directly; any other value keeps the default.
+ */
+export function $ControllerModeFromJson(json: Readonly<Record<string, unknown>>): ControllerMode {
+  const record = new ControllerMode();
+  if (isGears(json.gears)) record.gears = json.gears;
+  if (isDirections(json.direction)) record.direction = json.direction;
+  if (isDirections(json.verticalDirection)) record.verticalDirection = json.verticalDirection;
+  const flag = (value: unknown) => jsonConvert.convert<boolean>(value, 'bool');
+  record.isShake = flag(json.isShake) ?? record.isShake;
+  record.isP = flag(json.isP) ?? record.isP;
+  record.isPlayMusic = flag(json.isPlayMusic) ?? record.isPlayMusic;
+  record.isGearChange = flag(json.isGearChange) ?? record.isGearChange;
+  return record;
+}
+
+export function $ControllerModeToJson(record: ControllerMode): ControllerModeJson {
+  return {
+    gears: record.gears,
+    direction: record.direction,
+    verticalDirection: record.verticalDirection,
+    isShake: record.isShake,
+    isP: record.isP,
+    isPlayMusic: record.isPlayMusic,
+    isGearChange: record.isGearChange,
+  };
+}

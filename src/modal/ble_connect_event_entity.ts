@@ -1,0 +1,31 @@
+import {
+  $BleConnectEventEntityFromJson,
+  $BleConnectEventEntityToJson,
+} from '../generated/json/ble_connect_event_entity.g';
+
+/** The JSON map of a link-status record: both keys always present, absent fields as null. */
+export interface BleConnectEventEntityJson {
+  mode: number | null;
+  status: string | null;
+}
+
+/** One decoded link-status event; made fresh per event and dropped after it is looked at. */
+export class BleConnectEventEntity {
+  /** Mode number reported by the native side; nothing interprets it. */
+  mode?: number;
+  /** Link status; "connected" means the car link is up. */
+  status?: string;
+
+  /** Decodes a JSON object; a missing or unconvertible member leaves its field absent. */
+  static fromJson(json: Readonly<Record<string, unknown>>): BleConnectEventEntity {
+    return $BleConnectEventEntityFromJson(json);
+  }
+
+  toJson(): BleConnectEventEntityJson {
+    return $BleConnectEventEntityToJson(this);
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}

@@ -1,0 +1,440 @@
+import { Subject } from 'rxjs';
+import { isJsonObject } from '../generated/json/base/json_convert_content';
+import { BleConnectEventEntity } from '../modal/ble_connect_event_entity';
+import {
+  ControllerMode,
+  DeviceConnectState,
+  DeviceType,
+  Directions,
+  directionsText,
+  Gears,
+} from '../modal/controller_mode';
+import { ChannelNames, EventChannel, EventChannelError, MethodChannel } from '../platform/channels';
+import { debugLog, describeError, unawaited } from '../platform/debug_log';
+import { messageLookup } from '../platform/message_lookup';
+import { BleAdvertiserController } from './ble_advertiser_controller';
+import { invokeNative } from './native_call';
+import { LatestValueSubject } from './streams';
+import { classifyPhrase } from './voice_rules';
+import { steeringForAngle } from './wheel_rules';
+
+/** Device names the car search accepts. */
+export const carNamePattern = '^(QXV-CAR|PM-CAR)+';
+/** How long a search may take before the link counts as failed. */
+export const scanTimeoutMs = 18_000;
+/** How long a spoken steering command steers before it returns to straight. */
+export const steeringPulseMs = 1_000;
+/** The pause between ending swing mode and braking on a spoken stop. */
+export const swingToBrakePauseMs = 0.5;
+/** Spacing of the check-code frames, and the number of frames in one burst. */
+export const checkCodeStepMs = 200;
+export const checkCodeFrameCount = 8;
+
+/** Recognition ids the native side understands: English and Chinese. */
+const englishRecognitionId = '1737';
+const chineseRecognitionId = '1537';
+
+/**
+ * The one object through which every screen drives the car. Change rules check
+ * each intent against `controllerMode` and publish accepted values on the
+ * broadcast streams; the hub's own listeners, attached before anyone else's,
+ * fold each value into `controllerMode` and send the whole record as JSON text
+ * through "changeCommand". Every native call is started, not awaited (except
+ * `enableBle`), and a failure never changes the record.
+ */
+export class BaseControllerProvider {
+  static #instance: BaseControllerProvider | undefined;
+  static #bleController: BleAdvertiserController | undefined;
+
+  /** The car link that builds and sends the fixed command frames, made on first use. */
+  static get bleController(): BleAdvertiserController {
+    BaseControllerProvider.#bleController ??= new BleAdvertiserController();
+    return BaseControllerProvider.#bleController;
+  }
+
+  /** The single hub, created (with its listeners and handlers) on the first call. */
+  static getInstance(): BaseControllerProvider {
+    if (BaseControllerProvider.#instance === undefined) {
+      const hub = new BaseControllerProvider();
+      // Stored before init, so that anything init triggers finds the same hub.
+      BaseControllerProvider.#instance = hub;
+      hub.#init();
+    }
+    return BaseControllerProvider.#instance;
+  }
+
+  // Broadcast streams: synchronous delivery in attach order, no replay.
+  readonly gearsController = new Subject<Gears>();
+  readonly directionController = new Subject<Directions>();
+  readonly verticalDirectionController = new Subject<Directions>();
+  /** Steering-wheel angles, for display only: no record listener. */
+  readonly rotationController = new Subject<number>();
+  readonly shakeController = new Subject<boolean>();
+  readonly stopModeController = new Subject<boolean>();
+  readonly playMusicController = new Subject<boolean>();
+  readonly checkCodeController = new Subject<boolean>();
+
+  // Latest-value streams: readable at once, delivered on a later microtask.
+  readonly connectStateSubject = new LatestValueSubject<DeviceConnectState>(
+    DeviceConnectState.NONE,
+  );
+  /** The hub never publishes here; the voice screen does. */
+  readonly deviceTypeSubject = new LatestValueSubject<DeviceType>(DeviceType.ADVERTISER);
+
+  /** The current control record, changed in place; replaced only by `resetSate`. */
+  controllerMode = new ControllerMode();
+  /** Latest value seen on `checkCodeController`. */
+  checkCodeDone = false;
+
+  readonly connectionStatusChannel = new EventChannel(ChannelNames.connectionStatus);
+  readonly #carChannel = new MethodChannel(ChannelNames.car);
+  readonly #commandChannel = new MethodChannel(ChannelNames.command);
+  readonly #audioChannel = new MethodChannel(ChannelNames.audio);
+
+  #pendingScanTimeout: ReturnType<typeof setTimeout> | undefined;
+
+  private constructor() {}
+
+  #init(): void {
+    // The record listeners go first, in this order, so they run before any screen's.
+    this.checkCodeController.subscribe((done) => {
+      this.checkCodeDone = done;
+    });
+    this.gearsController.subscribe((gears) => {
+      this.controllerMode.gears = gears;
+      this.changeCommand(this.controllerMode);
+    });
+    this.directionController.subscribe((direction) => {
+      this.controllerMode.direction = direction;
+      this.changeCommand(this.controllerMode);
+    });
+    this.shakeController.subscribe((on) => {
+      this.controllerMode.isShake = on;
+      this.changeCommand(this.controllerMode);
+    });
+    this.stopModeController.subscribe((on) => {
+      this.controllerMode.isP = on;
+      this.changeCommand(this.controllerMode);
+    });
+    this.playMusicController.subscribe((on) => {
+      this.controllerMode.isPlayMusic = on;
+      this.sendPlayMusicChangeMessage();
+    });
+    this.verticalDirectionController.subscribe((direction) => {
+      this.controllerMode.verticalDirection = direction;
+      this.changeCommand(this.controllerMode);
+    });
+
+    this.#audioChannel.setMethodCallHandler((method, args) => this.#onAudioCall(method, args));
+    this.connectionStatusChannel
+      .receiveBroadcastStream()
+      .subscribe((event) => this.#onConnectionStatus(event));
+  }
+
+  get #locked(): boolean {
+    return this.controllerMode.isP || this.controllerMode.isShake;
+  }
+
+  // ---- change rules ----
+
+  /** Gear change; refused in brake or swing mode. Marks the record as gear-changed after sending. */
+  changeGears(gears: Gears): void {
+    if (this.#locked) return;
+    this.gearsController.next(gears);
+    // Set after publishing, so the first gear change still carries the earlier flag.
+    this.controllerMode.isGearChange = true;
+  }
+
+  /** Steering change; refused when locked or when it repeats the current steering. */
+  changeDirection(direction: Directions): void {
+    if (this.#locked || direction === this.controllerMode.direction) return;
+    debugLog(
+      `changeDirection: value = ${directionsText(direction)} currentModalValue= ${directionsText(this.controllerMode.direction)}`,
+    );
+    this.directionController.next(direction);
+  }
+
+  /** Travel change; refused when locked or repeated. Moving with no gear engages gear one first. */
+  changeVerticalDirection(direction: Directions): void {
+    if (this.#locked || direction === this.controllerMode.verticalDirection) return;
+    if (direction !== Directions.none && this.controllerMode.gears === Gears.none) {
+      // Straight on the stream: this is not a gear change the user made.
+      this.gearsController.next(Gears.one);
+    }
+    this.verticalDirectionController.next(direction);
+  }
+
+  /** Swing mode on or off; refused in brake mode or when it repeats. */
+  changeShakeMode(on: boolean): void {
+    if (on === this.controllerMode.isShake || this.controllerMode.isP) return;
+    this.shakeController.next(on);
+  }
+
+  /** Brake mode on or off. Braking first stops travel, gear, steering and swing, one command each. */
+  changeStopMode(on: boolean): void {
+    if (on === this.controllerMode.isP) return;
+    if (on) {
+      this.verticalDirectionController.next(Directions.none);
+      this.gearsController.next(Gears.none);
+      this.directionController.next(Directions.none);
+      this.shakeController.next(false);
+    }
+    this.stopModeController.next(on);
+  }
+
+  /** Music on or off; never locked. Sends a music frame instead of the record. */
+  changePlayingMusic(on: boolean): void {
+    if (on === this.controllerMode.isPlayMusic) return;
+    this.playMusicController.next(on);
+  }
+
+  /**
+   * Publishes the wheel angle for display, then steers by its class; refused
+   * when locked. Repeated classes send nothing, since `changeDirection` drops them.
+   */
+  changeDirectionByRotation(angle: number): void {
+    if (this.#locked) return;
+    this.rotationController.next(angle);
+    const direction = steeringForAngle(angle);
+    if (direction !== undefined) this.changeDirection(direction);
+  }
+
+  // ---- native requests ----
+
+  /** Sends the record's JSON text through "changeCommand"; the reply is ignored. */
+  changeCommand(record: ControllerMode): void {
+    this.#fireAndForget(this.#commandChannel, 'changeCommand', record.toString());
+  }
+
+  /**
+   * Starts a car search: link state SCANING, then CONNECT_FAIL unless connected
+   * 18 s after this call. A new search replaces the time-out of the previous
+   * one, so an earlier search can never end a later one early.
+   */
+  startScan(): void {
+    this.connectStateSubject.next(DeviceConnectState.SCANING);
+    this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
+    clearTimeout(this.#pendingScanTimeout);
+    this.#pendingScanTimeout = setTimeout(() => {
+      this.#pendingScanTimeout = undefined;
+      if (this.connectStateSubject.value !== DeviceConnectState.CONNECTED) {
+        this.connectStateSubject.next(DeviceConnectState.CONNECT_FAIL);
+      }
+    }, scanTimeoutMs);
+  }
+
+  setRunningMode(mode: number): void {
+    this.#fireAndForget(this.#commandChannel, 'setRunningMode', mode);
+  }
+
+  starCommandTimer(): void {
+    this.#fireAndForget(this.#commandChannel, 'starCommandTimer', {});
+  }
+
+  stopCommandTimer(): void {
+    this.#fireAndForget(this.#commandChannel, 'stopCommandTimer', {});
+  }
+
+  /** Asks the native side to switch Bluetooth on; the caller waits for, and handles, the outcome. */
+  enableBle(): Promise<unknown> {
+    return invokeNative(this.#carChannel, 'enable', null);
+  }
+
+  /** A fresh default record and a cleared check-code flag; nothing is published or sent. */
+  resetSate(): void {
+    this.controllerMode = new ControllerMode();
+    this.checkCodeDone = false;
+  }
+
+  /** Gear, steering and travel back to none in place; nothing is published or sent. */
+  initModalState(): void {
+    this.controllerMode.gears = Gears.none;
+    this.controllerMode.direction = Directions.none;
+    this.controllerMode.verticalDirection = Directions.none;
+  }
+
+  // ---- voice ----
+
+  /**
+   * Applies one classified phrase, by the first case that applies: stop, swing,
+   * a steering pulse, a gear word alone, or travel. Values published straight
+   * on the streams pass the locks and the repeat checks on purpose: a spoken
+   * command is meant to act even where a touch would be refused.
+   */
+  changeStateByVoiceCmd(
+    stop: boolean,
+    swing: boolean,
+    gear: Gears,
+    travel: Directions,
+    steering: Directions,
+  ): void {
+    const mode = this.controllerMode;
+    if (stop) {
+      const wasSwinging = mode.isShake;
+      // Braking waits for a later turn of the loop, after the recogniser has its reply.
+      setTimeout(() => {
+        if (!wasSwinging) {
+          this.changeStopMode(true);
+          return;
+        }
+        this.changeShakeMode(false);
+        // The car needs a moment between leaving swing mode and braking.
+        setTimeout(() => this.changeStopMode(true), swingToBrakePauseMs);
+      }, 0);
+      return;
+    }
+    if (swing) {
+      this.changeDirection(Directions.none);
+      this.changeVerticalDirection(Directions.none);
+      this.changeShakeMode(true);
+      return;
+    }
+    if (steering !== Directions.none && travel === Directions.none && !mode.isShake) {
+      if (mode.gears === Gears.none) this.gearsController.next(Gears.one);
+      this.changeStopMode(false);
+      this.#steeringPulse(steering);
+      return;
+    }
+    if (travel === Directions.none) {
+      if (gear !== Gears.none) this.changeGears(gear);
+      return;
+    }
+    this.changeShakeMode(false);
+    this.changeStopMode(false);
+    if (this.controllerMode.gears === Gears.none) this.gearsController.next(Gears.one);
+    this.verticalDirectionController.next(travel);
+    if (steering !== Directions.none) this.#steeringPulse(steering);
+  }
+
+  /** Starts speech recognition in the language of the current messages. */
+  startSpeeker(): void {
+    debugLog('call startSpeeker');
+    const pid =
+      messageLookup.currentLocaleName === 'en' ? englishRecognitionId : chineseRecognitionId;
+    invokeNative(this.#audioChannel, 'start', { cmd: 'start', pid }).then(
+      () => debugLog('startSpeeker succss'),
+      () => debugLog('call speeker error'),
+    );
+  }
+
+  stopSpeeker(): void {
+    invokeNative(this.#audioChannel, 'stop', { cmd: 'stop' }).then(
+      () => debugLog('stopSpeeker succss'),
+      () => debugLog('call speeker stop error'),
+    );
+  }
+
+  loadOffLineData(): void {
+    this.#fireAndForget(this.#audioChannel, 'load', {});
+  }
+
+  unLoadOfflineData(): void {
+    this.#fireAndForget(this.#audioChannel, 'unload', {});
+  }
+
+  // ---- fixed command frames ----
+
+  /** Sends the music frame for the record's present `isPlayMusic` and logs the outcome. */
+  sendPlayMusicChangeMessage(): void {
+    BaseControllerProvider.bleController.sendPlayMusic(this.controllerMode).then(
+      () => debugLog('success sendPlayMusicChangeMessage'),
+      (error: unknown) => debugLog(`catchError sendPlayMusicChangeMessage ${describeError(error)}`),
+    );
+  }
+
+  sendLoadSpeakerMessage(): void {
+    BaseControllerProvider.bleController.sendLoadSpeakerMessage().catch(() => {});
+  }
+
+  sendNextMusicMessage(): void {
+    BaseControllerProvider.bleController.sendNextMusic().catch(() => {});
+  }
+
+  /**
+   * Sends eight check-code frames, 200 ms apart, the first 200 ms from now.
+   * A burst cannot be stopped and a failed frame does not stop it; a second
+   * call runs a second, independent burst.
+   */
+  sendCheckCodeMessage(): void {
+    const link = BaseControllerProvider.bleController;
+    const tick = (remaining: number) => {
+      setTimeout(() => {
+        if (remaining > 1) tick(remaining - 1);
+        unawaited(link.sendCheckCode(), 'sendCheckCode');
+      }, checkCodeStepMs);
+    };
+    tick(checkCodeFrameCount);
+  }
+
+  // ---- native-to-app ----
+
+  async #onAudioCall(method: string, args: unknown): Promise<unknown> {
+    if (method === 'onAudioRecord') {
+      const command = isJsonObject(args) ? args.cmd : undefined;
+      if (typeof command !== 'string') {
+        debugLog(`onAudioRecord ignored: no text "cmd" in ${describeError(args)}`);
+        throw new Error('onAudioRecord needs a text "cmd"');
+      }
+      const text = command.toLowerCase();
+      debugLog(`cmd ${text}`);
+      const phrase = classifyPhrase(text);
+      this.changeStateByVoiceCmd(
+        phrase.stop,
+        phrase.swing,
+        phrase.gear,
+        phrase.travel,
+        phrase.steering,
+      );
+    }
+    return 'success';
+  }
+
+  #onConnectionStatus(event: unknown): void {
+    const decoded = decodeLinkStatus(event);
+    if (typeof decoded === 'string') {
+      debugLog(`connectionStatus event dropped: ${decoded}`);
+      return;
+    }
+    const entity = BleConnectEventEntity.fromJson(decoded);
+    this.connectStateSubject.next(
+      entity.status === 'connected'
+        ? DeviceConnectState.CONNECTED
+        : DeviceConnectState.CONNECT_FAIL,
+    );
+  }
+
+  // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.
+  #steeringPulse(steering: Directions): void {
+    this.directionController.next(steering);
+    setTimeout(() => this.directionController.next(Directions.none), steeringPulseMs);
+  }
+
+  #fireAndForget(channel: MethodChannel, method: string, args: unknown): void {
+    unawaited(invokeNative(channel, method, args), method);
+  }
+}
+
+/**
+ * The JSON object a link-status event carries, or the reason it cannot be
+ * used: it must be a JSON text of an object whose "mode" is absent, null or a
+ * finite number and whose "status" is absent, null or text.
+ */
+function decodeLinkStatus(event: unknown): Record<string, unknown> | string {
+  if (event instanceof EventChannelError) return `host error ${describeError(event.error)}`;
+  if (typeof event !== 'string') return `not text: ${describeError(event)}`;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(event);
+  } catch {
+    return `not JSON: ${event}`;
+  }
+  if (!isJsonObject(decoded)) return `not a JSON object: ${event}`;
+  const { mode, status } = decoded;
+  if (mode !== undefined && mode !== null && !(typeof mode === 'number' && Number.isFinite(mode))) {
+    return `"mode" is not a number: ${event}`;
+  }
+  if (status !== undefined && status !== null && typeof status !== 'string') {
+    return `"status" is not text: ${event}`;
+  }
+  return decoded;
+}
