@@ -1,0 +1,24 @@
+import { screenStack } from '../../platform/navigation';
+import { useScreenSize } from '../../platform/screen_frame_size';
+import { useMessages } from '../../platform/use_stream_value';
+
+/**
+ * Top-left button that closes the current control screen and shows the one
+ * beneath it. What closing means is up to the screen's own cleanup.
+ */
+export function BackButton() {
+  const messages = useMessages();
+  const { h } = useScreenSize();
+  return (
+    <button
+      type="button"
+      className="control-back-button"
+      data-control="back"
+      style={{ top: 0.01 * h, left: 0.01 * h }}
+      onClick={() => screenStack.pop()}
+    >
+      <img src="assets/images/fanhui.png" alt="" draggable={false} />
+      <span>{messages.go_back}</span>
+    </button>
+  );
+}

@@ -1,0 +1,37 @@
+import { useState } from 'react';
+import { useScreenSize } from '../../platform/screen_frame_size';
+import { useStreamValue } from '../../platform/use_stream_value';
+import { BaseControllerProvider } from '../../provider/base_controller_provider';
+import { runCheckCodeWait } from './check_code_wait';
+
+/** Side of an icon button's touch box, around a 24 px icon. */
+const iconButtonSide = 40;
+
+/**
+ * The check-code button, right of the back button. It shows whether a check
+ * code has been sent since the last return to the home screen, and every press
+ * runs the check-code wait again.
+ */
+export function CheckCodeButton() {
+  const [hub] = useState(() => BaseControllerProvider.getInstance());
+  // The hub's flag is read once, when the button is first drawn; the stream has no replay.
+  const [initial] = useState(() => hub.checkCodeDone);
+  const done = useStreamValue(hub.checkCodeController, initial);
+  const { h } = useScreenSize();
+  return (
+    <button
+      type="button"
+      className="control-icon-button control-check-code"
+      data-control="check-code"
+      data-done={done}
+      style={{ top: 0.01 * h, left: 0.01 * h + 100, width: iconButtonSide, height: iconButtonSide }}
+      onClick={() => runCheckCodeWait(hub)}
+    >
+      <img
+        src={done ? 'assets/images/wifi_blue.png' : 'assets/images/wifi.png'}
+        alt=""
+        draggable={false}
+      />
+    </button>
+  );
+}

@@ -1,0 +1,30 @@
+import { S } from '../../generated/l10n';
+import { type DialogStore, smartDialog } from '../../platform/dialogs';
+import type { BaseControllerProvider } from '../../provider/base_controller_provider';
+
+/** How long the check-code overlay stays before the check counts as done. */
+export const checkCodeWaitMs = 3_000;
+
+/** What the wait needs of the hub. */
+export type CheckCodeHub = Pick<
+  BaseControllerProvider,
+  'sendCheckCodeMessage' | 'checkCodeController'
+>;
+
+/**
+ * Sends the check-code burst and shows the loading overlay for three seconds;
+ * once the overlay is dismissed, publishes `true` on `checkCodeController`.
+ * Nothing from the car is awaited, and the wait is not tied to any screen:
+ * it completes even if the screen that started it has closed.
+ */
+export function runCheckCodeWait(
+  provider: CheckCodeHub,
+  dialogs: DialogStore = smartDialog,
+  text: () => string = () => S.current.msg_check_code,
+): void {
+  provider.sendCheckCodeMessage();
+  dialogs.showLoading(text());
+  setTimeout(() => {
+    dialogs.dismiss().then(() => provider.checkCodeController.next(true));
+  }, checkCodeWaitMs);
+}

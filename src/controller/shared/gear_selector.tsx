@@ -1,0 +1,121 @@
+import { type CSSProperties, useState } from 'react';
+import { Gears } from '../../modal/controller_mode';
+import { useStreamValue } from '../../platform/use_stream_value';
+import { BaseControllerProvider } from '../../provider/base_controller_provider';
+import { BgMusicProvider } from '../../provider/bs_musice_provider';
+
+/** The three gears, in the order they are drawn. */
+const selectableGears = [Gears.one, Gears.two, Gears.three] as const;
+type SelectableGear = (typeof selectableGears)[number];
+
+const gearNumber: Record<SelectableGear, 1 | 2 | 3> = { one: 1, two: 2, three: 3 };
+
+/** The gear's image: the plain one when selected, the "_onclick" one otherwise. */
+export function gearImage(gear: SelectableGear, selected: Gears): string {
+  const base = `assets/images/${gearNumber[gear]}档按钮`;
+  return gear === selected ? `${base}.png` : `${base}_onclick.png`;
+}
+
+export interface GearSelectorProps {
+  /**
+   * 'button': pressable, asks the hub for the gear and beeps when the change
+   * can be accepted. 'tilt': pressable, asks the hub, silent. 'voice': plain
+   * images that take no touches.
+   */
+  variant: 'button' | 'tilt' | 'voice';
+  /** Gears left to right ('row') or top to bottom ('column'). */
+  arrangement: 'row' | 'column';
+  /** Each gear's box in logical pixels. */
+  itemWidth: number;
+  itemHeight: number;
+  /** Where the group stands: the screen places it (absolute position). */
+  style?: CSSProperties;
+}
+
+/**
+ * Gears one, two and three, showing the gear last published on the hub's
+ * `gearsController` since this selector was drawn (none selected before that).
+ */
+export function GearSelector({
+  variant,
+  arrangement,
+  itemWidth,
+  itemHeight,
+  style,
+}: GearSelectorProps) {
+  const [hub] = useState(() => BaseControllerProvider.getInstance());
+  const selected = useStreamValue<Gears>(hub.gearsController, Gears.none);
+
+  const press = (gear: SelectableGear) => {
+    hub.changeGears(gear);
+    if (variant !== 'button') return;
+    // The hub refuses gears in brake or swing mode; the beep marks an accepted change only.
+    const mode = hub.controllerMode;
+    if (!mode.isShake && !mode.isP) BgMusicProvider.getInstance().play('assets/musics/bee.wav');
+  };
+
+  return (
+    <div
+      className="gear-selector"
+      data-variant={variant}
+      data-arrangement={arrangement}
+      style={{ flexDirection: arrangement, ...style }}
+    >
+      {selectableGears.map((gear) => (
+        <GearItem
+          key={gear}
+          gear={gear}
+          selected={gear === selected}
+          image={gearImage(gear, selected)}
+          width={itemWidth}
+          height={itemHeight}
+          onPress={variant === 'voice' ? null : () => press(gear)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function GearItem(props: {
+  gear: SelectableGear;
+  selected: boolean;
+  image: string;
+  width: number;
+  height: number;
+  /** Null for a plain image that takes no touches. */
+  onPress: (() => void) | null;
+}) {
+  const image = (
+    <img
+      src={props.image}
+      alt=""
+      draggable={false}
+      style={{
+        width: props.width,
+        height: props.height,
+        // Plain images keep their shape; buttons fill their square.
+        objectFit: props.onPress === null ? 'contain' : 'fill',
+      }}
+    />
+  );
+  if (props.onPress === null) {
+    return (
+      <div className="gear-item" data-gear={props.gear} data-selected={props.selected}>
+        {image}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="gear-item gear-button"
+      aria-label={`gear ${gearNumber[props.gear]}`}
+      aria-pressed={props.selected}
+      data-gear={props.gear}
+      data-selected={props.selected}
+      onClick={props.onPress}
+    >
+      {image}
+    </button>
+  );
+}
