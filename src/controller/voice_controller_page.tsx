@@ -1,0 +1,293 @@
+import { type CSSProperties, memo, useLayoutEffect, useState } from 'react';
+import type { Subscription } from 'rxjs';
+import { S } from '../generated/l10n';
+import {
+  DeviceConnectState,
+  DeviceType,
+  Directions,
+  directionsText,
+} from '../modal/controller_mode';
+import { debugLog } from '../platform/debug_log';
+import { smartDialog } from '../platform/dialogs';
+import { showModalAlert } from '../platform/modal_alert';
+import { screenStack } from '../platform/navigation';
+import { preferences } from '../platform/preferences';
+import { useScreenSize } from '../platform/screen_frame_size';
+import { useMessages, useStreamValue } from '../platform/use_stream_value';
+import { BaseControllerProvider } from '../provider/base_controller_provider';
+import { DeferredBroadcast } from '../provider/streams';
+import { BackButton } from './shared/back_button';
+import { CheckCodeButton } from './shared/check_code_button';
+import { ControlScreenFrame } from './shared/control_screen_frame';
+import { GearSelector } from './shared/gear_selector';
+import { useHeldGestureScope, useLongPress } from './shared/gestures';
+import { DailyVoiceLimit } from './voice_count';
+import './voice_controller_page.css';
+
+/** The talk button's opacity at rest and while listening. */
+const restingOpacity = 1.0;
+const listeningOpacity = 0.6;
+
+/** Sizes as fractions of the screen height. */
+const indicatorWidth = 0.3;
+const indicatorHeight = 0.18;
+const talkButtonSide = 0.46;
+const gearWidth = 0.2;
+const gearHeight = 0.18;
+
+/**
+ * Places a child by an alignment from −1 (left or top edge) to +1 (right or
+ * bottom edge): the child's own point at that alignment lies on the screen's.
+ */
+function aligned(x: number, y: number): CSSProperties {
+  const fx = ((x + 1) / 2) * 100;
+  const fy = ((y + 1) / 2) * 100;
+  return { left: `${fx}%`, top: `${fy}%`, transform: `translate(-${fx}%, -${fy}%)` };
+}
+
+/**
+ * One opening of the voice screen: the talk button's opacity, the brake mode
+ * published since the screen opened, the daily limit on listening starts and
+ * the link watch. Everything that drives the car goes through the hub.
+ */
+class VoiceScreenSession {
+  readonly provider = BaseControllerProvider.getInstance();
+  readonly voiceOpacityController = new DeferredBroadcast<number>();
+  readonly dailyLimit = new DailyVoiceLimit(preferences);
+  /** The brake mode as last published while the screen is open; not read from the record. */
+  isStopMode = false;
+  #stopModeSubscription: Subscription | null = null;
+  #connectStateSubscription: Subscription | null = null;
+
+  /** Watches the brake, asks for the offline data, watches the link and begins the daily count. */
+  open(): void {
+    this.#stopModeSubscription = this.provider.stopModeController.subscribe((on) => {
+      this.isStopMode = on;
+    });
+    this.provider.loadOffLineData();
+    // The latest link state arrives first: a link already failed shows the dialog at once.
+    this.#connectStateSubscription = this.provider.connectStateSubject.subscribe((state) => {
+      if (state === DeviceConnectState.CONNECT_FAIL) this.showDisconnectDialog();
+    });
+    void this.dailyLimit.load();
+  }
+
+  close(): void {
+    this.#stopModeSubscription?.unsubscribe();
+    this.#stopModeSubscription = null;
+    this.#connectStateSubscription?.unsubscribe();
+    this.#connectStateSubscription = null;
+    this.provider.unLoadOfflineData();
+  }
+
+  onTalkLongPressStart(): void {
+    if (this.isStopMode) return;
+    if (this.dailyLimit.shouldVoiceInvoke()) {
+      this.voiceOpacityController.next(listeningOpacity);
+      this.provider.startSpeeker();
+    } else {
+      this.showDisallowDialog();
+    }
+  }
+
+  /** Follows every accepted long press, also one that started nothing. */
+  onTalkLongPressEnd(): void {
+    this.voiceOpacityController.next(restingOpacity);
+    this.provider.stopSpeeker();
+  }
+
+  /** Toggles the brake by the control record, not by the image shown. */
+  onBrakeTap(): void {
+    if (!this.provider.controllerMode.isP) this.provider.changeShakeMode(false);
+    this.provider.changeStopMode(!this.provider.controllerMode.isP);
+  }
+
+  showDisallowDialog(): void {
+    const messages = S.current;
+    void showModalAlert({
+      title: messages.tips,
+      content: messages.voice_reconize_limit_tips,
+      confirmText: messages.confirm,
+    });
+  }
+
+  showDisconnectDialog(): void {
+    const messages = S.current;
+    const provider = this.provider;
+    smartDialog.show({
+      title: messages.tips,
+      content: messages.msg_blue_disconnected,
+      dismissOnTapOutside: false,
+      actions: [
+        {
+          text: messages.confirm,
+          onPressed: () => {
+            void smartDialog.dismiss();
+            // Closes this screen and the button control screen beneath it.
+            screenStack.popUntilFirst();
+            // The home screen hears this and marks "V1"; the car link falls back to mode 0.
+            provider.deviceTypeSubject.next(DeviceType.ADVERTISER);
+            provider.setRunningMode(0);
+          },
+        },
+      ],
+    });
+  }
+}
+
+function Indicator({ name, src, lit }: { name: string; src: string; lit: boolean }) {
+  return (
+    <img
+      className="voice-indicator"
+      data-indicator={name}
+      data-lit={lit}
+      src={src}
+      alt=""
+      draggable={false}
+    />
+  );
+}
+
+/** The left-turn indicator, which writes its value to the debug log at every draw. */
+const LeftIndicator = memo(function LeftIndicator({
+  provider,
+  on,
+  off,
+}: {
+  provider: BaseControllerProvider;
+  on: string;
+  off: string;
+}) {
+  // Wrapped, so that a value repeated on the stream still draws, and logs, again.
+  const [latest, setLatest] = useState<{ value: Directions }>({ value: Directions.none });
+  useLayoutEffect(() => {
+    const subscription = provider.directionController.subscribe((value) => setLatest({ value }));
+    return () => subscription.unsubscribe();
+  }, [provider]);
+  useLayoutEffect(() => {
+    debugLog(`in view directionController change: ${directionsText(latest.value)}`);
+  }, [latest]);
+  const lit = latest.value === Directions.left || latest.value === Directions.limitLeft;
+  return <Indicator name="left" src={lit ? on : off} lit={lit} />;
+});
+
+/**
+ * The voice control screen: hold the talk button and speak; the indicators
+ * show what the car was told, the brake button toggles brake mode, and a lost
+ * link leads back to the home screen.
+ */
+export function VoiceControllerPage() {
+  const [session] = useState(() => new VoiceScreenSession());
+  const { provider } = session;
+  const gestureScope = useHeldGestureScope();
+  const messages = useMessages();
+  const { h } = useScreenSize();
+
+  const travel = useStreamValue<Directions>(provider.verticalDirectionController, Directions.none);
+  const steering = useStreamValue<Directions>(provider.directionController, Directions.none);
+  const swing = useStreamValue(provider.shakeController, false);
+  const brake = useStreamValue(provider.stopModeController, false);
+  const opacity = useStreamValue(session.voiceOpacityController, restingOpacity);
+
+  useLayoutEffect(() => {
+    session.open();
+    return () => {
+      // A finger still on the talk button ends its listening before the screen goes.
+      gestureScope.endAll();
+      session.close();
+    };
+  }, [session, gestureScope]);
+
+  const talk = useLongPress({
+    onLongPressStart: () => session.onTalkLongPressStart(),
+    onLongPressEnd: () => session.onTalkLongPressEnd(),
+  });
+
+  const columnStyle = (x: number): CSSProperties => ({
+    ...aligned(x, 0),
+    width: indicatorWidth * h,
+    ['--indicator-height' as string]: `${indicatorHeight * h}px`,
+  });
+  const rightLit = steering === Directions.right || steering === Directions.limitRight;
+
+  return (
+    <ControlScreenFrame
+      background="assets/images/背景_道路.png"
+      bottomStrip="assets/images/底部.png"
+      gestureScope={gestureScope}
+    >
+      <div className="voice-page">
+        <GearSelector
+          variant="voice"
+          arrangement="row"
+          itemWidth={gearWidth * h}
+          itemHeight={gearHeight * h}
+          style={aligned(0, -0.96)}
+        />
+        <p className="voice-tips" style={aligned(0, 0.8)}>
+          {messages.voice_page_tips}
+        </p>
+        <div
+          className="voice-talk"
+          data-control="talk"
+          data-opacity={opacity}
+          style={{
+            ...aligned(0, 0),
+            width: talkButtonSide * h,
+            height: talkButtonSide * h,
+            opacity,
+          }}
+          {...talk}
+        >
+          <img src="assets/images/语音图标.png" alt="" draggable={false} />
+        </div>
+        <div className="voice-column" data-column="left" style={columnStyle(-0.8)}>
+          <Indicator
+            name="forward"
+            lit={travel === Directions.forward}
+            src={travel === Directions.forward ? messages.btn_forward_on : messages.btn_forward_off}
+          />
+          <Indicator
+            name="backward"
+            lit={travel === Directions.backward}
+            src={
+              travel === Directions.backward ? messages.btn_backward_on : messages.btn_backward_off
+            }
+          />
+          <Indicator
+            name="swing"
+            lit={swing}
+            src={swing ? messages.btn_shake_on : messages.btn_shake_off}
+          />
+        </div>
+        <div className="voice-column" data-column="right" style={columnStyle(0.8)}>
+          <LeftIndicator
+            provider={provider}
+            on={messages.btn_left_on}
+            off={messages.btn_left_off}
+          />
+          <Indicator
+            name="right"
+            lit={rightLit}
+            src={rightLit ? messages.btn_right_on : messages.btn_right_off}
+          />
+          <button
+            type="button"
+            className="voice-brake"
+            data-control="brake"
+            data-on={brake}
+            onClick={() => session.onBrakeTap()}
+          >
+            <img
+              src={brake ? 'assets/images/刹车按钮.png' : 'assets/images/刹车按钮_onclick.png'}
+              alt=""
+              draggable={false}
+            />
+          </button>
+        </div>
+        <BackButton />
+        <CheckCodeButton />
+      </div>
+    </ControlScreenFrame>
+  );
+}
