@@ -57,16 +57,16 @@ function parseCount(text: string): number | null {
 /**
  * The count that belongs to `today`: the stored one when the stored day is
  * today, else 0. A stored value that is not a date text, or not a
- * non-negative whole number, counts as nothing stored under its key and is
- * reported in one log line.
+ * non-negative whole number, is reported in one log line and the day starts
+ * at 0: a count whose day cannot be read may belong to any day.
  */
 export async function readDailyVoiceCount(store: PreferenceStore, today: string): Promise<number> {
   const ignored: string[] = [];
   const storedDate = await store.getString(voiceDateKey);
-  let day = storedDate ?? today;
+  let day: string | null = storedDate ?? today;
   if (storedDate !== null && !isVoiceDateText(storedDate)) {
     ignored.push(`${voiceDateKey}=${JSON.stringify(storedDate)}`);
-    day = today;
+    day = null;
   }
   let count = 0;
   if (day === today) {

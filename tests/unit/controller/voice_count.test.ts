@@ -169,13 +169,14 @@ describe('daily voice count', () => {
     { date: today, count: '-1', loaded: 0, line: 'currentVoiceCount="-1"' },
     { date: today, count: '4.5', loaded: 0, line: 'currentVoiceCount="4.5"' },
     { date: today, count: '', loaded: 0, line: 'currentVoiceCount=""' },
-    { date: 'yesterday', count: '42', loaded: 42, line: 'voiceDateStr="yesterday"' },
-    { date: '2024February30', count: '7', loaded: 7, line: 'voiceDateStr="2024February30"' },
+    { date: 'yesterday', count: '42', loaded: 0, line: 'voiceDateStr="yesterday"' },
+    { date: '2024February30', count: '7', loaded: 0, line: 'voiceDateStr="2024February30"' },
     {
       date: 'x',
       count: 'y',
       loaded: 0,
-      line: 'voiceDateStr="x", currentVoiceCount="y"',
+      // The count of an unreadable day is not looked at.
+      line: 'voiceDateStr="x"',
     },
   ])(
     'treats a corrupted $line as nothing stored, loads $loaded and rewrites both keys',
