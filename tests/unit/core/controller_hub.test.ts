@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog, freshHub, recordText, settle } from '../support/fresh_hub';
+
+type Fresh = Awaited<ReturnType<typeof freshHub>>;
+
+let t: Fresh;
+let log: string[];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  log = captureLog();
+  t = await freshHub();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a fresh hub', () => {
+  it('holds the default record, NONE, ADVERTISER and no check code, and has sent nothing', async () => {
+    const { hub, host } = t;
+    expect(hub.controllerMode.toString()).toBe(
+      '{"gears":"none","direction":"none","verticalDirection":"none","isShake":false,"isP":false,"isPlayMusic":false,"isGearChange":false}',
+    );
+    expect(hub.connectStateSubject.value).toBe('NONE');
+    expect(hub.deviceTypeSubject.value).toBe('ADVERTISER');
+    expect(hub.checkCodeDone).toBe(false);
+    await settle();
+    expect(host.calls).toEqual([]);
+  });
+
+  it('is a single instance that listens to the link status once', () => {
+    expect(t.BaseControllerProvider.getInstance()).toBe(t.hub);
+    expect(t.host.listenerCount('com.velkaro.ble/connectionStatus')).toBe(1);
+  });
+
+  it('runs its record listeners before a screen listener on the same stream', () => {
+    const { hub } = t;
+    const seen: string[] = [];
+    hub.gearsController.subscribe(() => seen.push(hub.controllerMode.gears));
+    hub.changeGears(t.Gears.two);
+    expect(seen).toEqual(['two']);
+  });
+});
+
+describe('change rules', () => {
+  it('sends gear one before travel when moving with no gear, without marking a gear change', () => {
+    t.hub.changeVerticalDirection(t.Directions.forward);
+    expect(t.host.commands()).toEqual([
+      recordText({ gears: 'one' }),
+      recordText({ gears: 'one', verticalDirection: 'forward' }),
+    ]);
+    expect(t.host.calls.every((call) => call.channel === 'com.velkaro.ble/command')).toBe(true);
+  });
+
+  it('marks the gear change only after the first gear command has gone out', () => {
+    const { hub, host, Gears, Directions } = t;
+    hub.changeGears(Gears.two);
+    hub.changeDirection(Directions.left);
+    hub.changeGears(Gears.two);
+    expect(host.commands()).toEqual([
+      recordText({ gears: 'two' }),
+      recordText({ gears: 'two', direction: 'left', isGearChange: true }),
+      recordText({ gears: 'two', direction: 'left', isGearChange: true }),
+    ]);
+  });
+
+  it('brakes with five commands in order: travel, gear, steering, swing, brake', () => {
+    const { hub, host, Gears, Directions } = t;
+    hub.changeGears(Gears.two);
+    hub.changeVerticalDirection(Directions.forward);
+    hub.changeDirection(Directions.right);
+    host.clear();
+    hub.changeStopMode(true);
+    const flag = { isGearChange: true };
+    expect(host.commands()).toEqual([
+      recordText({ gears: 'two', direction: 'right', ...flag }),
+      recordText({ direction: 'right', ...flag }),
+      recordText(flag),
+      recordText(flag),
+      recordText({ isP: true, ...flag }),
+    ]);
+  });
+
+  it('sends nothing for a repeated brake and one command to release it', () => {
+    const { hub, host } = t;
+    hub.changeStopMode(true);
+    host.clear();
+    hub.changeStopMode(true);
+    expect(host.commands()).toEqual([]);
+    hub.changeStopMode(false);
+    expect(host.commands()).toEqual([recordText()]);
+  });
+
+  it('sends a repeated value that reaches a record listener', () => {
+    t.hub.gearsController.next(t.Gears.none);
+    expect(t.host.commands()).toEqual([recordText()]);
+  });
+
+  it('drops a repeated steering or travel value and logs each accepted steering change', () => {
+    const { hub, host, Directions } = t;
+    hub.changeDirection(Directions.left);
+    hub.changeDirection(Directions.left);
+    hub.changeVerticalDirection(Directions.none);
+    expect(host.commands()).toHaveLength(1);
+    expect(log).toEqual([
+      'changeDirection: value = Directions.left currentModalValue= Directions.none',
+    ]);
+  });
+
+  it('stopping travel with a gear engaged sends only the travel change', () => {
+    const { hub, host, Directions } = t;
+    hub.changeVerticalDirection(Directions.backward);
+    host.clear();
+    hub.changeVerticalDirection(Directions.none);
+    expect(host.commands()).toEqual([recordText({ gears: 'one' })]);
+  });
+});
+
+describe('locks', () => {
+  const lockedIntents = (f: Fresh) => {
+    const { hub, Gears, Directions } = f;
+    hub.changeGears(Gears.three);
+    hub.changeDirection(Directions.left);
+    hub.changeVerticalDirection(Directions.forward);
+    hub.changeDirectionByRotation(0.7);
+  };
+
+  it.each([
+    ['brake', (f: Fresh) => f.hub.changeStopMode(true)],
+    ['swing', (f: Fresh) => f.hub.changeShakeMode(true)],
+  ])('refuses gear, steering, travel and rotation in %s mode, publishing nothing', (_, lock) => {
+    const { hub, host } = t;
+    lock(t);
+    host.clear();
+    const published: unknown[] = [];
+    for (const stream of [
+      hub.gearsController,
+      hub.directionController,
+      hub.verticalDirectionController,
+      hub.rotationController,
+    ]) {
+      stream.subscribe((value: unknown) => published.push(value));
+    }
+    lockedIntents(t);
+    expect(published).toEqual([]);
+    expect(host.calls).toEqual([]);
+  });
+
+  it('refuses swing mode while braking but still plays music', () => {
+    const { hub, host } = t;
+    hub.changeStopMode(true);
+    host.clear();
+    hub.changeShakeMode(true);
+    hub.changePlayingMusic(true);
+    expect(host.calls.map((call) => call.method)).toEqual(['sendCmd']);
+    expect(hub.controllerMode.isShake).toBe(false);
+  });
+
+  it('braking ends swing mode and unlocks after release', () => {
+    const { hub, host, Gears } = t;
+    hub.changeShakeMode(true);
+    hub.changeStopMode(true);
+    hub.changeStopMode(false);
+    host.clear();
+    hub.changeGears(Gears.two);
+    expect(host.commands()).toEqual([recordText({ gears: 'two' })]);
+  });
+});
+
+describe('steering wheel', () => {
+  it.each([
+    [0.6, 'right'],
+    [0.52, 'limitRight'],
+    [0.1, 'limitRight'],
+    [-0.1, 'limitLeft'],
+    [-0.52, 'limitLeft'],
+    [-0.6, 'left'],
+  ])('angle %d steers %s', (angle, direction) => {
+    t.hub.changeDirectionByRotation(angle);
+    expect(t.host.commands()).toEqual([recordText({ direction })]);
+  });
+
+  it('angle 0 after a turn steers back to none', () => {
+    t.hub.changeDirectionByRotation(0.6);
+    t.hub.changeDirectionByRotation(0);
+    expect(t.host.commands().at(-1)).toBe(recordText());
+  });
+
+  it('publishes every angle for display but sends only class changes', () => {
+    const { hub, host } = t;
+    const angles: number[] = [];
+    hub.rotationController.subscribe((angle) => angles.push(angle));
+    hub.changeDirectionByRotation(0.6);
+    hub.changeDirectionByRotation(0.6);
+    hub.changeDirectionByRotation(Number.NaN);
+    expect(angles).toEqual([0.6, 0.6, Number.NaN]);
+    expect(host.commands()).toHaveLength(1);
+  });
+});
+
+describe('record lifetime', () => {
+  it('resetSate sends nothing and the next change carries an otherwise default record', () => {
+    const { hub, host, Gears, Directions } = t;
+    hub.changeGears(Gears.two);
+    hub.changePlayingMusic(true);
+    hub.checkCodeController.next(true);
+    expect(hub.checkCodeDone).toBe(true);
+    host.clear();
+    hub.resetSate();
+    expect(host.calls).toEqual([]);
+    expect(hub.checkCodeDone).toBe(false);
+    hub.changeDirection(Directions.left);
+    expect(host.commands()).toEqual([recordText({ direction: 'left' })]);
+  });
+
+  it('initModalState clears gear, steering and travel in place without sending', () => {
+    const { hub, host, Directions } = t;
+    hub.changeVerticalDirection(Directions.forward);
+    hub.changeDirection(Directions.left);
+    const record = hub.controllerMode;
+    host.clear();
+    hub.initModalState();
+    expect(hub.controllerMode).toBe(record);
+    expect(record.toString()).toBe(recordText());
+    expect(host.calls).toEqual([]);
+  });
+});
+
+describe('native requests', () => {
+  it('sends running mode, command timer and Bluetooth requests with their argument shapes', async () => {
+    const { hub, host } = t;
+    hub.setRunningMode(1);
+    hub.starCommandTimer();
+    hub.stopCommandTimer();
+    await expect(hub.enableBle()).resolves.toBe(true);
+    expect(host.calls).toEqual([
+      { channel: 'com.velkaro.ble/command', method: 'setRunningMode', args: 1 },
+      { channel: 'com.velkaro.ble/command', method: 'starCommandTimer', args: {} },
+      { channel: 'com.velkaro.ble/command', method: 'stopCommandTimer', args: {} },
+      { channel: 'com.velkaro.ble/car', method: 'enable', args: null },
+    ]);
+  });
+
+  it('hands a failed Bluetooth request to the caller', async () => {
+    t.host.reject('enable');
+    await expect(t.hub.enableBle()).rejects.toThrow('enable failed');
+  });
+
+  it('keeps the record and goes on sending when changeCommand rejects, reporting each failure', async () => {
+    const { hub, host, Directions } = t;
+    host.reject('changeCommand');
+    hub.changeVerticalDirection(Directions.forward);
+    hub.setRunningMode(0);
+    host.reject('setRunningMode');
+    hub.setRunningMode(0);
+    await settle();
+    expect(host.commands()).toHaveLength(2);
+    expect(hub.controllerMode.toString()).toBe(
+      recordText({ gears: 'one', verticalDirection: 'forward' }),
+    );
+    expect(log.filter((line) => line.includes('failed'))).toEqual([
+      'changeCommand: Error: changeCommand failed',
+      'changeCommand: Error: changeCommand failed',
+      'setRunningMode: Error: setRunningMode failed',
+    ]);
+  });
+
+  it('a host that throws instead of rejecting does not cut a brake sequence short', async () => {
+    const { hub, host } = t;
+    let sent = 0;
+    host.invokeMethod = () => {
+      sent += 1;
+      throw new Error('host crashed');
+    };
+    hub.changeStopMode(true);
+    await settle();
+    expect(sent).toBe(5);
+    expect(hub.controllerMode.isP).toBe(true);
+  });
+});

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog, freshHub, recordText, settle } from '../support/fresh_hub';
+
+const linkChannel = 'com.velkaro.ble/connectionStatus';
+const musicOn = { mode: '40', state: '00', lowMode: true };
+const musicOff = { mode: '41', state: '00', lowMode: true };
+const checkCode = { mode: '7F', state: 'FF', lowMode: true };
+
+let t: Awaited<ReturnType<typeof freshHub>>;
+let log: string[];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  log = captureLog();
+  t = await freshHub();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Every link state the hub publishes, in order, as a listener receives them. */
+function linkStates(): string[] {
+  const states: string[] = [];
+  t.hub.connectStateSubject.subscribe((state) => states.push(state));
+  return states;
+}
+
+describe('link-status events', () => {
+  it.each([
+    ['{"mode":1,"status":"connected"}', 'CONNECTED'],
+    ['{"status":"connected"}', 'CONNECTED'],
+    ['{"mode":1,"status":"disconnected"}', 'CONNECT_FAIL'],
+    ['{"mode":1,"status":"Connected"}', 'CONNECT_FAIL'],
+    ['{"mode":1}', 'CONNECT_FAIL'],
+    ['{"mode":2.7,"status":null}', 'CONNECT_FAIL'],
+  ])('%s gives %s', (event, state) => {
+    t.host.emit(linkChannel, event);
+    expect(t.hub.connectStateSubject.value).toBe(state);
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['a number', 42],
+    ['a map instead of text', { status: 'connected' }],
+    ['text that is not JSON', '{"status":"connected"'],
+    ['a JSON array', '[{"status":"connected"}]'],
+    ['JSON null', 'null'],
+    ['a JSON text', '"connected"'],
+    ['a status that is not text', '{"mode":1,"status":1}'],
+    ['a status that is an object', '{"status":{"text":"connected"}}'],
+    ['a mode that is not a number', '{"mode":"one","status":"connected"}'],
+  ])('drops %s with one log line and handles the next event', (_, event) => {
+    const { hub, host } = t;
+    host.emit(linkChannel, '{"status":"connected"}');
+    host.emit(linkChannel, event);
+    expect(hub.connectStateSubject.value).toBe('CONNECTED');
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^connectionStatus event dropped: /);
+    host.emit(linkChannel, '{"status":"off"}');
+    expect(hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+  });
+
+  it('drops an error event with one log line and keeps listening', () => {
+    const { hub, host } = t;
+    host.emitError(linkChannel, new Error('radio off'));
+    expect(hub.connectStateSubject.value).toBe('NONE');
+    expect(log).toEqual(['connectionStatus event dropped: host error Error: radio off']);
+    host.emit(linkChannel, '{"status":"connected"}');
+    expect(hub.connectStateSubject.value).toBe('CONNECTED');
+  });
+
+  it('delivers link states to a listener later, current value first, in publish order', async () => {
+    const states = linkStates();
+    t.host.emit(linkChannel, '{"status":"connected"}');
+    t.host.emit(linkChannel, '{"status":"lost"}');
+    expect(states).toEqual([]);
+    await settle();
+    expect(states).toEqual(['NONE', 'CONNECTED', 'CONNECT_FAIL']);
+  });
+});
+
+describe('car search', () => {
+  it('asks for a search by name pattern and reports SCANING at once', () => {
+    t.hub.startScan();
+    expect(t.hub.connectStateSubject.value).toBe('SCANING');
+    expect(t.host.calls).toEqual([
+      { channel: 'com.velkaro.ble/command', method: 'startScan', args: '^(QXV-CAR|PM-CAR)+' },
+    ]);
+  });
+
+  it('gives up with CONNECT_FAIL 18 s after a search that never connects', () => {
+    t.hub.startScan();
+    vi.advanceTimersByTime(17_999);
+    expect(t.hub.connectStateSubject.value).toBe('SCANING');
+    vi.advanceTimersByTime(1);
+    expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+  });
+
+  it('stays CONNECTED when the car connects within 18 s', async () => {
+    const states = linkStates();
+    t.hub.startScan();
+    vi.advanceTimersByTime(5_000);
+    t.host.emit(linkChannel, '{"mode":1,"status":"connected"}');
+    vi.advanceTimersByTime(20_000);
+    await settle();
+    expect(states).toEqual(['NONE', 'SCANING', 'CONNECTED']);
+  });
+
+  it('times a repeated search from its own start, not from the earlier one', async () => {
+    const states = linkStates();
+    t.hub.startScan();
+    vi.advanceTimersByTime(10_000);
+    t.hub.startScan();
+    vi.advanceTimersByTime(17_999);
+    expect(t.hub.connectStateSubject.value).toBe('SCANING');
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(states).toEqual(['NONE', 'SCANING', 'SCANING', 'CONNECT_FAIL']);
+  });
+
+  it('reports CONNECT_FAIL again when a failed search times out', () => {
+    const { hub, host } = t;
+    hub.startScan();
+    host.emit(linkChannel, '{"status":"lost"}');
+    const states = linkStates();
+    vi.advanceTimersByTime(18_000);
+    return settle().then(() => expect(states).toEqual(['CONNECT_FAIL', 'CONNECT_FAIL']));
+  });
+
+  it('still times out when the native search rejects', async () => {
+    t.host.reject('startScan');
+    t.hub.startScan();
+    await settle();
+    vi.advanceTimersByTime(18_000);
+    expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+    expect(log).toEqual(['startScan: Error: startScan failed']);
+  });
+});
+
+describe('music, loudspeaker and next-track frames', () => {
+  it('sends music on, then music off, through sendCmd on the car channel', () => {
+    const { hub, host } = t;
+    hub.changePlayingMusic(true);
+    hub.changePlayingMusic(true);
+    hub.changePlayingMusic(false);
+    expect(host.calls).toEqual([
+      { channel: 'com.velkaro.ble/car', method: 'sendCmd', args: musicOn },
+      { channel: 'com.velkaro.ble/car', method: 'sendCmd', args: musicOff },
+    ]);
+    expect(host.commands()).toEqual([]);
+  });
+
+  it('sends the frame for the present music state when asked directly, and logs success', async () => {
+    t.hub.changePlayingMusic(true);
+    t.hub.sendPlayMusicChangeMessage();
+    await settle();
+    expect(t.host.callsOf('sendCmd').map((call) => call.args)).toEqual([musicOn, musicOn]);
+    expect(log).toEqual([
+      'success sendPlayMusicChangeMessage',
+      'success sendPlayMusicChangeMessage',
+    ]);
+  });
+
+  it('keeps the new music state and logs the error when the music frame fails', async () => {
+    t.host.reject('sendCmd', new Error('link down'));
+    t.hub.changePlayingMusic(true);
+    await settle();
+    expect(t.hub.controllerMode.isPlayMusic).toBe(true);
+    expect(log).toEqual(['catchError sendPlayMusicChangeMessage Error: link down']);
+  });
+
+  it('sends the loudspeaker and next-track frames and swallows their failures', async () => {
+    const { hub, host } = t;
+    hub.sendLoadSpeakerMessage();
+    hub.sendNextMusicMessage();
+    host.reject('sendCmd');
+    hub.sendLoadSpeakerMessage();
+    hub.sendNextMusicMessage();
+    await settle();
+    expect(host.callsOf('sendCmd').map((call) => call.args)).toEqual([
+      { mode: '30', state: '00', lowMode: true },
+      { mode: '42', state: '00', lowMode: true },
+      { mode: '30', state: '00', lowMode: true },
+      { mode: '42', state: '00', lowMode: true },
+    ]);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('check-code burst', () => {
+  /** Times (ms after the start) at which check-code frames went out. */
+  function frameTimes(until: number): number[] {
+    const times: number[] = [];
+    const start = Date.now();
+    const original = t.host.invokeMethod.bind(t.host);
+    t.host.invokeMethod = (channel, method, args) => {
+      times.push(Date.now() - start);
+      return original(channel, method, args);
+    };
+    vi.advanceTimersByTime(until);
+    return times;
+  }
+
+  it('sends eight check-code frames at 200 ms steps, none at the moment of the call', () => {
+    t.hub.sendCheckCodeMessage();
+    expect(t.host.calls).toEqual([]);
+    expect(frameTimes(5_000)).toEqual([200, 400, 600, 800, 1000, 1200, 1400, 1600]);
+    expect(t.host.calls).toEqual(
+      Array(8).fill({ channel: 'com.velkaro.ble/car', method: 'sendCmd', args: checkCode }),
+    );
+  });
+
+  it('runs two overlapping bursts independently: sixteen frames, alternating', () => {
+    t.hub.sendCheckCodeMessage();
+    vi.advanceTimersByTime(100);
+    t.hub.sendCheckCodeMessage();
+    const times = frameTimes(5_000).map((time) => time + 100);
+    expect(times).toEqual([
+      200, 300, 400, 500, 600, 700, 800, 900, 1000, 1100, 1200, 1300, 1400, 1500, 1600, 1700,
+    ]);
+  });
+
+  it('keeps sending after a failed frame and leaves the record alone', async () => {
+    const { hub, host, Gears } = t;
+    hub.changeGears(Gears.one);
+    hub.sendCheckCodeMessage();
+    host.reject('sendCmd');
+    vi.advanceTimersByTime(200);
+    await settle();
+    vi.advanceTimersByTime(5_000);
+    await settle();
+    expect(host.callsOf('sendCmd')).toHaveLength(8);
+    expect(hub.controllerMode.toString()).toBe(recordText({ gears: 'one', isGearChange: true }));
+    expect(log.filter((line) => line.startsWith('sendCheckCode: '))).toHaveLength(8);
+  });
+});
