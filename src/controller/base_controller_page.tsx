@@ -1,12 +1,77 @@
-import { useLayoutEffect, useState } from 'react';
-import { debugLog } from '../platform/debug_log';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { S } from '../generated/l10n';
+import { Directions } from '../modal/controller_mode';
+import { debugLog, describeError } from '../platform/debug_log';
+import { deviceServices, type PermissionStatus } from '../platform/device_services';
+import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { useScreenSize } from '../platform/screen_frame_size';
-import { useMessages } from '../platform/use_stream_value';
+import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
+import { SensorsControllerPage } from './sensors_controller_page';
+import { BackButton } from './shared/back_button';
+import { CheckCodeButton } from './shared/check_code_button';
+import { ControlScreenFrame } from './shared/control_screen_frame';
+import { GearSelector } from './shared/gear_selector';
+import { useDragGesture, useHeldGestureScope, usePressGesture } from './shared/gestures';
+import { VoiceControllerPage } from './voice_controller_page';
+import { wheelAngle } from './wheel_angle';
+import './base_controller_page.css';
 
-/** The button control screen, opened from the home screen in the simple or the full edition. */
+/** Names under which the tilt and voice screens lie on the screen stack. */
+export const sensorsControllerScreenName = 'sensors-controller';
+export const voiceControllerScreenName = 'voice-controller';
+
+const sounds = {
+  forward: 'assets/musics/forward.wav',
+  backward: 'assets/musics/back.wav',
+  brake: 'assets/musics/shache.wav',
+  beep: 'assets/musics/bee.wav',
+} as const;
+
+/** Sizes and places of the controls for a w × h screen (landscape, logical pixels). */
+export function buttonScreenLayout(w: number, h: number) {
+  const margin = 0.01 * h;
+  const wheelSide = 0.55 * h;
+  const pedalSide = 0.24 * h;
+  const bottomUnit = 0.1 * w;
+  const pedalGap = 10;
+  const brakeWidth = bottomUnit + 40;
+  return {
+    margin,
+    wheel: { right: 20, bottom: margin, width: wheelSide, height: wheelSide },
+    gears: { right: 20, bottom: wheelSide + margin + 5, item: 0.18 * h },
+    brake: {
+      left: 0.5 * w - brakeWidth / 2,
+      bottom: margin,
+      width: brakeWidth,
+      height: bottomUnit,
+    },
+    swing: {
+      left: 0.25 * w - bottomUnit / 2,
+      bottom: margin,
+      width: bottomUnit,
+      height: bottomUnit,
+    },
+    pedals: {
+      left: 0.06 * (w - pedalSide),
+      top: (h - (2 * pedalSide + pedalGap)) / 2,
+      side: pedalSide,
+      gap: pedalGap,
+    },
+  };
+}
+
+function isDrivingLocked(hub: BaseControllerProvider): boolean {
+  return hub.controllerMode.isShake || hub.controllerMode.isP;
+}
+
+/**
+ * The button control screen: steering wheel, pedals, brake and swing toggles,
+ * gears, the tilt and voice screens and, unless `isSimple`, the car's music
+ * and loudspeaker. Every control calls the hub; every look follows its streams.
+ */
 export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
   const [hub] = useState(() => {
     debugLog('init state with base controller');
@@ -14,36 +79,306 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
     provider.initModalState();
     return provider;
   });
-  const messages = useMessages();
-  const { h } = useScreenSize();
+  const gestures = useHeldGestureScope();
+  const { w, h } = useScreenSize();
+  const layout = buttonScreenLayout(w, h);
 
-  // Closing the screen forgets the control state (the car hears of it with the
-  // next change) and ends a sound effect that may still play.
   useLayoutEffect(
     () => () => {
+      // A finger still on a pedal never lifts here: its touch ends as cancelled
+      // first, so the car is told to stop before the record is forgotten.
+      gestures.endAll();
       hub.resetSate();
       BgMusicProvider.getInstance().stop();
     },
-    [hub],
+    [hub, gestures],
   );
 
   return (
-    <div className="control-page" data-simple={isSimple}>
+    <ControlScreenFrame
+      background="assets/images/control_background.png"
+      bottomStrip="assets/images/control_biaopan_zhizhen.png"
+      gestureScope={gestures}
+    >
+      <div className="base-controller" data-simple={isSimple}>
+        <SteeringWheel hub={hub} style={layout.wheel} />
+        <GearSelector
+          variant="button"
+          arrangement="row"
+          itemWidth={layout.gears.item}
+          itemHeight={layout.gears.item}
+          style={{ right: layout.gears.right, bottom: layout.gears.bottom }}
+        />
+        <BrakeButton hub={hub} style={layout.brake} />
+        <SwingButton hub={hub} style={layout.swing} />
+        <Pedals hub={hub} layout={layout.pedals} />
+        <BackButton />
+        <CheckCodeButton />
+        <ModeButtons />
+        {isSimple ? null : <MediaGroup hub={hub} />}
+      </div>
+    </ControlScreenFrame>
+  );
+}
+
+// ---- steering wheel ----
+
+function SteeringWheel({
+  hub,
+  style,
+}: {
+  hub: BaseControllerProvider;
+  style: { right: number; bottom: number; width: number; height: number };
+}) {
+  const image = useRef<HTMLImageElement>(null);
+  const side = useRef(style.width);
+  side.current = style.width;
+
+  // Turned straight through the DOM: a drag publishes an angle on every move,
+  // and redrawing the screen for each would cost frames.
+  useLayoutEffect(() => {
+    const subscription = hub.rotationController.subscribe((angle) => {
+      if (image.current !== null) image.current.style.transform = `rotate(${angle}rad)`;
+    });
+    return () => subscription.unsubscribe();
+  }, [hub]);
+
+  const drag = useDragGesture({
+    onMove: (point) => hub.changeDirectionByRotation(wheelAngle(point.x, point.y, side.current)),
+    onEnd: () => hub.changeDirectionByRotation(0),
+  });
+
+  return (
+    <div className="steering-wheel" data-control="wheel" style={style} {...drag}>
+      <img ref={image} src="assets/images/方向盘.png" alt="" draggable={false} />
+    </div>
+  );
+}
+
+// ---- pedals ----
+
+function Pedals({
+  hub,
+  layout,
+}: {
+  hub: BaseControllerProvider;
+  layout: { left: number; top: number; side: number; gap: number };
+}) {
+  const travel = useStreamValue<Directions>(hub.verticalDirectionController, Directions.none);
+  const music = BgMusicProvider.getInstance();
+
+  const forward = usePressGesture({
+    onDown: () => {
+      debugLog(`forward onTapDown ${Date.now()}`);
+      if (!isDrivingLocked(hub)) music.play(sounds.forward, true);
+      hub.changeVerticalDirection(Directions.forward);
+    },
+    onUp: () => {
+      debugLog(`forward onTapUp ${Date.now()}`);
+      music.stop();
+      hub.changeVerticalDirection(Directions.none);
+    },
+    onCancel: () => {
+      debugLog(`forward onTapCancel ${Date.now()}`);
+      music.stop();
+      hub.changeVerticalDirection(Directions.none);
+    },
+  });
+  const release = () => {
+    music.stop();
+    hub.changeVerticalDirection(Directions.none);
+  };
+  const backward = usePressGesture({
+    onDown: () => {
+      if (!isDrivingLocked(hub)) music.play(sounds.backward, true);
+      hub.changeVerticalDirection(Directions.backward);
+    },
+    onUp: release,
+    onCancel: release,
+  });
+
+  const box = { width: layout.side, height: layout.side };
+  const forwardOn = travel === Directions.forward;
+  const backwardOn = travel === Directions.backward;
+  return (
+    <div className="pedals" style={{ left: layout.left, top: layout.top, gap: layout.gap }}>
+      <div className="pedal" data-control="forward" data-on={forwardOn} style={box} {...forward}>
+        <img
+          src={forwardOn ? 'assets/images/前进按钮.png' : 'assets/images/前进按钮_onclick.png'}
+          alt=""
+          draggable={false}
+        />
+      </div>
+      <div className="pedal" data-control="backward" data-on={backwardOn} style={box} {...backward}>
+        <img
+          src={backwardOn ? 'assets/images/后退按钮.png' : 'assets/images/后退按钮_onclick.png'}
+          alt=""
+          draggable={false}
+        />
+      </div>
+    </div>
+  );
+}
+
+// ---- brake and swing ----
+
+function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
+  const braking = useStreamValue(hub.stopModeController, false);
+  const press = () => {
+    if (!hub.controllerMode.isShake) {
+      BgMusicProvider.getInstance().play(braking ? sounds.beep : sounds.brake);
+    }
+    hub.changeStopMode(!braking);
+  };
+  return (
+    <button
+      type="button"
+      className="toggle-button"
+      data-control="brake"
+      data-on={braking}
+      aria-pressed={braking}
+      style={style}
+      onClick={press}
+    >
       <img
-        className="control-background"
-        src="assets/images/control_background.png"
-        alt="control background"
+        src={braking ? 'assets/images/刹车按钮.png' : 'assets/images/刹车按钮_onclick.png'}
+        alt=""
         draggable={false}
       />
-      <button
-        type="button"
-        className="control-back"
-        style={{ top: 0.01 * h, left: 0.01 * h }}
-        onClick={() => screenStack.pop()}
-      >
-        <img src="assets/images/fanhui.png" alt="back" draggable={false} />
-        <span>{messages.go_back}</span>
-      </button>
+    </button>
+  );
+}
+
+function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
+  const swinging = useStreamValue(hub.shakeController, false);
+  const press = () => {
+    if (!hub.controllerMode.isP && !swinging) BgMusicProvider.getInstance().play(sounds.beep);
+    hub.changeShakeMode(!swinging);
+  };
+  return (
+    <button
+      type="button"
+      className="toggle-button"
+      data-control="swing"
+      data-on={swinging}
+      aria-pressed={swinging}
+      style={style}
+      onClick={press}
+    >
+      <img
+        src={swinging ? 'assets/images/摇摆按钮.png' : 'assets/images/摇摆按钮_onclick.png'}
+        alt=""
+        draggable={false}
+      />
+    </button>
+  );
+}
+
+// ---- tilt and voice ----
+
+function permissionStatusText(status: PermissionStatus): string {
+  return `PermissionStatus.${status}`;
+}
+
+/**
+ * Opens the voice screen once the microphone may be used, asking the user
+ * when it may not yet; a refusal shows the tips dialog and nothing else.
+ */
+async function _checkVoicePermission(): Promise<void> {
+  const services = deviceServices();
+  const granted = await services.isPermissionGranted('microphone');
+  debugLog(`microphone permission ${granted}`);
+  const status: PermissionStatus = granted
+    ? 'granted'
+    : await services.requestPermission('microphone');
+  debugLog(`microphone permission request result ${permissionStatusText(status)}`);
+  if (status === 'granted') {
+    screenStack.push(voiceControllerScreenName, () => <VoiceControllerPage />);
+    return;
+  }
+  _showSpeekTipsDialog();
+}
+
+function _showSpeekTipsDialog(): void {
+  const messages = S.current;
+  void showModalAlert({
+    title: messages.tips,
+    content: messages.open_speaker_tips,
+    confirmText: messages.confirm,
+  });
+}
+
+function ModeButtons() {
+  // One permission check at a time: a second tap while the system asks would open two screens.
+  const checking = useRef(false);
+  const pressVoice = () => {
+    if (checking.current) return;
+    checking.current = true;
+    _checkVoicePermission()
+      .catch((error: unknown) =>
+        debugLog(`microphone permission check failed: ${describeError(error)}`),
+      )
+      .finally(() => {
+        checking.current = false;
+      });
+  };
+  return (
+    <div className="mode-buttons">
+      <IconButton
+        control="tilt"
+        image="assets/images/leida.png"
+        onPress={() =>
+          screenStack.push(sensorsControllerScreenName, () => <SensorsControllerPage />)
+        }
+      />
+      <IconButton control="voice" image="assets/images/maikefeng.png" onPress={pressVoice} />
     </div>
+  );
+}
+
+// ---- media ----
+
+function MediaGroup({ hub }: { hub: BaseControllerProvider }) {
+  const playing = useStreamValue(hub.playMusicController, false);
+  return (
+    <div className="media-group">
+      <IconButton
+        control="speaker"
+        image="assets/images/laba.png"
+        onPress={() => hub.sendLoadSpeakerMessage()}
+      />
+      <IconButton
+        control="music"
+        image="assets/images/yinyue.png"
+        pressed={playing}
+        onPress={() => hub.changePlayingMusic(!playing)}
+      />
+      <IconButton
+        control="next-track"
+        image="assets/images/kuaijin.png"
+        onPress={() => {
+          if (hub.controllerMode.isPlayMusic) hub.sendNextMusicMessage();
+        }}
+      />
+    </div>
+  );
+}
+
+function IconButton(props: {
+  control: string;
+  image: string;
+  pressed?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      data-control={props.control}
+      {...(props.pressed === undefined ? {} : { 'data-on': props.pressed })}
+      onClick={props.onPress}
+    >
+      <img src={props.image} alt="" draggable={false} />
+    </button>
   );
 }
