@@ -1,3 +1,4 @@
+import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, freshHub, recordText, settle } from '../support/fresh_hub';
 
@@ -134,12 +135,13 @@ describe('locks', () => {
     lock(t);
     host.clear();
     const published: unknown[] = [];
-    for (const stream of [
+    const streams: Observable<unknown>[] = [
       hub.gearsController,
       hub.directionController,
       hub.verticalDirectionController,
       hub.rotationController,
-    ]) {
+    ];
+    for (const stream of streams) {
       stream.subscribe((value: unknown) => published.push(value));
     }
     lockedIntents(t);
