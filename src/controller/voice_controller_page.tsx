@@ -172,6 +172,29 @@ const LeftIndicator = memo(function LeftIndicator({
 });
 
 /**
+ * The talk button: a long press listens until the finger lifts. Drawn inside
+ * the frame, so that its press ends with the screen's held gestures.
+ */
+function TalkButton({ session, side }: { session: VoiceScreenSession; side: number }) {
+  const opacity = useStreamValue(session.voiceOpacityController, restingOpacity);
+  const talk = useLongPress({
+    onLongPressStart: () => session.onTalkLongPressStart(),
+    onLongPressEnd: () => session.onTalkLongPressEnd(),
+  });
+  return (
+    <div
+      className="voice-talk"
+      data-control="talk"
+      data-opacity={opacity}
+      style={{ ...aligned(0, 0), width: side, height: side, opacity }}
+      {...talk}
+    >
+      <img src="assets/images/语音图标.png" alt="" draggable={false} />
+    </div>
+  );
+}
+
+/**
  * The voice control screen: hold the talk button and speak; the indicators
  * show what the car was told, the brake button toggles brake mode, and a lost
  * link leads back to the home screen.
@@ -187,7 +210,6 @@ export function VoiceControllerPage() {
   const steering = useStreamValue<Directions>(provider.directionController, Directions.none);
   const swing = useStreamValue(provider.shakeController, false);
   const brake = useStreamValue(provider.stopModeController, false);
-  const opacity = useStreamValue(session.voiceOpacityController, restingOpacity);
 
   useLayoutEffect(() => {
     session.open();
@@ -197,11 +219,6 @@ export function VoiceControllerPage() {
       session.close();
     };
   }, [session, gestureScope]);
-
-  const talk = useLongPress({
-    onLongPressStart: () => session.onTalkLongPressStart(),
-    onLongPressEnd: () => session.onTalkLongPressEnd(),
-  });
 
   const columnStyle = (x: number): CSSProperties => ({
     ...aligned(x, 0),
@@ -227,20 +244,7 @@ export function VoiceControllerPage() {
         <p className="voice-tips" style={aligned(0, 0.8)}>
           {messages.voice_page_tips}
         </p>
-        <div
-          className="voice-talk"
-          data-control="talk"
-          data-opacity={opacity}
-          style={{
-            ...aligned(0, 0),
-            width: talkButtonSide * h,
-            height: talkButtonSide * h,
-            opacity,
-          }}
-          {...talk}
-        >
-          <img src="assets/images/语音图标.png" alt="" draggable={false} />
-        </div>
+        <TalkButton session={session} side={talkButtonSide * h} />
         <div className="voice-column" data-column="left" style={columnStyle(-0.8)}>
           <Indicator
             name="forward"
