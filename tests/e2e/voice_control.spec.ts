@@ -43,19 +43,19 @@ test.describe('daily count', () => {
   });
 
   const storedCases = [
-    { name: 'today keeps its count', date: '2024March07', count: '42', expected: '42' },
-    { name: 'an earlier day restarts at 0', date: '2024March06', count: '42', expected: '0' },
-    { name: 'a later day restarts at 0', date: '2024March08', count: '42', expected: '0' },
+    { name: 'day of today keeps its count', date: '2024March07', count: '42', expected: '42' },
+    { name: 'earlier day restarts at 0', date: '2024March06', count: '42', expected: '0' },
+    { name: 'later day restarts at 0', date: '2024March08', count: '42', expected: '0' },
     {
-      name: 'a count that is not a number counts as none',
+      name: 'count that is not a number counts as none',
       date: '2024March07',
       count: 'lots',
       expected: '0',
     },
-    { name: 'a negative count counts as none', date: '2024March07', count: '-3', expected: '0' },
-    { name: 'a fractional count counts as none', date: '2024March07', count: '2.5', expected: '0' },
+    { name: 'negative count counts as none', date: '2024March07', count: '-3', expected: '0' },
+    { name: 'fractional count counts as none', date: '2024March07', count: '2.5', expected: '0' },
     {
-      name: 'a day that is not a date text restarts at 0',
+      name: 'day that is not a date text restarts at 0',
       date: '7/3/2024',
       count: '42',
       expected: '0',
