@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// Renders the artwork templates in art/ into public/assets/images/*.png and public/icons/*.png,
+// and synthesises the sound effects into public/assets/musics/*.wav. Plain Node plus resvg.
+//
+//   node scripts/build-assets.mjs                 render everything
+//   node scripts/build-assets.mjs --svg-out DIR   also write each image's SVG into DIR
+
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+import { FONT_FAMILY } from '../art/kit.mjs';
+import { synthesise } from '../art/sounds.mjs';
+import { templates } from '../art/templates.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const manifest = JSON.parse(readFileSync(join(root, 'art/manifest.json'), 'utf8'));
+
+const FONT_CANDIDATES = [
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/noto-cjk/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/google-noto-cjk/NotoSansCJK-Bold.ttc',
+];
+
+function findFont() {
+  const chosen = process.env.VELKARO_CJK_FONT ?? FONT_CANDIDATES.find((p) => existsSync(p));
+  if (!chosen || !existsSync(chosen)) {
+    console.error(
+      'build-assets: the bold Noto Sans CJK font was not found. Install it ' +
+        '(Debian: apt-get install fonts-noto-cjk) or point VELKARO_CJK_FONT at NotoSansCJK-Bold.ttc.\n' +
+        `Looked in: ${[process.env.VELKARO_CJK_FONT, ...FONT_CANDIDATES].filter(Boolean).join(', ')}`,
+    );
+    process.exit(1);
+  }
+  return chosen;
+}
+
+function templateName(path) {
+  return path.replace(/^.*\//, '').replace(/\.png$/, '');
+}
+
+function render(entry, fontFile, svgOut) {
+  const template = templates[templateName(entry.path)];
+  if (!template) throw new Error(`no artwork template for ${entry.path}`);
+  const text = template(entry.width, entry.height);
+  if (svgOut) writeFileSync(join(svgOut, `${templateName(entry.path)}.svg`), text);
+  const png = new Resvg(text, {
+    fitTo: { mode: 'original' },
+    font: { fontFiles: [fontFile], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY },
+  }).render();
+  if (png.width !== entry.width || png.height !== entry.height) {
+    throw new Error(
+      `${entry.path} rendered at ${png.width}x${png.height}, expected ${entry.width}x${entry.height}`,
+    );
+  }
+  return png.asPng();
+}
+
+function write(relative, bytes) {
+  const target = join(root, 'public', relative);
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, bytes);
+  return bytes.length;
+}
+
+function main() {
+  const svgFlag = process.argv.indexOf('--svg-out');
+  const svgOut = svgFlag >= 0 ? resolve(process.argv[svgFlag + 1] ?? 'art-svg') : undefined;
+  if (svgOut) mkdirSync(svgOut, { recursive: true });
+
+  const named = new Set([...manifest.images, ...manifest.icons].map((e) => templateName(e.path)));
+  const unused = Object.keys(templates).filter((name) => !named.has(name));
+  if (unused.length > 0)
+    throw new Error(`templates missing from art/manifest.json: ${unused.join(', ')}`);
+
+  const fontFile = findFont();
+  let total = 0;
+  for (const entry of [...manifest.images, ...manifest.icons]) {
+    total += write(entry.path, render(entry, fontFile, svgOut));
+  }
+  for (const sound of manifest.sounds) {
+    total += write(sound.path, synthesise(sound, manifest.sampleRate));
+  }
+  const count = manifest.images.length + manifest.icons.length + manifest.sounds.length;
+  console.log(`build-assets: wrote ${count} files, ${(total / 1024).toFixed(0)} KB in all`);
+}
+
+main();
