@@ -131,8 +131,6 @@ function SteeringWheel({
   style: { right: number; bottom: number; width: number; height: number };
 }) {
   const image = useRef<HTMLImageElement>(null);
-  const side = useRef(style.width);
-  side.current = style.width;
 
   // Turned straight through the DOM: a drag publishes an angle on every move,
   // and redrawing the screen for each would cost frames.
@@ -144,7 +142,8 @@ function SteeringWheel({
   }, [hub]);
 
   const drag = useDragGesture({
-    onMove: (point) => hub.changeDirectionByRotation(wheelAngle(point.x, point.y, side.current)),
+    onMove: (point, area) =>
+      hub.changeDirectionByRotation(wheelAngle(point.x, point.y, area.width)),
     onEnd: () => hub.changeDirectionByRotation(0),
   });
 

@@ -295,9 +295,20 @@ export interface DragPoint {
   y: number;
 }
 
+/** The dragged element's size as laid out, in frame coordinates. */
+export interface DragArea {
+  width: number;
+  height: number;
+}
+
 export interface DragCallbacks {
-  /** The finger moved; the point may lie outside the element while the drag goes on. */
-  onMove: (point: DragPoint) => void;
+  /**
+   * The finger moved; the point may lie outside the element while the drag
+   * goes on. `area` is the element's laid-out size, which the point is
+   * measured against (layout rounds sizes, so a size computed apart from it
+   * can put the centre a hair away from where the user sees it).
+   */
+  onMove: (point: DragPoint, area: DragArea) => void;
   /** The drag is over (lift, system cancel, or the screen went away). Not called for a tap. */
   onEnd: () => void;
 }
@@ -311,7 +322,10 @@ export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
   const latest = useRef(callbacks);
   latest.current = callbacks;
   const moved = useRef(false);
-  const elementOrigin = useRef({ x: 0, y: 0 });
+  const element = useRef<{ origin: DragPoint; area: DragArea }>({
+    origin: { x: 0, y: 0 },
+    area: { width: 0, height: 0 },
+  });
 
   const finish = () => {
     const wasMoved = moved.current;
@@ -331,16 +345,14 @@ export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
       if (tracked.active) return;
       tracked.begin(event);
       moved.current = false;
-      elementOrigin.current = frameOriginOf(event.currentTarget);
+      element.current = frameBoxOf(event.currentTarget);
     },
     onPointerMove: (event) => {
       if (!tracked.owns(event)) return;
       moved.current = true;
       const point = clientToFrame(event.clientX, event.clientY);
-      latest.current.onMove({
-        x: point.x - elementOrigin.current.x,
-        y: point.y - elementOrigin.current.y,
-      });
+      const { origin, area } = element.current;
+      latest.current.onMove({ x: point.x - origin.x, y: point.y - origin.y }, area);
     },
     onPointerUp: end,
     onPointerCancel: end,
@@ -350,10 +362,13 @@ export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
   };
 }
 
-/** The element's top-left corner in frame coordinates, whichever way the frame is turned. */
-function frameOriginOf(element: Element): DragPoint {
+/** The element's top-left corner and size in frame coordinates, whichever way the frame is turned. */
+function frameBoxOf(element: Element): { origin: DragPoint; area: DragArea } {
   const box = element.getBoundingClientRect();
   const a = clientToFrame(box.left, box.top);
   const b = clientToFrame(box.right, box.bottom);
-  return { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y) };
+  return {
+    origin: { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y) },
+    area: { width: Math.abs(b.x - a.x), height: Math.abs(b.y - a.y) },
+  };
 }

@@ -132,9 +132,23 @@ export class ButtonControlScreen {
     return point;
   }
 
+  /** Lifts these fingers; the others stay down. */
+  async lift(...fingers: TouchPoint[]): Promise<void> {
+    await touchEnd(this.page, fingers);
+  }
+
   /** Lifts every finger. */
   async liftAll(): Promise<void> {
     await touchEnd(this.page);
+  }
+
+  /**
+   * Moves the fingers (list every finger that stays down) and waits for the
+   * frame: the browser delivers pointer moves aligned to frames.
+   */
+  async move(fingers: TouchPoint[]): Promise<void> {
+    await touchMove(this.page, fingers);
+    await settle(this.page);
   }
 
   /** Holds and lifts a finger on the control. */
@@ -167,9 +181,7 @@ export class ButtonControlScreen {
     await touchStart(this.page, [{ x: cx, y: cy + 5, id }]);
     const steps = 4;
     for (let step = 1; step <= steps; step++) {
-      await touchMove(this.page, [
-        { x: cx + (dx * step) / steps, y: cy + 5 + ((dy - 5) * step) / steps, id },
-      ]);
+      await this.move([{ x: cx + (dx * step) / steps, y: cy + 5 + ((dy - 5) * step) / steps, id }]);
     }
     if (options.release ?? true) await touchEnd(this.page);
   }
