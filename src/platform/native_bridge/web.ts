@@ -1,0 +1,88 @@
+import { WebPlugin } from '@capacitor/core';
+import { installSimulatedHost, type SimulatedHost } from '../../host';
+import { ChannelNames } from '../channels';
+import { describeError } from '../debug_log';
+import type { PermissionKind } from '../device_services';
+import type {
+  ChannelCall,
+  ChannelReply,
+  MethodCallResponse,
+  PermissionReply,
+  VelkaroHostPlugin,
+} from './definitions';
+
+type Settle = { resolve: (result: unknown) => void; reject: (error: Error) => void };
+
+/**
+ * The host plugin in a browser: the simulated host plays the native side, with
+ * its calls, native-to-app calls and events going through the same plugin
+ * messages the phone shell uses.
+ */
+export class VelkaroHostWeb extends WebPlugin implements VelkaroHostPlugin {
+  readonly #host: SimulatedHost;
+  readonly #waiting = new Map<string, Settle>();
+  readonly #cancels = new Map<string, () => void>();
+  #nextCallId = 1;
+
+  constructor(host: SimulatedHost = installSimulatedHost()) {
+    super();
+    this.#host = host;
+    for (const channel of Object.values(ChannelNames)) {
+      host.setMethodCallHandler(channel, (method, args) => this.#callApp(channel, method, args));
+    }
+  }
+
+  async invokeMethod({ channel, method, args }: ChannelCall): Promise<ChannelReply> {
+    return { result: await this.#host.invokeMethod(channel, method, args) };
+  }
+
+  async respond(response: MethodCallResponse): Promise<void> {
+    const waiting = this.#waiting.get(response.id);
+    if (waiting === undefined) throw new Error(`no method call ${response.id} is waiting`);
+    this.#waiting.delete(response.id);
+    if ('error' in response) waiting.reject(new Error(response.error));
+    else waiting.resolve(response.result);
+  }
+
+  async listen({ channel }: { channel: string }): Promise<void> {
+    if (this.#cancels.has(channel)) return;
+    const stop = this.#host.listen(
+      channel,
+      (event) => this.notifyListeners('event', { channel, event }),
+      (error) => this.notifyListeners('eventError', { channel, error: describeError(error) }),
+    );
+    this.#cancels.set(channel, stop);
+  }
+
+  async cancel({ channel }: { channel: string }): Promise<void> {
+    this.#cancels.get(channel)?.();
+    this.#cancels.delete(channel);
+  }
+
+  async isBluetoothOn(): Promise<{ on: boolean }> {
+    return { on: await this.#host.isBluetoothOn() };
+  }
+
+  async checkPermission({ permission }: { permission: PermissionKind }): Promise<PermissionReply> {
+    return { status: (await this.#host.isPermissionGranted(permission)) ? 'granted' : 'denied' };
+  }
+
+  async requestPermission({
+    permission,
+  }: {
+    permission: PermissionKind;
+  }): Promise<PermissionReply> {
+    return { status: await this.#host.requestPermission(permission) };
+  }
+
+  #callApp(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (!this.hasListeners('methodCall')) {
+      return Promise.reject(new Error(`nobody answers "${method}" on "${channel}"`));
+    }
+    const id = String(this.#nextCallId++);
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      this.notifyListeners('methodCall', { id, channel, method, args });
+    });
+  }
+}
