@@ -10,6 +10,8 @@ export default defineConfig({
   build: {
     assetsDir: 'static',
     target: 'es2022',
+    // The app, and the workbench that shows it beside a virtual car.
+    rollupOptions: { input: ['index.html', 'workbench.html'] },
   },
   preview: { port: 4173, strictPort: true },
 });
