@@ -22,6 +22,48 @@ const tree = (x, y, s) =>
 const flower = (x, y, color) =>
   `<g transform="translate(${x} ${y})"><circle cx="0" cy="-7" r="6" fill="${color}"/><circle cx="7" cy="0" r="6" fill="${color}"/><circle cx="0" cy="7" r="6" fill="${color}"/><circle cx="-7" cy="0" r="6" fill="${color}"/><circle r="5" fill="#FFE27A"/></g>`;
 
+/** A road winding from the bottom left to the distance, narrowing as it goes. */
+function windingRoad() {
+  const p = [
+    [-60, 820],
+    [320, 600],
+    [480, 470],
+    [990, 410],
+  ];
+  const point = (t) => {
+    const u = 1 - t;
+    const k = [u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t];
+    return [0, 1].map((axis) => k.reduce((sum, w, i) => sum + w * (p[i]?.[axis] ?? 0), 0));
+  };
+  const frame = (t) => {
+    const [x, y] = point(t);
+    const [x2, y2] = point(Math.min(1, t + 0.001));
+    const [x1, y1] = point(Math.max(0, t - 0.001));
+    const length = Math.hypot(x2 - x1, y2 - y1) || 1;
+    return { x, y, nx: -(y2 - y1) / length, ny: (x2 - x1) / length, half: 100 * (1 - t) + 6 * t };
+  };
+  const band = (t0, t1, share) => {
+    const steps = Math.max(2, Math.ceil((t1 - t0) * 80));
+    const left = [];
+    const right = [];
+    for (let i = 0; i <= steps; i++) {
+      const f = frame(t0 + ((t1 - t0) * i) / steps);
+      left.push(
+        `${(f.x + f.nx * f.half * share).toFixed(1)},${(f.y + f.ny * f.half * share).toFixed(1)}`,
+      );
+      right.unshift(
+        `${(f.x - f.nx * f.half * share).toFixed(1)},${(f.y - f.ny * f.half * share).toFixed(1)}`,
+      );
+    }
+    return [...left, ...right].join(' ');
+  };
+  let dashes = '';
+  for (let t = 0.02; t < 0.95; t += 0.075 * (1 - t * 0.6)) {
+    dashes += `<polygon points="${band(t, t + 0.035 * (1 - t * 0.6), 0.06)}" fill="#FFFFFF"/>`;
+  }
+  return `<polygon points="${band(0, 1, 1)}" fill="#5A6170"/>${dashes}`;
+}
+
 function home(w, h) {
   const sun = Array.from({ length: 12 }, (_, i) => {
     const a = (i * 30 * Math.PI) / 180;
@@ -30,7 +72,7 @@ function home(w, h) {
   const flowers = [
     [90, 650, '#FF6B8B'],
     [480, 700, '#FFFFFF'],
-    [620, 610, '#FF9B21'],
+    [860, 650, '#FF9B21'],
     [1010, 690, '#FF6B8B'],
     [1540, 690, '#FFFFFF'],
     [1220, 700, '#FF9B21'],
@@ -47,13 +89,12 @@ function home(w, h) {
       cloud(180, 330, 0.6) +
       `<path d="M0 430 Q220 330 460 410 T940 400 T1400 380 T1600 400 V${h} H0 Z" fill="#9CDD6E"/>` +
       `<path d="M0 480 Q400 430 800 470 T1600 450 V${h} H0 Z" fill="#6CCB4E"/>` +
-      `<path d="M1000 ${h} Q1100 520 1600 500 V${h} Z" fill="#7FD65A"/>` +
-      `<path d="M-60 ${h + 40} C260 640 120 540 480 500 S840 440 930 430" fill="none" stroke="#59606E" stroke-width="120" stroke-linecap="round"/>` +
-      `<path d="M-60 ${h + 40} C260 640 120 540 480 500 S840 440 930 430" fill="none" stroke="#FFFFFF" stroke-width="7" stroke-dasharray="34 30"/>` +
-      tree(80, 520, 1.1) +
-      tree(640, 470, 0.8) +
-      tree(1010, 440, 0.7) +
       tree(380, 430, 0.55) +
+      windingRoad() +
+      `<path d="M1000 ${h} Q1100 540 1600 510 V${h} Z" fill="#7FD65A"/>` +
+      tree(80, 520, 1.1) +
+      tree(1030, 470, 0.7) +
+      tree(620, 700, 0.9) +
       `<g transform="translate(150 520) scale(1.25)">${carSide()}</g>` +
       flowers,
     `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="${h}" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="#1F64B8"/><stop offset="0.35" stop-color="#4DB4F0"/><stop offset="0.6" stop-color="#BDEEFF"/></linearGradient>`,
@@ -136,7 +177,7 @@ function road(w, h) {
     w,
     h,
     `<rect width="${w}" height="${h}" fill="url(#sky)"/>${stars}` +
-      `<circle cx="1290" cy="120" r="44" fill="#FFF3C4"/><circle cx="1310" cy="106" r="40" fill="#1A3A6A"/>` +
+      `<circle cx="1290" cy="120" r="44" fill="#FFF3C4" mask="url(#crescent)"/>` +
       `<path d="M0 ${horizon} Q200 200 420 260 T820 240 T1250 250 T1600 230 V${horizon + 10} H0 Z" fill="#173463"/>` +
       `<rect y="${horizon}" width="${w}" height="${h - horizon}" fill="url(#ground)"/>` +
       `<polygon points="${strip(0, 1, 1, -1)}" fill="url(#asphalt)"/>` +
@@ -145,6 +186,7 @@ function road(w, h) {
       dashes +
       `<ellipse cx="${vanish}" cy="${horizon}" rx="500" ry="30" fill="${C.accent}" opacity="0.18" filter="url(#haze)"/>`,
     `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="${horizon}" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="#081733"/><stop offset="1" stop-color="#2B5A94"/></linearGradient>` +
+      `<mask id="crescent"><rect width="${w}" height="${h}" fill="#FFFFFF"/><circle cx="1310" cy="106" r="40" fill="#000000"/></mask>` +
       vGradient('ground', '#1C3E45', '#0E2230') +
       vGradient('asphalt', '#4A5468', '#232A38') +
       blurFilter('haze', 16),
@@ -179,10 +221,11 @@ function dashboardStrip(w, h) {
     h,
     `<path d="${panel(w, h, 30)}" fill="url(#panel)"/>` +
       `<path d="M0 54 Q${w / 2} 8 ${w} 54" fill="none" stroke="${C.accent}" stroke-width="5"/>` +
-      gauge(330, 90, 60, 8) +
-      gauge(w / 2, 110, 110, 10) +
-      gauge(w - 330, 90, 140, 8) +
-      `<circle cx="560" cy="100" r="9" fill="${C.green}"/><circle cx="${w - 560}" cy="100" r="9" fill="${C.orange}"/>`,
+      // Gauges sit in the gaps between the swing button, the brake and the wheel.
+      gauge(620, 70, 60, 8) +
+      gauge(1010, 70, 130, 8) +
+      `<circle cx="120" cy="104" r="9" fill="${C.green}"/><circle cx="160" cy="104" r="9" fill="${C.orange}"/>` +
+      `<circle cx="200" cy="104" r="9" fill="${C.accent}"/>`,
     vGradient('panel', '#1C3A66', '#07122A'),
   );
 }
@@ -190,14 +233,13 @@ function dashboardStrip(w, h) {
 function plainStrip(w, h) {
   const chevrons = Array.from({ length: 20 }, (_, i) => {
     const x = 40 + i * 80;
-    return `<path d="M${x} 118 L${x + 20} 98 L${x + 40} 118" fill="none" stroke="${C.accent}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round" opacity="0.25"/>`;
+    return `<path d="M${x} 128 L${x + 16} 114 L${x + 32} 128" fill="none" stroke="${C.accent}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round" opacity="0.25"/>`;
   }).join('');
   return svg(
     w,
     h,
-    `<path d="${panel(w, h, 40)}" fill="url(#panel)" opacity="0.94"/>` +
-      `<path d="M0 64 Q${w / 2} 18 ${w} 64" fill="none" stroke="${C.accent}" stroke-width="5"/>` +
-      `<path d="M0 80 Q${w / 2} 34 ${w} 80" fill="none" stroke="#FFFFFF" stroke-width="2" opacity="0.25"/>` +
+    `<path d="${panel(w, h, 82)}" fill="url(#panel)" opacity="0.94"/>` +
+      `<path d="M0 106 Q${w / 2} 60 ${w} 106" fill="none" stroke="${C.accent}" stroke-width="5"/>` +
       chevrons,
     vGradient('panel', '#1C3A66', '#07122A'),
   );

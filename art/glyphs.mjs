@@ -14,15 +14,16 @@ export const turnLeft = (ink) =>
 export const turnRight = (ink) =>
   `<g transform="translate(100 0) scale(-1 1)">${turnLeft(ink)}</g>`;
 
-/** A seat on a rocker with a curved arrow each side: the car swinging. */
+/** A little car tipping on a rocker, with a curved arrow each side: the car swinging. */
 export const rocking = (ink) =>
-  `<path d="M16 74 Q50 96 84 74" stroke="${ink}" stroke-width="9" ${round}/>` +
-  `<rect x="34" y="46" width="32" height="24" rx="7" fill="${ink}"/>` +
-  `<rect x="30" y="34" width="8" height="28" rx="4" fill="${ink}"/>` +
-  `<path d="M42 16 A34 34 0 0 0 14 40" stroke="${ink}" stroke-width="7" ${round}/>` +
-  `<path d="M6 32 L14 46 L26 36" stroke="${ink}" stroke-width="7" ${round}/>` +
-  `<path d="M58 16 A34 34 0 0 1 86 40" stroke="${ink}" stroke-width="7" ${round}/>` +
-  `<path d="M94 32 L86 46 L74 36" stroke="${ink}" stroke-width="7" ${round}/>`;
+  `<path d="M12 84 Q50 100 88 84" stroke="${ink}" stroke-width="8" ${round}/>` +
+  `<g transform="rotate(-12 50 74)">` +
+  `<path d="M22 70 V62 Q22 54 32 53 L40 42 Q42 40 46 40 H58 Q62 40 64 43 L71 53 Q80 54 80 62 V70 Z" fill="${ink}"/>` +
+  `<circle cx="35" cy="74" r="8" fill="${ink}"/><circle cx="67" cy="74" r="8" fill="${ink}"/></g>` +
+  `<path d="M38 14 A36 36 0 0 0 12 36" stroke="${ink}" stroke-width="7" ${round}/>` +
+  `<path d="M4 27 L12 41 L24 31" stroke="${ink}" stroke-width="7" ${round}/>` +
+  `<path d="M62 14 A36 36 0 0 1 88 36" stroke="${ink}" stroke-width="7" ${round}/>` +
+  `<path d="M96 27 L88 41 L76 31" stroke="${ink}" stroke-width="7" ${round}/>`;
 
 export const play = (ink) =>
   `<path d="M30 16 L84 50 L30 84 Z" fill="${ink}" stroke="${ink}" stroke-width="10" stroke-linejoin="round"/>`;

@@ -38,16 +38,26 @@ export function textEm(label) {
     const code = ch.codePointAt(0) ?? 0;
     if (code >= 0x2e80) em += 1;
     else if (ch === ' ') em += 0.28;
-    else if (/[A-Z]/.test(ch)) em += 0.7;
-    else if (/[mw]/.test(ch)) em += 0.9;
-    else if (/[ilj]/.test(ch)) em += 0.3;
-    else em += 0.6;
+    else if (/[MW]/.test(ch)) em += 0.86;
+    else if (/[A-Z]/.test(ch)) em += 0.66;
+    else if (/[mw]/.test(ch)) em += 0.84;
+    else if (/[ilj]/.test(ch)) em += 0.28;
+    else if (/[frt]/.test(ch)) em += 0.42;
+    else em += 0.58;
   }
   return em;
 }
 
+let measureEm = textEm;
+
+/** Lets the renderer supply exact label widths (in em) measured with the real font. */
+export function setTextMeasure(measure) {
+  measureEm = measure;
+}
+
+/** The largest font size, at most `maxSize`, at which the label fits in `maxWidth`. */
 export function fitSize(label, maxWidth, maxSize) {
-  return Math.min(maxSize, Math.floor(maxWidth / textEm(label)));
+  return Math.min(maxSize, Math.floor(maxWidth / measureEm(label)));
 }
 
 /** A bold label centred on (cx, cy), with an optional soft shadow under it. */

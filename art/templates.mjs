@@ -114,12 +114,12 @@ const indicator = (text, glyph, hue, hueHi, on) => (w, h) =>
     hue,
     hueHi,
     content: (ink, shadow) => {
-      const iconSize = h * 0.5;
-      const textLeft = 24 + iconSize + 8;
-      const textWidth = w - 24 - textLeft;
+      const iconSize = h * 0.42;
+      const textLeft = 24 + iconSize + 12;
+      const textWidth = w - 26 - textLeft;
       const size = fitSize(text, textWidth, 44);
       return (
-        place(26, (h - iconSize) / 2, iconSize, glyph(ink)) +
+        place(24, (h - iconSize) / 2, iconSize, glyph(ink)) +
         label(textLeft + textWidth / 2, h / 2, text, size, ink, shadow)
       );
     },
@@ -158,6 +158,7 @@ const wheel = (w, h) => {
       spoke(-100) +
       `<circle cx="${c}" cy="${c}" r="${rim}" fill="none" stroke="url(#rim)" stroke-width="48"/>` +
       grips +
+      `<circle cx="${c}" cy="${c}" r="${rim + 24}" fill="none" stroke="#6F86A8" stroke-width="3"/>` +
       `<circle cx="${c}" cy="${c}" r="${rim - 26}" fill="none" stroke="${C.accent}" stroke-width="4" opacity="0.8"/>` +
       `<rect x="${c - 20}" y="${c - rim - 26}" width="40" height="52" rx="10" fill="${C.gold}" stroke="#FFFFFF" stroke-width="4"/>` +
       `<circle cx="${c}" cy="${c}" r="70" fill="url(#hub)" stroke="#3A4B66" stroke-width="5"/>` +

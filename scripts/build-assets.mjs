@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { FONT_FAMILY } from '../art/kit.mjs';
+import { FONT_FAMILY, setTextMeasure } from '../art/kit.mjs';
 import { synthesise } from '../art/sounds.mjs';
 import { templates } from '../art/templates.mjs';
 
@@ -39,6 +39,25 @@ function templateName(path) {
   return path.replace(/^.*\//, '').replace(/\.png$/, '');
 }
 
+function fontOptions(fontFile) {
+  return { fontFiles: [fontFile], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY };
+}
+
+/** Width of a bold label in em, from the inked box of the label rendered at 100 px. */
+function measureWith(fontFile) {
+  const cache = new Map();
+  return (label) => {
+    const known = cache.get(label);
+    if (known !== undefined) return known;
+    const text = `<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="200"><text x="10" y="150" font-family="${FONT_FAMILY}" font-weight="700" font-size="100">${label}</text></svg>`;
+    const box = new Resvg(text, { font: fontOptions(fontFile) }).getBBox();
+    if (!box) throw new Error(`could not measure the label "${label}"`);
+    const em = box.width / 100;
+    cache.set(label, em);
+    return em;
+  };
+}
+
 function render(entry, fontFile, svgOut) {
   const template = templates[templateName(entry.path)];
   if (!template) throw new Error(`no artwork template for ${entry.path}`);
@@ -46,7 +65,7 @@ function render(entry, fontFile, svgOut) {
   if (svgOut) writeFileSync(join(svgOut, `${templateName(entry.path)}.svg`), text);
   const png = new Resvg(text, {
     fitTo: { mode: 'original' },
-    font: { fontFiles: [fontFile], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY },
+    font: fontOptions(fontFile),
   }).render();
   if (png.width !== entry.width || png.height !== entry.height) {
     throw new Error(
@@ -74,6 +93,7 @@ function main() {
     throw new Error(`templates missing from art/manifest.json: ${unused.join(', ')}`);
 
   const fontFile = findFont();
+  setTextMeasure(measureWith(fontFile));
   let total = 0;
   for (const entry of [...manifest.images, ...manifest.icons]) {
     total += write(entry.path, render(entry, fontFile, svgOut));
