@@ -96,7 +96,7 @@ function brake(count, rate) {
     const squeal = Math.sin(phase) + 0.3 * Math.sin(2 * phase);
     const hissEnv = Math.exp(-t * 5);
     const squealEnv = gate(t, 0.02, seconds, 0.12);
-    out[n] = 0.35 * hiss * hissEnv + 0.5 * squeal * squealEnv;
+    out[n] = 0.45 * hiss * hissEnv + 0.3 * squeal * squealEnv;
   }
   return out;
 }
@@ -127,7 +127,7 @@ function fade(samples, rate, inSeconds, outSeconds) {
 const voices = {
   'forward.wav': { make: forward },
   'back.wav': { make: back },
-  'shache.wav': { make: brake, fadeIn: 0.008, fadeOut: 0.08, peak: 0.6 },
+  'shache.wav': { make: brake, fadeIn: 0.008, fadeOut: 0.08, peak: 0.5 },
   'bee.wav': { make: beep, fadeIn: 0.006, fadeOut: 0.05, peak: 0.5 },
 };
 
