@@ -1,0 +1,214 @@
+// The cost of tilt driving in Chromium: from a devicemotion event to the
+// "changeCommand" it causes, the cost of a sample that changes nothing, and
+// the frames while samples stream in at 60 Hz with the start button held.
+// Needs a build in dist/ (bench/run.mjs makes one).
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { percentile, recordRows } from './support/rows';
+
+// BENCH_DIST_DIR points at another build, e.g. one made by hand for a single suite.
+const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
+/** A mid-range phone is about this many times slower than this machine's core. */
+const cpuSlowdown = 4;
+const samplesPerRun = 400;
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function serveDist(): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(distDir, path));
+    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(distDir, 'index.html');
+    }
+    response.setHeader('content-type', mimeTypes[extname(file)] ?? 'application/octet-stream');
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+async function touch(type: 'touchStart' | 'touchEnd', x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 0, radiusX: 1, radiusY: 1, force: 1 }],
+  });
+}
+
+/** Opens the tilt screen through the home and button control screens, then holds the start button. */
+async function holdStartOnTiltScreen(): Promise<void> {
+  const { port } = server.address() as AddressInfo;
+  await page.goto(`http://127.0.0.1:${port}/?platform=android`);
+  await page.locator('[data-screen="home"] [data-edition="simple"]').waitFor();
+  await page.waitForTimeout(1200);
+  await page.locator('[data-screen="home"] [data-edition="simple"]').tap();
+  await page.locator('[data-screen="base-controller"] [data-control="tilt"]').tap();
+  const start = page.locator('.tilt-page [data-control="start"]');
+  await start.waitFor();
+  const box = await start.boundingBox();
+  if (box === null) throw new Error('start button not shown');
+  await touch('touchStart', box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(700);
+  await page.locator('.tilt-page [data-held="true"]').waitFor();
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('build the app into dist/ first');
+  server = await serveDist();
+  browser = await chromium.launch({
+    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+    args: ['--disable-gpu', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 844, height: 390 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await holdStartOnTiltScreen();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+it('measures one sample from the event to the native call, and the frames while tilting', async () => {
+  const figures = await page.evaluate(async (count) => {
+    const host = window.simHost;
+    if (host === undefined) throw new Error('no simulated host');
+    let lastCallAt = 0;
+    const invoke = host.invokeMethod.bind(host);
+    host.invokeMethod = (channel, method, args) => {
+      lastCallAt = performance.now();
+      return invoke(channel, method, args);
+    };
+    const dispatch = (x: number, y: number) =>
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', {
+          accelerationIncludingGravity: { x, y, z: 9.8 },
+        }),
+      );
+    dispatch(0, 0); // the reference
+
+    // Each sample swaps the steering between limitLeft and limitRight: one "changeCommand".
+    const toCall: number[] = [];
+    for (let i = 0; i < count; i++) {
+      lastCallAt = Number.NaN;
+      const before = performance.now();
+      dispatch(0, i % 2 === 0 ? 0.7 : -0.7);
+      toCall.push(lastCallAt - before);
+    }
+    // The same sample again: only the marker's offset is published.
+    const unchanged: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const before = performance.now();
+      dispatch(0, -0.7);
+      unchanged.push(performance.now() - before);
+    }
+
+    // 5 s of samples at 60 Hz, after a second of warm-up:
+    // the frames, and how many samples reached the marker's style.
+    const marker = document.querySelector('.tilt-marker');
+    if (marker === null) throw new Error('no car marker');
+    let markerWrites = 0;
+    const mutations = new MutationObserver((records) => {
+      markerWrites += records.length;
+    });
+    let longFrames: number[] = [];
+    const observer =
+      'PerformanceObserver' in window &&
+      PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
+        ? new PerformanceObserver((list) => {
+            longFrames.push(...list.getEntries().map((entry) => entry.duration));
+          })
+        : null;
+    observer?.observe({ type: 'long-animation-frame' });
+    const gaps: number[] = [];
+    const warmUpMs = 1000;
+    const streamed = await new Promise<number>((resolve) => {
+      let sent = 0;
+      const started = performance.now();
+      let measuring = false;
+      const timer = setInterval(() => {
+        const t = (performance.now() - started) / 1000;
+        // Inside the ring and clear of the dead zone, so every sample moves the
+        // marker, while gear and steering keep changing.
+        dispatch(2 + 1.5 * Math.sin(Math.PI * t), -1.5 - Math.cos(1.4 * Math.PI * t));
+        if (measuring) sent += 1;
+      }, 1000 / 60);
+      let previous = performance.now();
+      const frame = (now: number) => {
+        if (!measuring && now - started >= warmUpMs) {
+          measuring = true;
+          longFrames = [];
+          mutations.observe(marker, { attributes: true, attributeFilter: ['style'] });
+        } else if (measuring) {
+          gaps.push(now - previous);
+        }
+        previous = now;
+        if (now - started < warmUpMs + 5000) requestAnimationFrame(frame);
+        else {
+          clearInterval(timer);
+          resolve(sent);
+        }
+      };
+      requestAnimationFrame(frame);
+    });
+    mutations.disconnect();
+    observer?.disconnect();
+    return { toCall, unchanged, gaps, longFrames, streamed, markerWrites };
+  }, samplesPerRun);
+
+  expect(figures.toCall.every(Number.isFinite)).toBe(true);
+  const ms = (name: string, value: number, target: number | null) => ({
+    name,
+    value,
+    unit: 'ms',
+    target: target === null ? null : `< ${target} ms`,
+    ok: target === null ? null : value < target,
+  });
+  recordRows('tilt', [
+    ms('sample to changeCommand p50 (CPU ×4)', percentile(figures.toCall, 50), null),
+    ms('sample to changeCommand p95 (CPU ×4)', percentile(figures.toCall, 95), 4),
+    ms('sample to changeCommand p99 (CPU ×4)', percentile(figures.toCall, 99), null),
+    ms('sample changing nothing p95 (CPU ×4)', percentile(figures.unchanged, 95), 1),
+    ms('frame gap p95, 60 Hz samples for 5 s', percentile(figures.gaps, 95), 20),
+    ms('frame gap max, 60 Hz samples for 5 s', Math.max(...figures.gaps), null),
+    {
+      name: 'long animation frames, 60 Hz samples for 5 s',
+      value: figures.longFrames.length,
+      unit: 'frames',
+      target: '0',
+      ok: figures.longFrames.length === 0,
+    },
+    {
+      name: 'marker moves per sample, 60 Hz samples for 5 s',
+      value: figures.markerWrites / figures.streamed,
+      unit: '',
+      target: '≥ 0.98',
+      ok: figures.markerWrites / figures.streamed >= 0.98,
+    },
+  ]);
+});
