@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { offlinePrecache } from './scripts/offline_precache.js';
 
 // Relative base: the same build is served from a web origin and from the
 // phone shell's local file scheme. Bundles go under "static/" so that
 // "assets/" holds only the images and sounds the screens name.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  // offlinePrecache fills the service worker's list of built files.
+  plugins: [react(), offlinePrecache()],
   build: {
     assetsDir: 'static',
     target: 'es2022',

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { setNativeHost } from '../platform/channels';
 import { setDeviceServices } from '../platform/device_services';
+import { registerOfflineCache } from '../platform/offline';
 import { selectPlatformBackend } from '../platform/platform_backend';
 import { MyApp } from './my_app';
 import './app.css';
@@ -16,3 +17,4 @@ export function main(): void {
 }
 
 main();
+registerOfflineCache();
