@@ -125,6 +125,24 @@ test.describe('driving by tilt', () => {
     ]);
   });
 
+  test('the start button shows the English images after English was chosen', async ({ page }) => {
+    const screen = await TiltControlScreen.open(page, { language: 'English' });
+    await expect(screen.startButton.locator('img')).toHaveAttribute(
+      'src',
+      'assets/images/开始_onclick_en.png',
+    );
+    await screen.hold();
+    await expect(screen.startButton.locator('img')).toHaveAttribute(
+      'src',
+      'assets/images/开始_en.png',
+    );
+    await screen.lift();
+    await expect(screen.startButton.locator('img')).toHaveAttribute(
+      'src',
+      'assets/images/开始_onclick_en.png',
+    );
+  });
+
   test('held in the secondary landscape orientation, the same tilt gives the same intents', async ({
     page,
   }) => {

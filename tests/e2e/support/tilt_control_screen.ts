@@ -4,6 +4,8 @@ import { baseControllerScreen, HomeScreen, topScreen } from './screens';
 import { centreOf, type TouchPoint, touchEnd, touchStart } from './touch';
 
 export interface OpenOptions extends OpenAppOptions {
+  /** The language chosen on the home screen before the edition (Chinese by default). */
+  language?: '中文' | 'English';
   /** Runs on the button control screen, before the tilt button is pressed. */
   beforeOpening?: (page: Page) => Promise<void>;
 }
@@ -66,7 +68,9 @@ export class TiltControlScreen {
     await page.addInitScript(watchMotionListeners);
     await openApp(page, { platform: 'android', ...options });
     await page.clock.runFor(1100);
-    await new HomeScreen(page).simpleEdition.tap();
+    const home = new HomeScreen(page);
+    if (options.language !== undefined) await home.press(options.language);
+    await home.simpleEdition.tap();
     await page.clock.runFor(1100);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
     await options.beforeOpening?.(page);
