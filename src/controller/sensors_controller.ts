@@ -55,11 +55,6 @@ export class SensorsController {
     private readonly accelerometer: Accelerometer,
   ) {}
 
-  /** Whether a long press of the start button is in progress. */
-  get isHeld(): boolean {
-    return this.#held;
-  }
-
   /**
    * The start button's long press was recognised. The first one asks for motion
    * access where the browser wants it, and subscribes once it is granted.
