@@ -166,11 +166,19 @@ function Pedals({
   const travel = useStreamValue<Directions>(hub.verticalDirectionController, Directions.none);
   const music = BgMusicProvider.getInstance();
 
+  // The engine sound is chosen by the locks as they are before the press, but
+  // started after the hub call: the car hears of the press first, and a travel
+  // change never alters the locks, so the choice is the same either way.
+  const pressPedal = (direction: Directions, sound: string) => {
+    const silent = isDrivingLocked(hub);
+    hub.changeVerticalDirection(direction);
+    if (!silent) music.play(sound, true);
+  };
+
   const forward = usePressGesture({
     onDown: () => {
       debugLog(`forward onTapDown ${Date.now()}`);
-      if (!isDrivingLocked(hub)) music.play(sounds.forward, true);
-      hub.changeVerticalDirection(Directions.forward);
+      pressPedal(Directions.forward, sounds.forward);
     },
     onUp: () => {
       debugLog(`forward onTapUp ${Date.now()}`);
@@ -188,10 +196,7 @@ function Pedals({
     hub.changeVerticalDirection(Directions.none);
   };
   const backward = usePressGesture({
-    onDown: () => {
-      if (!isDrivingLocked(hub)) music.play(sounds.backward, true);
-      hub.changeVerticalDirection(Directions.backward);
-    },
+    onDown: () => pressPedal(Directions.backward, sounds.backward),
     onUp: release,
     onCancel: release,
   });

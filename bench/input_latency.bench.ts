@@ -1,0 +1,299 @@
+// How fast the button control screen answers a finger, in Chromium with the
+// CPU slowed to a mid-range phone: from a pedal's or the wheel's pointer event
+// (its time stamp) to the "changeCommand" it causes, and the frames during a
+// ten-second wheel drag. Needs a build in dist/ (bench/run.mjs makes one).
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type BenchRow, percentile, recordRows } from './support/rows';
+
+const distDir = join(import.meta.dirname, '..', 'dist');
+/** A mid-range phone is about this many times slower than this machine's core. */
+const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const pedalPresses = 120;
+const dragSeconds = 10;
+const latencyTargetMs = 4;
+const frameGapTargetMs = 20;
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function serveDist(): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(distDir, path));
+    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(distDir, 'index.html');
+    }
+    response.setHeader('content-type', mimeTypes[extname(file)] ?? 'application/octet-stream');
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** One "changeCommand" as the page saw it. */
+interface CommandSample {
+  /** Milliseconds from the causing pointer event's time stamp to the native call. */
+  latency: number;
+  /** Milliseconds from the start of that event's dispatch to the native call: the app's own part. */
+  handling: number;
+  /** The pointer event's type, or null when the call came from outside any event. */
+  during: string | null;
+}
+
+declare global {
+  interface Window {
+    __bench?: {
+      commands: CommandSample[];
+      frameGaps: number[];
+      longFrames: number[];
+      sampling: boolean;
+    };
+  }
+}
+
+/**
+ * Runs before the app: records each "changeCommand" with the pointer event
+ * being dispatched at that moment and its delay from that event's time stamp,
+ * and samples frames on request.
+ */
+function instrumentPage(): void {
+  const bench = { commands: [], frameGaps: [], longFrames: [], sampling: false } as NonNullable<
+    Window['__bench']
+  >;
+  window.__bench = bench;
+  // When each pointer event's dispatch began: the first listener, on window, capturing.
+  const dispatchStart = new WeakMap<Event, number>();
+  for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+    window.addEventListener(type, (event) => dispatchStart.set(event, performance.now()), true);
+  }
+  const wrap = () => {
+    const host = window.simHost;
+    if (host === undefined) {
+      setTimeout(wrap, 5);
+      return;
+    }
+    const invoke = host.invokeMethod.bind(host);
+    host.invokeMethod = (channel, method, args) => {
+      if (method === 'changeCommand') {
+        const now = performance.now();
+        // The event being dispatched right now, if any (undefined outside every event).
+        const current = window.event;
+        bench.commands.push(
+          current instanceof PointerEvent
+            ? {
+                latency: now - current.timeStamp,
+                handling: now - (dispatchStart.get(current) ?? Number.NaN),
+                during: current.type,
+              }
+            : { latency: Number.NaN, handling: Number.NaN, during: null },
+        );
+      }
+      return invoke(channel, method, args);
+    };
+  };
+  wrap();
+  let last = 0;
+  const frame = (now: number) => {
+    if (bench.sampling && last > 0) bench.frameGaps.push(now - last);
+    last = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  try {
+    new PerformanceObserver((list) => {
+      if (!bench.sampling) return;
+      for (const entry of list.getEntries()) bench.longFrames.push(entry.duration);
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch {
+    // Older engines lack the entry type; the frame gaps still tell.
+  }
+}
+
+let server: Server;
+let browser: Browser;
+let page: Page;
+let cdp: CDPSession;
+
+function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<unknown> {
+  return cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 0, radiusX: 1, radiusY: 1, force: 1 }],
+  });
+}
+
+async function centreOf(selector: string): Promise<{ x: number; y: number; side: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, side: box.width };
+}
+
+function takeCommands(): Promise<CommandSample[]> {
+  return page.evaluate(() => {
+    const bench = window.__bench;
+    if (bench === undefined) throw new Error('page not instrumented');
+    return bench.commands.splice(0);
+  });
+}
+
+function latencyRows(what: string, samples: CommandSample[]): BenchRow[] {
+  const latencies = samples.map((sample) => sample.latency);
+  const outside = samples.filter((sample) => sample.during === null).length;
+  const p95 = percentile(latencies, 95);
+  const handlingP95 = percentile(
+    samples.map((sample) => sample.handling),
+    95,
+  );
+  return [
+    {
+      // The part the app controls; the rest is the browser queueing the input.
+      name: `${what}: dispatch to changeCommand p95 (the app's own part)`,
+      value: handlingP95,
+      unit: 'ms',
+      target: `< ${latencyTargetMs} ms`,
+      ok: handlingP95 < latencyTargetMs,
+    },
+    ...([50, 95, 99] as const).map((p) => ({
+      name: `${what}: input to changeCommand p${p}`,
+      value: p === 95 ? p95 : percentile(latencies, p),
+      unit: 'ms',
+      target: p === 95 ? `< ${latencyTargetMs} ms` : null,
+      ok: p === 95 ? p95 < latencyTargetMs : null,
+    })),
+    {
+      name: `${what}: commands sent outside the input event`,
+      value: outside,
+      unit: `of ${samples.length}`,
+      target: '0',
+      ok: outside === 0,
+    },
+  ];
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('build the app into dist/ first');
+  server = await serveDist();
+  browser = await chromium.launch({
+    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+    args: ['--disable-gpu', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 844, height: 390 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  page = await context.newPage();
+  await page.addInitScript(instrumentPage);
+  cdp = await context.newCDPSession(page);
+
+  const { port } = server.address() as AddressInfo;
+  await page.goto(`http://127.0.0.1:${port}/?platform=android`);
+  const edition = page.locator('[data-screen="home"] [data-edition="full"]');
+  await edition.waitFor();
+  // The start sequence's search overlay closes once the simulated car is linked.
+  await page.locator('[data-layer="loading"]').waitFor({ state: 'detached', timeout: 20_000 });
+  await edition.tap();
+  await page.locator('[data-screen="base-controller"] [data-control="wheel"]').waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await takeCommands();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+it('answers pedals and the wheel within the input event, without dropping frames', async () => {
+  const pedal = await centreOf('[data-control="forward"]');
+  for (let press = 0; press < pedalPresses; press++) {
+    await touch('touchStart', pedal.x, pedal.y);
+    await page.waitForTimeout(30);
+    await touch('touchEnd');
+    await page.waitForTimeout(30);
+  }
+  const pedalSamples = await takeCommands();
+
+  // The finger sweeps along an arc above the wheel's centre, so the steering
+  // class changes several times per sweep while every move turns the wheel.
+  const wheel = await centreOf('[data-control="wheel"]');
+  const radius = wheel.side * 0.4;
+  const at = (angle: number) => ({
+    x: wheel.x + radius * Math.sin(angle),
+    y: wheel.y - radius * Math.cos(angle),
+  });
+  await page.evaluate(() => {
+    if (window.__bench !== undefined) window.__bench.sampling = true;
+  });
+  const start = at(0);
+  await touch('touchStart', start.x, start.y);
+  const began = Date.now();
+  let moves = 0;
+  while (Date.now() - began < dragSeconds * 1000) {
+    const t = (Date.now() - began) / 1000;
+    // One sweep from −1 rad to +1 rad and back every 1.5 s.
+    const point = at(Math.sin((2 * Math.PI * t) / 1.5));
+    await touch('touchMove', point.x, point.y);
+    moves++;
+    await page.waitForTimeout(8);
+  }
+  await touch('touchEnd');
+  const frames = await page.evaluate(() => {
+    const bench = window.__bench;
+    if (bench === undefined) throw new Error('page not instrumented');
+    bench.sampling = false;
+    return { gaps: bench.frameGaps.splice(0), longFrames: bench.longFrames.splice(0) };
+  });
+  const wheelSamples = await takeCommands();
+  const worstGap = Math.max(0, ...frames.gaps);
+
+  const rows: BenchRow[] = [
+    ...latencyRows('pedal press', pedalSamples),
+    ...latencyRows('wheel move', wheelSamples),
+    {
+      name: `wheel drag ${dragSeconds} s: moves delivered`,
+      value: moves,
+      unit: 'moves',
+      target: null,
+      ok: null,
+    },
+    {
+      name: `wheel drag ${dragSeconds} s: frame gap p99`,
+      value: percentile(frames.gaps, 99),
+      unit: 'ms',
+      target: null,
+      ok: null,
+    },
+    {
+      name: `wheel drag ${dragSeconds} s: longest frame gap`,
+      value: worstGap,
+      unit: 'ms',
+      target: `<= ${frameGapTargetMs} ms`,
+      ok: worstGap <= frameGapTargetMs,
+    },
+    {
+      name: `wheel drag ${dragSeconds} s: long animation frames`,
+      value: frames.longFrames.length,
+      unit: 'frames',
+      target: '0',
+      ok: frames.longFrames.length === 0,
+    },
+  ];
+  recordRows('input-latency', rows);
+  for (const row of rows) console.log(`${row.name}: ${row.value.toFixed(3)} ${row.unit}`);
+
+  expect(pedalSamples.length).toBeGreaterThanOrEqual(pedalPresses * 2);
+  expect(wheelSamples.length).toBeGreaterThan(0);
+});
