@@ -46,8 +46,13 @@ export function HostSettings() {
     <section className="card" aria-label="host settings">
       <header className="card-head">
         <h2>Phone and car</h2>
-        <button type="button" className="ghost" onClick={() => model.restart()}>
-          Restart app
+        <button
+          type="button"
+          className="ghost"
+          title="Start the app again"
+          onClick={() => model.restart()}
+        >
+          ↻ Restart
         </button>
       </header>
       <Choice
@@ -70,7 +75,7 @@ export function HostSettings() {
       />
       <Choice
         label="Platform"
-        hint="restarts"
+        hint="restarts the app"
         value={settings.platform}
         options={[
           ['android', 'Android'],
@@ -80,7 +85,7 @@ export function HostSettings() {
       />
       <Choice
         label="Permissions"
-        hint="restarts"
+        hint="restarts the app"
         value={settings.permissions}
         options={[
           ['granted', 'Granted'],

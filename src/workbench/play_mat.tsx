@@ -46,6 +46,9 @@ export function PlayMat() {
     <section className="card mat-card" aria-label="virtual car">
       <header className="card-head">
         <h2>Virtual car</h2>
+        <span className="pill mono speed" data-testid="car-speed">
+          {Math.abs(pose.speed).toFixed(1)} m/s
+        </span>
         <button type="button" className="ghost" onClick={() => model.parkCar()}>
           Park in the middle
         </button>
@@ -72,7 +75,7 @@ export function PlayMat() {
         </svg>
         {pose.blocked && <div className="mat-edge-note">at the mat's edge</div>}
       </div>
-      <Dashboard pose={pose} car={car} />
+      <Dashboard car={car} />
     </section>
   );
 }
@@ -98,8 +101,8 @@ const MatFloor = memo(function MatFloor() {
   return (
     <g>
       {tiles}
-      <rect className="track" x={110} y={110} width={w - 220} height={h - 220} rx={160} />
-      <rect className="track-line" x={110} y={110} width={w - 220} height={h - 220} rx={160} />
+      <rect className="mat-track" x={110} y={110} width={w - 220} height={h - 220} rx={160} />
+      <rect className="mat-track-line" x={110} y={110} width={w - 220} height={h - 220} rx={160} />
       <rect className="mat-border" x={3} y={3} width={w - 6} height={h - 6} rx={18} />
     </g>
   );
@@ -198,21 +201,34 @@ function Car({ pose, car }: { pose: CarPose; car: Readonly<SimCarState> }) {
         </g>
       )}
       {car.isPlayMusic && (
-        <g className="badge badge-music" transform="translate(52 -60)" data-testid="music-badge">
-          <rect x={-24} y={-20} width={62} height={34} rx={17} />
-          <text x={-12} y={5} className="note">
-            ♪
-          </text>
-          <text x={16} y={5} className="track">
-            {car.track + 1}
-          </text>
+        <g
+          className="badge badge-music"
+          transform="translate(56 -64) scale(1.25)"
+          data-testid="music-badge"
+        >
+          <g>
+            <animateTransform
+              attributeName="transform"
+              type="translate"
+              values="0 0; 0 -6; 0 0"
+              dur="1.2s"
+              repeatCount="indefinite"
+            />
+            <rect x={-24} y={-20} width={62} height={34} rx={17} />
+            <text x={-12} y={5} className="note">
+              ♪
+            </text>
+            <text x={16} y={5} className="track-number">
+              {car.track + 1}
+            </text>
+          </g>
         </g>
       )}
     </g>
   );
 }
 
-function Dashboard({ pose, car }: { pose: CarPose; car: Readonly<SimCarState> }) {
+function Dashboard({ car }: { car: Readonly<SimCarState> }) {
   const mode = car.isP ? 'brake' : car.isShake ? 'swing' : travelLabels[car.verticalDirection];
   return (
     <dl className="dashboard">
@@ -229,10 +245,6 @@ function Dashboard({ pose, car }: { pose: CarPose; car: Readonly<SimCarState> })
       <div>
         <dt>Steering</dt>
         <dd>{steeringLabels[car.direction]}</dd>
-      </div>
-      <div>
-        <dt>Speed</dt>
-        <dd>{Math.abs(pose.speed).toFixed(1)} m/s</dd>
       </div>
       <div>
         <dt>Music</dt>

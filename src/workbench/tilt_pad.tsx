@@ -103,9 +103,7 @@ export function TiltPad() {
           <circle className="tilt-dot" cx={c + pad.right * c} cy={c - pad.forward * c} r={11} />
         </svg>
       </div>
-      <p className="hint">
-        Hold the tilt screen's start button with the dot in the middle, then drag.
-      </p>
+      <p className="hint">Hold Start with the dot centred, then drag.</p>
     </section>
   );
 }
