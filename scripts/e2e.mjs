@@ -36,6 +36,9 @@ let status = run('node_modules/.bin/vite', [
   '--outDir',
   outDir,
   '--emptyOutDir',
+  // Each run has its own output folder, so Vite's one-build-per-project lock
+  // would only stop engineers from testing side by side.
+  '--bypass-lock',
 ]);
 if (status === 0) status = run('node_modules/.bin/playwright', ['test', ...process.argv.slice(2)]);
 if (!process.env.E2E_OUT_DIR) rmSync(outDir, { recursive: true, force: true });

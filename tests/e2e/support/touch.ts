@@ -50,9 +50,9 @@ export function touchMove(page: Page, points: readonly TouchPoint[]): Promise<vo
   return dispatch(page, 'touchMove', points);
 }
 
-/** Lifts fingers: list the fingers that stay down (none lifts them all). */
-export function touchEnd(page: Page, remaining: readonly TouchPoint[] = []): Promise<void> {
-  return dispatch(page, 'touchEnd', remaining);
+/** Lifts fingers: list the fingers being lifted (none lifts them all). */
+export function touchEnd(page: Page, lifted: readonly TouchPoint[] = []): Promise<void> {
+  return dispatch(page, 'touchEnd', lifted);
 }
 
 /** Cancels every touch, as the system does when it takes over a gesture. */
