@@ -61,7 +61,7 @@ it('keeps the JavaScript of the first load under 100 KB gzip', () => {
       gzip: gzipSync(code, { level: 9 }).length,
     };
   });
-  const kb = (bytes: number) => bytes / 1024;
+  const kb = (bytes: number) => bytes / 1000;
   const gzipTotal = sizes.reduce((sum, size) => sum + size.gzip, 0);
   const rawTotal = sizes.reduce((sum, size) => sum + size.raw, 0);
   recordRows('bundle_size', [
