@@ -12,7 +12,8 @@ const chromium = findChromium();
 const env = { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
-if (run('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--bypass-lock']) !== 0) process.exit(1);
+if (run('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--bypass-lock']) !== 0)
+  process.exit(1);
 const suites = run('node_modules/.bin/vitest', [
   'run',
   '-c',
