@@ -77,6 +77,13 @@ function verifyStep(m: HubModel, r: Real, kind: StepKind, before: ModelRecord): 
   for (const text of commands) {
     expect(Object.keys(JSON.parse(text)), `keys of ${text}`).toEqual([...recordKeys]);
   }
+  for (const frame of calls.filter((c) => c.method === 'sendCmd')) {
+    expect(Object.keys(frame.args as object), 'keys of a frame').toEqual([
+      'mode',
+      'state',
+      'lowMode',
+    ]);
+  }
   expectBrakesInOrder(commands, before.isP);
 
   // The model's account of the step.
