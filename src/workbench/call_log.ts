@@ -1,5 +1,5 @@
-import { decodeFrame, type FrameCommand } from '../host/sim_car';
-import type { RecordedCall, RecordedDeviceCall } from '../host/sim_host';
+import { decodeControlRecord, decodeFrame, type FrameCommand } from '../host/sim_car';
+import type { FaultKind, RecordedCall, RecordedDeviceCall } from '../host/sim_host';
 
 /** Which way a log row went: from the app to the native side, or back. */
 export type LogDirection = 'out' | 'in';
@@ -41,8 +41,16 @@ export function describeCall(
   call: RecordedCall,
 ): Pick<LogEntry, 'channel' | 'method' | 'detail' | 'problem'> {
   const channel = shortChannel(call.channel);
-  if (call.method === 'changeCommand' && typeof call.args === 'string') {
-    return { channel, method: call.method, detail: call.args, problem: false };
+  if (call.method === 'changeCommand') {
+    const record = decodeControlRecord(call.args);
+    if (record.ok)
+      return { channel, method: call.method, detail: String(call.args), problem: false };
+    return {
+      channel,
+      method: call.method,
+      detail: `${valueText(call.args)} (${record.reason})`,
+      problem: true,
+    };
   }
   if (call.method === 'sendCmd') {
     const frame = decodeFrame(call.args);
@@ -56,6 +64,25 @@ export function describeCall(
     };
   }
   return { channel, method: call.method, detail: valueText(call.args), problem: false };
+}
+
+const faultNotes: Readonly<Record<FaultKind, string>> = {
+  reject: 'made to fail',
+  hang: 'left unanswered',
+};
+
+/** A row for a call that the host was told to fail: marked, with how it fails. */
+export function withFault<T extends Pick<LogEntry, 'detail' | 'problem'>>(
+  row: T,
+  fault: FaultKind | undefined,
+): T {
+  if (fault === undefined) return row;
+  const note = faultNotes[fault];
+  return {
+    ...row,
+    detail: row.detail === '' ? `(${note})` : `${row.detail} (${note})`,
+    problem: true,
+  };
 }
 
 /** How a device-service question (permissions, the Bluetooth adapter) reads in the log. */

@@ -36,8 +36,8 @@ export function CallLogView() {
       <header className="card-head">
         <h2>Native calls</h2>
         <div className="log-tools">
-          <span className="muted">
-            {log.length} of the last {logCapacity}
+          <span className="muted" title={`the newest ${logCapacity} rows are kept`}>
+            {log.length} / {logCapacity}
           </span>
           <button
             type="button"

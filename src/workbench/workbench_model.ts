@@ -13,6 +13,7 @@ import {
   NewItemTracker,
   shortChannel,
   valueText,
+  withFault,
 } from './call_log';
 import { type CarPose, parkedCar, stepCar } from './car_motion';
 import { type PadPosition, padCentre, padSample } from './tilt_pad_sample';
@@ -312,11 +313,11 @@ export class WorkbenchModel {
     const host = this.host;
     if (host === null) return;
     for (const call of this.calls.take(host.calls)) {
-      const row = describeCall(call);
+      const row = withFault(describeCall(call), this.faults.get(call.method));
       this.addRow('out', call.channel, row.method, row.detail, row.problem);
     }
     for (const call of this.deviceCalls.take(host.deviceCalls)) {
-      const row = describeDeviceCall(call);
+      const row = withFault(describeDeviceCall(call), this.faults.get(call.method));
       this.addRow('out', row.channel, row.method, row.detail, row.problem);
     }
     // The host's own link events (a search that found the car, a car taken away)

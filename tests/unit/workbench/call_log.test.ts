@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordedCall } from '../../../src/host/sim_host';
-import { describeCall, LogBuffer, NewItemTracker } from '../../../src/workbench/call_log';
+import {
+  describeCall,
+  LogBuffer,
+  NewItemTracker,
+  withFault,
+} from '../../../src/workbench/call_log';
 
 const command = 'com.velkaro.ble/command';
 const car = 'com.velkaro.ble/car';
@@ -35,6 +40,16 @@ describe('describeCall', () => {
     });
   });
 
+  it('shows a record the car cannot take with the reason, marked as a problem', () => {
+    const row = describeCall({
+      channel: command,
+      method: 'changeCommand',
+      args: '{"gears":"one"}',
+    });
+    expect(row.problem).toBe(true);
+    expect(row.detail).toMatch(/^"\{\\"gears\\":\\"one\\"\}" \(keys gears instead of/);
+  });
+
   it('shows a frame the car does not know as its JSON, marked as a problem', () => {
     const row = describeCall({ channel: car, method: 'sendCmd', args: frame('99', '00') });
     expect(row.problem).toBe(true);
@@ -47,6 +62,20 @@ describe('describeCall', () => {
     expect(describeCall({ channel: command, method: 'x', args: cyclic }).detail).toBe(
       '[object Object]',
     );
+  });
+});
+
+describe('withFault', () => {
+  it.each([
+    ['reject', 'music on', 'music on (made to fail)'],
+    ['hang', '', '(left unanswered)'],
+  ] as const)('marks a call the host was told to %s', (fault, detail, marked) => {
+    expect(withFault({ detail, problem: false }, fault)).toEqual({ detail: marked, problem: true });
+  });
+
+  it('leaves a call that answers as it is', () => {
+    const row = { detail: 'music on', problem: false };
+    expect(withFault(row, undefined)).toBe(row);
   });
 });
 

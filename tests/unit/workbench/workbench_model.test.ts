@@ -237,6 +237,12 @@ describe('the simulated world', () => {
     await expect(
       restarted.invokeMethod(ChannelNames.command, 'changeCommand', record()),
     ).rejects.toThrow('simulated failure');
+    clock.frame();
+    expect(model.snapshot().log[0]).toMatchObject({
+      method: 'changeCommand',
+      detail: expect.stringMatching(/\(made to fail\)$/),
+      problem: true,
+    });
     model.setFault('changeCommand', null);
     await expect(
       restarted.invokeMethod(ChannelNames.command, 'changeCommand', record()),
