@@ -1,0 +1,502 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  type ControlRecord,
+  lastRecord,
+  openApp,
+  setPageHidden,
+  settle,
+  simCalls,
+  simCallsOf,
+  simCar,
+} from './support/app';
+import { ButtonControlScreen } from './support/button_control_screen';
+import {
+  allRecords,
+  type BrokenStore,
+  breakStore,
+  failFromStart,
+  type InjectedFault,
+  loseLink,
+  recognize,
+  watchPage,
+} from './support/faults';
+import { Dialogs, HomeScreen, topScreen } from './support/screens';
+import { TiltControlScreen } from './support/tilt_control_screen';
+import { centreOf, touchCancel, touchEnd, touchStart } from './support/touch';
+import {
+  openVoiceScreen,
+  storedVoiceCount,
+  VoiceControlScreen,
+} from './support/voice_control_screen';
+
+const march7 = new Date(2024, 2, 7, 10, 30);
+const disconnectedText = '设备连接断开，请重新连接';
+
+/** The fields that say whether the car moves, and their values for a braked car. */
+const motionFields = ['verticalDirection', 'gears', 'direction', 'isShake', 'isP'] as const;
+const braked = {
+  verticalDirection: 'none',
+  gears: 'none',
+  direction: 'none',
+  isShake: false,
+  isP: true,
+};
+
+function motionOf(state: ControlRecord | Readonly<Record<string, unknown>>) {
+  const fields = state as Record<string, unknown>;
+  return Object.fromEntries(motionFields.map((field) => [field, fields[field]]));
+}
+
+async function expectCarBraked(page: Page): Promise<void> {
+  expect(motionOf(await simCar(page))).toEqual(braked);
+}
+
+/**
+ * The first five records are the brake: travel, gear, steering, swing, then
+ * brake mode, each record keeping what the ones before it set.
+ */
+function expectBrakeSequence(records: readonly ControlRecord[]): void {
+  const steps = motionFields.map((field) => [field, braked[field]] as const);
+  expect(records.length).toBeGreaterThanOrEqual(steps.length);
+  steps.forEach((_, index) => {
+    const sent = records[index] as ControlRecord;
+    for (const [field, value] of steps.slice(0, index + 1)) expect(sent[field]).toBe(value);
+    if (index < steps.length - 1) expect(sent.isP).toBe(false);
+  });
+}
+
+/** Lets the start-up search end: with the car linked after 1 s, or by its 18 s time-out. */
+async function crossSearch(page: Page): Promise<void> {
+  const overlay = new Dialogs(page).loadingOverlay;
+  await page.clock.runFor(1_100);
+  if ((await overlay.count()) > 0) await page.clock.runFor(18_000);
+  await expect(overlay).toHaveCount(0);
+}
+
+// ---------------------------------------------------------------------------
+
+test.describe('a native method that fails', () => {
+  /** How often the tour below calls each method at the least, the faulted one included. */
+  const tourCalls: Record<string, number> = {
+    changeCommand: 10,
+    sendCmd: 2,
+    startScan: 2,
+    setRunningMode: 3,
+    starCommandTimer: 1,
+    stopCommandTimer: 2,
+    start: 1,
+    stop: 1,
+    load: 1,
+    unload: 1,
+  };
+  /** The line a rejected call leaves in the console. */
+  const failureLine = (method: string): string =>
+    ({
+      sendCmd: 'catchError sendPlayMusicChangeMessage',
+      start: 'call speeker error',
+      stop: 'call speeker stop error',
+    })[method] ?? `simulated failure of "${method}"`;
+
+  /**
+   * A drive through every screen, checking at each step that the screen
+   * answers: start-up search, the full edition, a pedal, music on and off,
+   * the brake, the voice screen with a long press and two spoken commands,
+   * back home, then "V2" and "V1". It ends with the car braked by voice.
+   */
+  async function tour(page: Page): Promise<void> {
+    const home = new HomeScreen(page);
+    await crossSearch(page);
+    if ((await home.groupButton('V2').getAttribute('data-marked')) !== 'true') {
+      // The search could not link the car: the host reports the link itself.
+      await page.evaluate(() => window.simHost?.emitLinkStatus('{"mode":1,"status":"connected"}'));
+      await home.expectMarked('V2');
+    }
+
+    await home.fullEdition.tap();
+    await page.clock.runFor(1_100);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+    const screen = new ButtonControlScreen(page);
+    await screen.hold(screen.forwardPedal);
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'true');
+    await screen.liftAll();
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    await screen.music.tap();
+    await expect(screen.music).toHaveAttribute('data-on', 'true');
+    await screen.music.tap();
+    await expect(screen.music).toHaveAttribute('data-on', 'false');
+    await screen.brake.tap();
+    await expect(screen.brake).toHaveAttribute('data-on', 'true');
+
+    await screen.voice.tap();
+    const voice = new VoiceControlScreen(page);
+    await expect(voice.talkButton).toBeVisible();
+    await voice.holdTalk();
+    await expect(voice.talkButton).toHaveAttribute('data-opacity', '0.6');
+    await recognize(page, 'forward');
+    await expect(voice.indicator('forward')).toHaveAttribute('data-lit', 'true');
+    await voice.releaseTalk();
+    await expect(voice.talkButton).toHaveAttribute('data-opacity', '1');
+    await recognize(page, 'stop');
+    await page.clock.runFor(10);
+    await expect(voice.brakeButton).toHaveAttribute('data-on', 'true');
+
+    await voice.backButton.tap();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+    await screen.back.tap();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+    await home.press('V2');
+    await crossSearch(page);
+    await home.press('V1');
+    await home.expectMarked('V1');
+  }
+
+  const faults: InjectedFault[] = Object.keys({ ...tourCalls, enable: 1 }).flatMap((method) =>
+    (['reject', 'hang'] as const).map((how) => ({ method, how })),
+  );
+
+  for (const fault of faults) {
+    test(`"${fault.method}" that ${fault.how === 'reject' ? 'rejects' : 'never answers'} leaves the app driving and the car braked`, async ({
+      page,
+    }) => {
+      const watch = watchPage(page);
+      await failFromStart(page, fault);
+      // "enable" is only asked for when Bluetooth is off at start.
+      await openApp(page, {
+        platform: 'android',
+        ...(fault.method === 'enable' ? { bluetooth: 'off' as const } : {}),
+      });
+      await tour(page);
+
+      const methods = (await simCalls(page)).map((call) => call.method);
+      // With Bluetooth off the start-up search never begins, so "V2" makes the only one.
+      const wanted =
+        fault.method === 'enable'
+          ? { ...tourCalls, enable: 1, startScan: 1, stopCommandTimer: 1 }
+          : tourCalls;
+      for (const [method, least] of Object.entries(wanted)) {
+        expect(
+          methods.filter((name) => name === method).length,
+          `calls of "${method}"`,
+        ).toBeGreaterThanOrEqual(least);
+      }
+      // A failed "changeCommand" never reaches the car, so there only what was sent can tell.
+      const record = await lastRecord(page);
+      expect(record === null ? null : motionOf(record)).toEqual(braked);
+      if (fault.method !== 'changeCommand') await expectCarBraked(page);
+      if (fault.how === 'reject') {
+        expect(watch.lines.some((line) => line.includes(failureLine(fault.method)))).toBe(true);
+      }
+      expect(watch.errors).toEqual([]);
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------
+
+test.describe('the link lost in the middle of a drive', () => {
+  test('button screen, pedal held: the overlay closes, V1 and mode 0, and the lift still stops the car', async ({
+    page,
+  }) => {
+    const watch = watchPage(page);
+    const screen = await ButtonControlScreen.open(page);
+    const dialogs = new Dialogs(page);
+    await screen.hold(screen.forwardPedal);
+    // The mouse is a pointer of its own, so the finger stays on the pedal.
+    const checkCode = await centreOf(screen.checkCode);
+    await page.mouse.click(checkCode.x, checkCode.y);
+    await expect(dialogs.loadingOverlay).toHaveCount(1);
+    expect(motionOf(await simCar(page))).toMatchObject({ verticalDirection: 'forward' });
+
+    await loseLink(page);
+    await expect(dialogs.loadingOverlay).toHaveCount(0);
+    await new HomeScreen(page).expectMarked('V1');
+    expect((await simCallsOf(page, 'setRunningMode')).map((call) => call.args)).toEqual([0]);
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'true');
+
+    await screen.liftAll();
+    expect((await lastRecord(page))?.verticalDirection).toBe('none');
+    expect((await simCar(page)).verticalDirection).toBe('none');
+
+    // The check-code wait still ends, and the screen still drives.
+    await page.clock.runFor(3_000);
+    await expect(screen.checkCode.locator('img')).toHaveAttribute(
+      'src',
+      'assets/images/wifi_blue.png',
+    );
+    await screen.hold(screen.forwardPedal);
+    expect((await lastRecord(page))?.verticalDirection).toBe('forward');
+    await screen.liftAll();
+    expect((await simCar(page)).verticalDirection).toBe('none');
+    expect(watch.errors).toEqual([]);
+  });
+
+  test('tilt screen, start held: nothing is shown there, tilting goes on, and the lift stops the car', async ({
+    page,
+  }) => {
+    const watch = watchPage(page);
+    const screen = await TiltControlScreen.open(page);
+    await screen.hold();
+    await screen.tilt(0, 0);
+    await screen.tilt(2, 0);
+    expect(motionOf(await simCar(page))).toMatchObject({
+      verticalDirection: 'forward',
+      gears: 'two',
+    });
+
+    await loseLink(page);
+    await new HomeScreen(page).expectMarked('V1');
+    await new Dialogs(page).expectNothingShown();
+    expect((await simCallsOf(page, 'setRunningMode')).map((call) => call.args)).toEqual([0]);
+
+    await screen.tilt(3, 0);
+    expect((await lastRecord(page))?.gears).toBe('three');
+    await screen.lift();
+    expect(motionOf(await simCar(page))).toMatchObject({
+      verticalDirection: 'none',
+      gears: 'none',
+      direction: 'none',
+    });
+    expect(watch.errors).toEqual([]);
+  });
+
+  test('voice screen, talk held after "forward": the dialog, and its confirm returns home sending no record', async ({
+    page,
+  }) => {
+    const watch = watchPage(page);
+    const voice = await openVoiceScreen(page, { time: march7 });
+    const dialogs = new Dialogs(page);
+    await voice.holdTalk();
+    await recognize(page, 'forward');
+    expect((await simCar(page)).verticalDirection).toBe('forward');
+    const sentBefore = (await simCalls(page)).length;
+
+    await loseLink(page);
+    await expect(dialogs.dialog).toContainText(disconnectedText);
+    await expect(voice.talkButton).toHaveAttribute('data-opacity', '0.6');
+    const confirm = await centreOf(dialogs.dialog.last().locator('.alert-button'));
+    await page.mouse.click(confirm.x, confirm.y);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+    await new HomeScreen(page).expectMarked('V1');
+    await dialogs.expectNothingShown();
+    await touchEnd(page);
+    await settle(page);
+
+    // Mode 0 three times (the home screen hearing the failure, the confirm, and
+    // the home screen hearing the device type), listening ends with the screen,
+    // the offline data is unloaded, and closing the button control screen
+    // beneath sends nothing.
+    const after = (await simCalls(page)).slice(sentBefore).map((call) => call.method);
+    expect(after.sort()).toEqual([
+      'setRunningMode',
+      'setRunningMode',
+      'setRunningMode',
+      'stop',
+      'unload',
+    ]);
+    const car = await simCar(page);
+    expect(car).toMatchObject({ connected: false, listening: false, runningMode: 0 });
+    // The last record the car heard before the link went is the spoken forward.
+    expect((await lastRecord(page))?.verticalDirection).toBe('forward');
+    expect(watch.errors).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+/** A drive in progress on one screen, and what the user goes on doing while the page is hidden. */
+interface Drive {
+  name: string;
+  begin: (page: Page) => Promise<void>;
+  /** The car's motion fields while driving. */
+  moving: Partial<Record<(typeof motionFields)[number], string>>;
+  goOn: (page: Page) => Promise<void>;
+}
+
+const drives: Drive[] = [
+  {
+    name: 'a pedal press',
+    begin: async (page) => {
+      const screen = await ButtonControlScreen.open(page);
+      await screen.hold(screen.forwardPedal);
+    },
+    moving: { verticalDirection: 'forward', gears: 'one' },
+    goOn: (page) => new ButtonControlScreen(page).liftAll(),
+  },
+  {
+    name: 'a wheel drag',
+    begin: async (page) => {
+      const screen = await ButtonControlScreen.open(page);
+      await screen.dragWheel(70, -20, { release: false });
+    },
+    moving: { direction: 'right' },
+    goOn: async (page) => {
+      const screen = new ButtonControlScreen(page);
+      const { cx, cy } = await screen.wheelBox();
+      await screen.move([{ x: cx - 70, y: cy - 20 }]);
+      await screen.liftAll();
+    },
+  },
+  {
+    name: 'a tilt hold',
+    begin: async (page) => {
+      const screen = await TiltControlScreen.open(page);
+      await screen.hold();
+      await screen.tilt(0, 0);
+      await screen.tilt(2, 1.5);
+    },
+    moving: { verticalDirection: 'forward', gears: 'two', direction: 'right' },
+    goOn: async (page) => {
+      const screen = new TiltControlScreen(page);
+      await screen.tilt(3, 2);
+      await screen.lift();
+    },
+  },
+  {
+    name: 'a voice command',
+    begin: async (page) => {
+      const voice = await openVoiceScreen(page, { time: march7 });
+      await voice.holdTalk();
+      await recognize(page, 'forward left');
+    },
+    moving: { verticalDirection: 'forward', gears: 'one', direction: 'left' },
+    goOn: async (page) => {
+      // The spoken steering pulse ends a second later, into the braked record.
+      await page.clock.runFor(1_000);
+      await new VoiceControlScreen(page).releaseTalk();
+    },
+  },
+];
+
+test.describe('the page hidden in the middle of a drive', () => {
+  for (const drive of drives) {
+    test(`during ${drive.name} turns brake mode on and the car stays stopped`, async ({ page }) => {
+      const watch = watchPage(page);
+      await drive.begin(page);
+      expect(motionOf(await simCar(page))).toMatchObject(drive.moving);
+      const sentBefore = (await allRecords(page)).length;
+
+      await setPageHidden(page, true);
+      await settle(page);
+      expectBrakeSequence((await allRecords(page)).slice(sentBefore));
+      await expectCarBraked(page);
+
+      await drive.goOn(page);
+      await settle(page);
+      for (const record of (await allRecords(page)).slice(sentBefore + 5)) {
+        expect(record).toMatchObject({ verticalDirection: 'none', isP: true });
+      }
+      await expectCarBraked(page);
+      expect(watch.errors).toEqual([]);
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------
+
+test.describe('a touch the system cancels', () => {
+  test('on a held pedal and the dragged wheel together stops travel and steering', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const pedal = await screen.hold(screen.forwardPedal, 0);
+    const { cx, cy } = await screen.wheelBox();
+    await touchStart(page, [pedal, { x: cx, y: cy + 5, id: 1 }]);
+    await screen.move([pedal, { x: cx + 40, y: cy - 10, id: 1 }]);
+    await screen.move([pedal, { x: cx + 70, y: cy, id: 1 }]);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward', direction: 'right' });
+
+    await touchCancel(page);
+    await settle(page);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    await expect.poll(() => screen.wheelRotation()).toBeCloseTo(0, 6);
+  });
+
+  test('on the tilt start button ends the hold: the car stops and tilting sends nothing', async ({
+    page,
+  }) => {
+    const screen = await TiltControlScreen.open(page);
+    await screen.hold();
+    await screen.tilt(0, 0);
+    await screen.tilt(2, -1.5);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward', direction: 'left' });
+
+    await touchCancel(page);
+    await page.clock.runFor(0);
+    expect(motionOf(await simCar(page))).toMatchObject({
+      verticalDirection: 'none',
+      gears: 'none',
+      direction: 'none',
+    });
+    await expect(screen.startButton).toHaveAttribute('data-held', 'false');
+    const sent = (await allRecords(page)).length;
+    await screen.tilt(3, -2);
+    expect(await allRecords(page)).toHaveLength(sent);
+  });
+
+  test('on the talk button ends the listening and sends no record', async ({ page }) => {
+    const voice = await openVoiceScreen(page, { time: march7 });
+    await voice.holdTalk();
+    expect((await simCar(page)).listening).toBe(true);
+    const sentBefore = (await simCalls(page)).length;
+
+    await touchCancel(page);
+    await page.clock.runFor(0);
+    await expect(voice.talkButton).toHaveAttribute('data-opacity', '1');
+    expect((await simCalls(page)).slice(sentBefore).map((call) => call.method)).toEqual(['stop']);
+    expect((await simCar(page)).listening).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+test.describe('a corrupted preference store', () => {
+  /** The voice screen answers: a long press listens and a spoken command drives. */
+  async function expectVoiceScreenWorks(page: Page, voice: VoiceControlScreen): Promise<void> {
+    await voice.holdTalk();
+    await expect(voice.talkButton).toHaveAttribute('data-opacity', '0.6');
+    expect((await simCar(page)).listening).toBe(true);
+    await recognize(page, '前进');
+    await expect(voice.indicator('forward')).toHaveAttribute('data-lit', 'true');
+    expect((await simCar(page)).verticalDirection).toBe('forward');
+    await voice.releaseTalk();
+    expect((await simCar(page)).listening).toBe(false);
+  }
+
+  const garbage = [
+    { voiceDateStr: '2024March07', currentVoiceCount: '0x1F' },
+    { voiceDateStr: '2024March07', currentVoiceCount: '' },
+    { voiceDateStr: '2024March07', currentVoiceCount: '{"__proto__":{"polluted":1}}' },
+    { voiceDateStr: '\u0000'.repeat(3), currentVoiceCount: '12' },
+    { voiceDateStr: '2024February30', currentVoiceCount: '12' },
+  ];
+  for (const stored of garbage) {
+    test(`holding ${JSON.stringify(stored)} starts the day at 0 and listens`, async ({ page }) => {
+      const watch = watchPage(page);
+      const voice = await openVoiceScreen(page, { time: march7, stored });
+      await expectVoiceScreenWorks(page, voice);
+      await expect
+        .poll(() => storedVoiceCount(page))
+        .toEqual({ voiceDateStr: '2024March07', currentVoiceCount: '1' });
+      expect(watch.lines.some((line) => line.startsWith('stored voice count ignored: '))).toBe(
+        true,
+      );
+      expect(await page.evaluate(() => 'polluted' in Object.prototype)).toBe(false);
+      expect(watch.errors).toEqual([]);
+    });
+  }
+
+  const broken: BrokenStore[] = ['reads throw', 'writes throw', 'the store is unreachable'];
+  for (const how of broken) {
+    test(`when ${how}, the voice screen still listens and drives`, async ({ page }) => {
+      const watch = watchPage(page);
+      await breakStore(page, how);
+      const voice = await openVoiceScreen(page, { time: march7 });
+      await expectVoiceScreenWorks(page, voice);
+      await voice.longPressTalk();
+      expect(await simCallsOf(page, 'start')).toHaveLength(2);
+      expect(watch.lines.some((line) => line.startsWith('voice count store error: '))).toBe(true);
+      expect(watch.errors).toEqual([]);
+    });
+  }
+});
