@@ -332,6 +332,8 @@ const numberFromEnv = (name: string): number | undefined => {
   return text === undefined || text === '' ? undefined : Number(text);
 };
 
+const timeLimitMs = numberFromEnv('FC_TIME_LIMIT_MS') ?? 15_000;
+
 beforeEach(() => {
   vi.useFakeTimers();
   captureLog();
@@ -342,39 +344,43 @@ afterEach(() => {
 });
 
 describe('the hub against its model', () => {
-  it('follows the rules through random sequences of intents, events and time', async () => {
-    const seed = numberFromEnv('FC_SEED');
-    const path = process.env.FC_PATH;
-    const replayPath = process.env.FC_REPLAY_PATH;
-    const sequences = fc.commands(commandArbitraries, {
-      maxCommands: 40,
-      size: 'max',
-      ...(replayPath ? { replayPath } : {}),
-    });
-    const property = fc.asyncProperty(sequences, async (commands) => {
-      // A fresh clock per sequence, so the model's clock starts in step with it.
-      vi.useRealTimers();
-      vi.useFakeTimers();
-      const real = await realHub();
-      fc.modelRun(() => ({ model: new HubModel(), real }), commands);
-      await expect(Promise.all(real.replies)).resolves.toEqual(real.replies.map(() => 'success'));
-    });
-    const result = await fc.check(property, {
-      numRuns: numberFromEnv('FC_RUNS') ?? 20_000,
-      interruptAfterTimeLimit: numberFromEnv('FC_TIME_LIMIT_MS') ?? 15_000,
-      ...(seed !== undefined ? { seed } : {}),
-      ...(path ? { path, endOnFailure: true } : {}),
-    });
-    if (result.failed) {
-      const cause = result.errorInstance instanceof Error ? result.errorInstance.message : '';
-      throw new Error(
-        [
-          `replay with FC_SEED=${result.seed} FC_PATH=${result.counterexamplePath}` +
-            ' (and FC_REPLAY_PATH=<the replayPath shown below>)',
-          fc.defaultReportMessage(result),
-          cause,
-        ].join('\n'),
-      );
-    }
-  }, 60_000);
+  it(
+    'follows the rules through random sequences of intents, events and time',
+    async () => {
+      const seed = numberFromEnv('FC_SEED');
+      const path = process.env.FC_PATH;
+      const replayPath = process.env.FC_REPLAY_PATH;
+      const sequences = fc.commands(commandArbitraries, {
+        maxCommands: 40,
+        size: 'max',
+        ...(replayPath ? { replayPath } : {}),
+      });
+      const property = fc.asyncProperty(sequences, async (commands) => {
+        // A fresh clock per sequence, so the model's clock starts in step with it.
+        vi.useRealTimers();
+        vi.useFakeTimers();
+        const real = await realHub();
+        fc.modelRun(() => ({ model: new HubModel(), real }), commands);
+        await expect(Promise.all(real.replies)).resolves.toEqual(real.replies.map(() => 'success'));
+      });
+      const result = await fc.check(property, {
+        numRuns: numberFromEnv('FC_RUNS') ?? 20_000,
+        interruptAfterTimeLimit: timeLimitMs,
+        ...(seed !== undefined ? { seed } : {}),
+        ...(path ? { path, endOnFailure: true } : {}),
+      });
+      if (result.failed) {
+        const cause = result.errorInstance instanceof Error ? result.errorInstance.message : '';
+        throw new Error(
+          [
+            `replay with FC_SEED=${result.seed} FC_PATH=${result.counterexamplePath}` +
+              ' (and FC_REPLAY_PATH=<the replayPath shown below>)',
+            fc.defaultReportMessage(result),
+            cause,
+          ].join('\n'),
+        );
+      }
+    },
+    timeLimitMs + 45_000,
+  ); // the rest leaves time to shrink a failure
 });
