@@ -6,7 +6,13 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type BenchRow, percentile, recordRows } from './support/rows';
 
@@ -59,6 +65,7 @@ declare global {
       frameGaps: number[];
       longFrames: number[];
       sampling: boolean;
+      startSampling: () => void;
     };
   }
 }
@@ -69,9 +76,13 @@ declare global {
  * and samples frames on request.
  */
 function instrumentPage(): void {
-  const bench = { commands: [], frameGaps: [], longFrames: [], sampling: false } as NonNullable<
-    Window['__bench']
-  >;
+  const bench = {
+    commands: [],
+    frameGaps: [],
+    longFrames: [],
+    sampling: false,
+    startSampling: () => {},
+  } as NonNullable<Window['__bench']>;
   window.__bench = bench;
   // When each pointer event's dispatch began: the first listener, on window, capturing.
   const dispatchStart = new WeakMap<Event, number>();
@@ -104,13 +115,23 @@ function instrumentPage(): void {
     };
   };
   wrap();
+  // The frame sampler runs only while sampling: a page with an animation
+  // frame pending gets its input aligned to frames, which would add up to a
+  // frame to every pedal press measured before the drag.
   let last = 0;
   const frame = (now: number) => {
-    if (bench.sampling && last > 0) bench.frameGaps.push(now - last);
+    if (!bench.sampling) {
+      last = 0;
+      return;
+    }
+    if (last > 0) bench.frameGaps.push(now - last);
     last = now;
     requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  bench.startSampling = () => {
+    bench.sampling = true;
+    requestAnimationFrame(frame);
+  };
   try {
     new PerformanceObserver((list) => {
       if (!bench.sampling) return;
@@ -181,6 +202,39 @@ function latencyRows(what: string, samples: CommandSample[]): BenchRow[] {
   ];
 }
 
+/**
+ * The browser's own share, which no app can beat: the same synthetic touches,
+ * under the same slowdown, on a blank page whose only work is one capturing
+ * pointerdown listener that notes how long after its time stamp it ran.
+ */
+async function browserFloor(context: BrowserContext): Promise<number[]> {
+  const blank = await context.newPage();
+  await blank.setContent('<div style="position:fixed;inset:0;touch-action:none"></div>');
+  await blank.evaluate(() => {
+    const delays: number[] = [];
+    (window as unknown as { __floor: number[] }).__floor = delays;
+    window.addEventListener(
+      'pointerdown',
+      (e) => delays.push(performance.now() - e.timeStamp),
+      true,
+    );
+  });
+  const session = await context.newCDPSession(blank);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const point = { x: 200, y: 200, id: 0, radiusX: 1, radiusY: 1, force: 1 };
+  for (let press = 0; press < pedalPresses; press++) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await blank.waitForTimeout(30);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await blank.waitForTimeout(30);
+  }
+  const delays = await blank.evaluate(() => (window as unknown as { __floor: number[] }).__floor);
+  await blank.close();
+  return delays;
+}
+
+let floorSamples: number[] = [];
+
 beforeAll(async () => {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('build the app into dist/ first');
   server = await serveDist();
@@ -195,6 +249,7 @@ beforeAll(async () => {
     isMobile: true,
     locale: 'zh-CN',
   });
+  floorSamples = await browserFloor(context);
   page = await context.newPage();
   await page.addInitScript(instrumentPage);
   cdp = await context.newCDPSession(page);
@@ -235,7 +290,7 @@ it('answers pedals and the wheel within the input event, without dropping frames
     y: wheel.y - radius * Math.cos(angle),
   });
   await page.evaluate(() => {
-    if (window.__bench !== undefined) window.__bench.sampling = true;
+    window.__bench?.startSampling();
   });
   const start = at(0);
   await touch('touchStart', start.x, start.y);
@@ -260,6 +315,13 @@ it('answers pedals and the wheel within the input event, without dropping frames
   const worstGap = Math.max(0, ...frames.gaps);
 
   const rows: BenchRow[] = [
+    {
+      name: 'browser floor: synthetic touch to the first listener of a blank page p95',
+      value: percentile(floorSamples, 95),
+      unit: 'ms',
+      target: null,
+      ok: null,
+    },
     ...latencyRows('pedal press', pedalSamples),
     ...latencyRows('wheel move', wheelSamples),
     {
