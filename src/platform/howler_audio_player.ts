@@ -1,4 +1,4 @@
-import { Howl } from 'howler';
+import type { Howl } from 'howler';
 import { LatestValueSubject } from '../provider/streams';
 import type { AssetAudioPlayer, LoopMode } from './audio_player';
 import { describeError } from './debug_log';
@@ -48,12 +48,21 @@ function sharedDiagnostics(): AudioDiagnostics {
   return window.velkaroAudio;
 }
 
+/** Howler's sound class, as the audio library's module exports it. */
+export type HowlClass = typeof Howl;
+
+// Howler is fetched apart from the app's first load: no screen needs it until
+// a control screen sounds its first effect.
+const importHowler = (): Promise<HowlClass> => import('howler').then((module) => module.Howl);
+
 export interface HowlerAudioPlayerOptions {
   /** Assets to load at once; the control screens' effects unless told otherwise. */
   readonly preload?: readonly string[];
   /** The base that asset paths are relative to; the document's base by default. */
   readonly baseUrl?: () => string;
   readonly diagnostics?: AudioDiagnostics;
+  /** Fetches the audio library; Howler's own module by default. */
+  readonly loadLibrary?: () => Promise<HowlClass>;
 }
 
 interface Sounding {
@@ -72,6 +81,9 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
   readonly #howls = new Map<string, Promise<Howl>>();
   readonly #baseUrl: () => string;
   readonly #diagnostics: AudioDiagnostics;
+  readonly #loadLibrary: () => Promise<HowlClass>;
+  #library: Promise<HowlClass> | undefined;
+  #howlClass: HowlClass | undefined;
   #sounding: Sounding | null = null;
   // Bumped by every open and stop, so that an asset which finishes loading
   // after a newer request does not start behind that request's back.
@@ -80,6 +92,9 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
   constructor(options: HowlerAudioPlayerOptions = {}) {
     this.#baseUrl = options.baseUrl ?? (() => document.baseURI);
     this.#diagnostics = options.diagnostics ?? sharedDiagnostics();
+    this.#loadLibrary = options.loadLibrary ?? importHowler;
+    // Started now, so that the first press normally finds the library ready.
+    this.#howlerLibrary().catch(() => {});
     for (const path of options.preload ?? SOUND_EFFECT_PATHS) {
       // A preload that fails is retried, and reported, when the sound is opened.
       this.#load(path).catch(() => {});
@@ -115,6 +130,11 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
     howl.on('end', sounding.onEnd, id);
   }
 
+  /**
+   * Silences at once; resolves once the audio library has settled, so that a
+   * stop asked for while it loads is not answered ahead of the load. Nothing
+   * sounds without the library, so a failed load still makes the stop succeed.
+   */
   stop(): Promise<void> {
     this.#generation++;
     const stopped = this.#endSounding('stopped');
@@ -123,7 +143,13 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
         ? { action: 'stop', path: stopped.path, loop: stopped.loop, at: performance.now() }
         : { action: 'stop', at: performance.now() },
     );
-    return Promise.resolve();
+    const loading = this.#library;
+    return loading === undefined
+      ? Promise.resolve()
+      : loading.then(
+          () => undefined,
+          () => undefined,
+        );
   }
 
   #onStarted(sounding: Sounding): void {
@@ -172,11 +198,42 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
       events.splice(0, events.length - MAX_DIAGNOSTIC_EVENTS);
   }
 
+  /** The audio library; a failed fetch is tried afresh by the next call. */
+  #howlerLibrary(): Promise<HowlClass> {
+    if (this.#library !== undefined) return this.#library;
+    const library = new Promise<HowlClass>((resolve) => resolve(this.#loadLibrary())).then(
+      (HowlSound) => {
+        this.#howlClass = HowlSound;
+        return HowlSound;
+      },
+      (error: unknown) => {
+        if (this.#library === library) this.#library = undefined;
+        throw new Error(`cannot load the audio library: ${describeError(error)}`);
+      },
+    );
+    this.#library = library;
+    return library;
+  }
+
   #load(path: string): Promise<Howl> {
     const known = this.#howls.get(path);
     if (known !== undefined) return known;
-    const loading = new Promise<Howl>((resolve, reject) => {
-      const howl: Howl = new Howl({
+    // Once the library is here the sound is created at once, not a turn later.
+    const ready = this.#howlClass;
+    const loading =
+      ready !== undefined
+        ? this.#createHowl(ready, path)
+        : this.#howlerLibrary().then((HowlSound) => this.#createHowl(HowlSound, path));
+    this.#howls.set(path, loading);
+    loading.catch(() => {
+      if (this.#howls.get(path) === loading) this.#howls.delete(path);
+    });
+    return loading;
+  }
+
+  #createHowl(HowlSound: HowlClass, path: string): Promise<Howl> {
+    return new Promise<Howl>((resolve, reject) => {
+      const howl: Howl = new HowlSound({
         src: [new URL(path, this.#baseUrl()).href],
         html5: false,
         preload: true,
@@ -187,10 +244,5 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
         },
       });
     });
-    this.#howls.set(path, loading);
-    loading.catch(() => {
-      if (this.#howls.get(path) === loading) this.#howls.delete(path);
-    });
-    return loading;
   }
 }

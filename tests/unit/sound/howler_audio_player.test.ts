@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AudioDiagnostics,
+  type HowlClass,
   HowlerAudioPlayer,
   SOUND_EFFECT_PATHS,
 } from '../../../src/platform/howler_audio_player';
+import { captureLog } from '../support/fresh_hub';
 
 type Handler = (...args: unknown[]) => void;
 
@@ -97,8 +99,11 @@ const BEE = 'assets/musics/bee.wav';
 
 let diagnostics: AudioDiagnostics;
 
-function newPlayer(preload: readonly string[] = []): HowlerAudioPlayer {
-  return new HowlerAudioPlayer({ preload, baseUrl: () => BASE, diagnostics });
+/** A player whose audio library has arrived, as it normally has by the first press. */
+async function newPlayer(preload: readonly string[] = []): Promise<HowlerAudioPlayer> {
+  const player = new HowlerAudioPlayer({ preload, baseUrl: () => BASE, diagnostics });
+  await flush();
+  return player;
 }
 
 function loaded(path: string): FakeHowl {
@@ -119,11 +124,12 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('HowlerAudioPlayer', () => {
   it('loads the four effects once, on Web Audio, against the app base', async () => {
-    const player = newPlayer(SOUND_EFFECT_PATHS);
+    const player = await newPlayer(SOUND_EFFECT_PATHS);
     expect(FakeHowl.all.map((howl) => [howl.options.src, howl.options.html5])).toEqual(
       SOUND_EFFECT_PATHS.map((path) => [[url(path)], false]),
     );
@@ -133,7 +139,7 @@ describe('HowlerAudioPlayer', () => {
   });
 
   it('reports a sound as playing only once it has actually started', async () => {
-    const player = newPlayer();
+    const player = await newPlayer();
     const opening = player.open(FORWARD, 'repeat');
     const howl = loaded(FORWARD);
     await opening;
@@ -151,7 +157,7 @@ describe('HowlerAudioPlayer', () => {
   });
 
   it('goes quiet when a sound played once ends, but keeps a repeating one', async () => {
-    const player = newPlayer([FORWARD, BEE]);
+    const player = await newPlayer([FORWARD, BEE]);
     const forward = loaded(FORWARD);
     const bee = loaded(BEE);
     await player.open(FORWARD, 'repeat');
@@ -172,7 +178,7 @@ describe('HowlerAudioPlayer', () => {
   });
 
   it('stops what sounds, and records every stop', async () => {
-    const player = newPlayer([FORWARD]);
+    const player = await newPlayer([FORWARD]);
     const howl = loaded(FORWARD);
     await player.stop();
     await player.open(FORWARD, 'repeat');
@@ -192,7 +198,7 @@ describe('HowlerAudioPlayer', () => {
   });
 
   it('never starts a sound whose loading outlasted a later stop', async () => {
-    const player = newPlayer();
+    const player = await newPlayer();
     const opening = player.open(FORWARD, 'repeat');
     await player.stop();
     const howl = loaded(FORWARD);
@@ -201,7 +207,7 @@ describe('HowlerAudioPlayer', () => {
   });
 
   it('rejects an asset that cannot be loaded, and tries it afresh next time', async () => {
-    const player = newPlayer([FORWARD]);
+    const player = await newPlayer([FORWARD]);
     FakeHowl.at(url(FORWARD)).options.onloaderror(
       null,
       'Failed loading audio file with status: 404.',
@@ -219,8 +225,110 @@ describe('HowlerAudioPlayer', () => {
   });
 
   it('keeps only the newest few hundred diagnostic events', async () => {
-    const player = newPlayer();
+    const player = await newPlayer();
     for (let i = 0; i < 400; i++) await player.stop();
     expect(diagnostics.events).toHaveLength(300);
+  });
+});
+
+/** An audio library that arrives, or fails, when the test says. */
+function lateLibrary() {
+  let arrive: (library: HowlClass) => void = () => {};
+  let fail: (error: TypeError) => void = () => {};
+  const loadLibrary = vi.fn(
+    () =>
+      new Promise<HowlClass>((resolve, reject) => {
+        arrive = resolve;
+        fail = reject;
+      }),
+  );
+  return {
+    loadLibrary,
+    arrive: () => arrive(FakeHowl as unknown as HowlClass),
+    fail: (message: string) => fail(new TypeError(message)),
+  };
+}
+
+describe('HowlerAudioPlayer while the audio library loads', () => {
+  function playerOn(library: ReturnType<typeof lateLibrary>, preload: readonly string[] = []) {
+    const { loadLibrary } = library;
+    return new HowlerAudioPlayer({ preload, baseUrl: () => BASE, diagnostics, loadLibrary });
+  }
+
+  it('fetches the library as soon as it is created, and plays a press made before it arrived', async () => {
+    const library = lateLibrary();
+    const player = playerOn(library, [FORWARD]);
+    expect(library.loadLibrary).toHaveBeenCalledTimes(1);
+    const opening = player.open(FORWARD, 'repeat');
+    await flush();
+    expect(FakeHowl.all).toEqual([]);
+
+    library.arrive();
+    await flush();
+    const howl = loaded(FORWARD);
+    await opening;
+    howl.emit('play', howl.lastId());
+    expect(diagnostics.current).toEqual({ path: FORWARD, loop: true });
+    expect(FakeHowl.all).toHaveLength(1);
+    expect(library.loadLibrary).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers a stop only once the library has arrived, and never starts the sound it overtook', async () => {
+    const library = lateLibrary();
+    const player = playerOn(library);
+    const opening = player.open(FORWARD, 'repeat');
+    let stopped = false;
+    void player.stop().then(() => {
+      stopped = true;
+    });
+    await flush();
+    expect(stopped).toBe(false);
+
+    library.arrive();
+    await flush();
+    expect(stopped).toBe(true);
+    const howl = loaded(FORWARD);
+    await opening;
+    expect(howl.calls).toEqual([]);
+    expect(diagnostics.current).toBeNull();
+  });
+
+  it('rejects opens while the library cannot be fetched, still stops, and fetches it afresh next time', async () => {
+    const library = lateLibrary();
+    const player = playerOn(library, [FORWARD]);
+    const opening = player.open(FORWARD, 'once');
+    const stopping = player.stop();
+    library.fail('Failed to fetch dynamically imported module');
+    await expect(opening).rejects.toThrow(
+      'cannot load the audio library: TypeError: Failed to fetch dynamically imported module',
+    );
+    await expect(stopping).resolves.toBeUndefined();
+
+    const retry = player.open(FORWARD, 'once');
+    expect(library.loadLibrary).toHaveBeenCalledTimes(2);
+    library.arrive();
+    await flush();
+    const howl = loaded(FORWARD);
+    await retry;
+    expect(howl.calls).toEqual([`play ${howl.lastId()}`, `loop false ${howl.lastId()}`]);
+  });
+
+  it('has the sound effects log a start error when the library cannot be fetched', async () => {
+    const log = captureLog();
+    const library = lateLibrary();
+    vi.resetModules();
+    const audio = await import('../../../src/platform/audio_player');
+    const restore = audio.setAssetAudioPlayerFactory(() => playerOn(library));
+    try {
+      const { BgMusicProvider } = await import('../../../src/provider/bs_musice_provider');
+      BgMusicProvider.getInstance().play(BEE);
+      library.fail('Failed to fetch dynamically imported module');
+      await flush();
+      expect(log).toEqual([
+        'start music error: Error: cannot load the audio library: TypeError: Failed to fetch dynamically imported module',
+      ]);
+    } finally {
+      restore();
+    }
   });
 });
