@@ -1,0 +1,239 @@
+// Input to native call at this machine's full speed (CPU ×1), beside the
+// slowed runs of input_latency.bench.ts and tilt.bench.ts: from a pedal's or
+// the wheel's pointer event (its time stamp) to the "changeCommand" it causes,
+// and from the dispatch of a devicemotion sample on the tilt screen to its
+// "changeCommand". Each touch figure is split into the browser's part, from
+// the time stamp to the first listener on the page (the floor no app can
+// beat), and the app's part, from there to the native call. The target of
+// 4 ms is set for the slowed runs; these show how much of the delay is the
+// browser's own.
+// Needs a build in dist/ (bench/run.mjs makes one).
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type BenchRow, percentile, recordRows } from './support/rows';
+import { serveDist } from './support/serve_dist';
+
+const pedalPresses = 120;
+const wheelSeconds = 4;
+const tiltSamples = 400;
+
+/** One "changeCommand" made inside a pointer event, split at the event's first listener. */
+interface CommandSample {
+  /** From the event's time stamp to the native call. */
+  total: number;
+  /** From the time stamp to the first listener: the browser's part. */
+  browser: number;
+  /** From the first listener to the native call: the app's part. */
+  app: number;
+}
+
+declare global {
+  interface Window {
+    __commands?: CommandSample[];
+  }
+}
+
+/** Runs before the app: splits the delay of every "changeCommand" made inside a pointer event. */
+function instrumentPage(): void {
+  const commands: CommandSample[] = [];
+  window.__commands = commands;
+  const reached = new WeakMap<Event, number>();
+  for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+    window.addEventListener(type, (event) => reached.set(event, performance.now()), true);
+  }
+  const wrap = () => {
+    const host = window.simHost;
+    if (host === undefined) {
+      setTimeout(wrap, 5);
+      return;
+    }
+    const invoke = host.invokeMethod.bind(host);
+    host.invokeMethod = (channel, method, args) => {
+      const current = window.event;
+      if (method === 'changeCommand') {
+        const now = performance.now();
+        const first = current instanceof PointerEvent ? reached.get(current) : undefined;
+        // A call made outside any pointer event counts as never answered.
+        commands.push(
+          current instanceof PointerEvent && first !== undefined
+            ? {
+                total: now - current.timeStamp,
+                browser: first - current.timeStamp,
+                app: now - first,
+              }
+            : { total: Infinity, browser: Infinity, app: Infinity },
+        );
+      }
+      return invoke(channel, method, args);
+    };
+  };
+  wrap();
+}
+
+let site: Awaited<ReturnType<typeof serveDist>>;
+let browser: Browser;
+let page: Page;
+let cdp: CDPSession;
+
+function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<unknown> {
+  return cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 0, radiusX: 1, radiusY: 1, force: 1 }],
+  });
+}
+
+async function centreOf(selector: string): Promise<{ x: number; y: number; side: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, side: box.width };
+}
+
+function takeCommands(): Promise<CommandSample[]> {
+  return page.evaluate(() => (window.__commands ?? []).splice(0));
+}
+
+/** Taps on one point, `between`, then a sweeping drag for `moveFor` ms. */
+async function tapsAndSweep(
+  taps: { x: number; y: number },
+  sweepAt: (angle: number) => { x: number; y: number },
+  moveFor: number,
+  between?: () => Promise<void>,
+): Promise<void> {
+  for (let press = 0; press < pedalPresses; press++) {
+    await touch('touchStart', taps.x, taps.y);
+    await page.waitForTimeout(20);
+    await touch('touchEnd');
+    await page.waitForTimeout(20);
+  }
+  await between?.();
+  const start = sweepAt(0);
+  await touch('touchStart', start.x, start.y);
+  const began = Date.now();
+  while (Date.now() - began < moveFor) {
+    // One sweep from -1 rad to +1 rad and back every 1.5 s.
+    const point = sweepAt(Math.sin((2 * Math.PI * (Date.now() - began)) / 1500));
+    await touch('touchMove', point.x, point.y);
+    await page.waitForTimeout(8);
+  }
+  await touch('touchEnd');
+}
+
+// Shown beside the slowed runs, which carry the target.
+const ms = (name: string, value: number): BenchRow => ({
+  name,
+  value,
+  unit: 'ms',
+  target: null,
+  ok: null,
+});
+
+function touchRows(what: string, samples: readonly CommandSample[]): BenchRow[] {
+  const of = (part: keyof CommandSample) => samples.map((sample) => sample[part]);
+  return [
+    ms(`${what}: input to changeCommand p50 (CPU ×1)`, percentile(of('total'), 50)),
+    ms(`${what}: input to changeCommand p95 (CPU ×1)`, percentile(of('total'), 95)),
+    ms(
+      `${what}: input to first listener p95, the browser's part (CPU ×1)`,
+      percentile(of('browser'), 95),
+    ),
+    ms(
+      `${what}: first listener to changeCommand p95, the app's part (CPU ×1)`,
+      percentile(of('app'), 95),
+    ),
+  ];
+}
+
+beforeAll(async () => {
+  site = await serveDist();
+  browser = await chromium.launch({
+    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+    args: ['--disable-gpu', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 844, height: 390 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  page = await context.newPage();
+  await page.addInitScript(instrumentPage);
+  cdp = await context.newCDPSession(page);
+  await page.goto(`${site.url}/?platform=android`);
+  const edition = page.locator('[data-screen="home"] [data-edition="simple"]');
+  await edition.waitFor();
+  // The start sequence's search overlay closes once the simulated car is linked.
+  await page.locator('[data-layer="loading"]').waitFor({ state: 'detached', timeout: 20_000 });
+  await edition.tap();
+  await page.locator('[data-screen="base-controller"] [data-control="wheel"]').waitFor();
+  await takeCommands();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+it('answers pedals, the wheel and tilt samples at full speed', async () => {
+  const pedal = await centreOf('[data-control="forward"]');
+  const wheel = await centreOf('[data-control="wheel"]');
+  let pedalCommands: CommandSample[] = [];
+  // Sweeps along an arc above the wheel's centre, so the steering class keeps changing.
+  await tapsAndSweep(
+    pedal,
+    (angle) => ({
+      x: wheel.x + wheel.side * 0.4 * Math.sin(angle),
+      y: wheel.y - wheel.side * 0.4 * Math.cos(angle),
+    }),
+    wheelSeconds * 1000,
+    async () => {
+      pedalCommands = await takeCommands();
+    },
+  );
+  const wheelCommands = await takeCommands();
+
+  await page.locator('[data-screen="base-controller"] [data-control="tilt"]').tap();
+  const startButton = await centreOf('.tilt-page [data-control="start"]');
+  await touch('touchStart', startButton.x, startButton.y);
+  await page.locator('.tilt-page [data-held="true"]').waitFor();
+  // The screen listens to motion once the browser has answered its permission question.
+  await page.waitForTimeout(200);
+  const tiltLatencies = await page.evaluate((count) => {
+    const host = window.simHost;
+    if (host === undefined) throw new Error('no simulated host');
+    let calledAt = Number.NaN;
+    const invoke = host.invokeMethod.bind(host);
+    host.invokeMethod = (channel, method, args) => {
+      if (method === 'changeCommand') calledAt = performance.now();
+      return invoke(channel, method, args);
+    };
+    const dispatch = (y: number) =>
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', {
+          accelerationIncludingGravity: { x: 0, y, z: 9.8 },
+        }),
+      );
+    dispatch(0); // the reference
+    // Each sample swaps the steering between limitLeft and limitRight: one "changeCommand".
+    const samples: number[] = [];
+    for (let i = 0; i < count; i++) {
+      calledAt = Number.NaN;
+      const before = performance.now();
+      dispatch(i % 2 === 0 ? 0.7 : -0.7);
+      samples.push(calledAt - before);
+    }
+    return samples;
+  }, tiltSamples);
+  await touch('touchEnd');
+
+  recordRows('latency-1x', [
+    ...touchRows('pedal press', pedalCommands),
+    ...touchRows('wheel move', wheelCommands),
+    ms('tilt sample: dispatch to changeCommand p50 (CPU ×1)', percentile(tiltLatencies, 50)),
+    ms('tilt sample: dispatch to changeCommand p95 (CPU ×1)', percentile(tiltLatencies, 95)),
+  ]);
+
+  expect(pedalCommands.length).toBeGreaterThanOrEqual(pedalPresses * 2);
+  expect(wheelCommands.length).toBeGreaterThan(0);
+  expect(tiltLatencies.every(Number.isFinite)).toBe(true);
+});
