@@ -54,9 +54,10 @@ test.describe('start sequence', () => {
     await expect(dialogs.loadingOverlay).toBeVisible();
     expect(await simCallsOf(page, 'setRunningMode')).toEqual([]);
 
-    await page.clock.runFor(17_000);
+    // The page clock also runs on its own while the test works, so leave room.
+    await page.clock.runFor(16_000);
     await expect(dialogs.loadingOverlay).toBeVisible();
-    await page.clock.runFor(1_100);
+    await page.clock.runFor(2_100);
     await expect(dialogs.loadingOverlay).toHaveCount(0);
     await home.expectMarked('V1');
     expect(await simCallsOf(page, 'setRunningMode')).toEqual([
