@@ -81,6 +81,16 @@ export class DialogStore {
   }
 
   /**
+   * Closes the loading overlay if one is showing and nothing else: for a
+   * caller that put the overlay up itself and must not close a dialog that
+   * someone else opened after the overlay was already gone.
+   */
+  dismissLoading(): Promise<void> {
+    if (this.#state.loadingText !== null) this.#set({ ...this.#state, loadingText: null });
+    return Promise.resolve();
+  }
+
+  /**
    * A tap outside the dialog with this id: closes it unless its caller said otherwise.
    * Returns whether it closed.
    */

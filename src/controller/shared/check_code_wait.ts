@@ -25,6 +25,8 @@ export function runCheckCodeWait(
   provider.sendCheckCodeMessage();
   dialogs.showLoading(text());
   setTimeout(() => {
-    dialogs.dismiss().then(() => provider.checkCodeController.next(true));
+    // Only the overlay: if something else closed it early (a lost link does),
+    // the newest dialog by then belongs to someone else and must stay.
+    dialogs.dismissLoading().then(() => provider.checkCodeController.next(true));
   }, checkCodeWaitMs);
 }
