@@ -1,13 +1,19 @@
-// The JavaScript a first load fetches, gzip-compressed: the module script of
-// dist/index.html, its modulepreloads, and whatever those import statically
-// (a chunk only reached through import() is not part of the first load).
+// The JavaScript a phone downloads before the home screen shows, gzip-compressed.
+// The app fetches its native side (the simulated host in a browser, the bridge
+// to the native host in the phone shell) by import() and draws nothing before
+// it is in place, so a static look at index.html's module graph falls short of
+// what the first screen costs. The figures with a target are therefore taken
+// in Chromium: every script the served app requested before both edition images
+// of the home screen were painted, once as a browser and once as the phone
+// shell. The static module graph is shown beside them for comparison.
 // Needs a build in dist/ (bench/run.mjs makes one).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { expect, it } from 'vitest';
-import { recordRows } from './support/rows';
-import { distDir } from './support/serve_dist';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type BenchRow, recordRows } from './support/rows';
+import { distDir, serveDist } from './support/serve_dist';
 
 const targetKb = 100;
 
@@ -38,7 +44,8 @@ function staticImports(file: string): string[] {
   return specifiers.map((specifier) => resolve(dirname(file), specifier));
 }
 
-function firstLoadFiles(): string[] {
+/** index.html's module scripts and preloads with everything they import statically. */
+function staticFirstLoadFiles(): string[] {
   const seen = new Set<string>();
   const pending = entryFiles(readFileSync(join(distDir, 'index.html'), 'utf8'));
   while (pending.length > 0) {
@@ -50,34 +57,213 @@ function firstLoadFiles(): string[] {
   return [...seen].sort();
 }
 
-it('keeps the JavaScript of the first load under 100 KB gzip', () => {
-  const files = firstLoadFiles();
-  expect(files.length).toBeGreaterThan(0);
-  const sizes = files.map((file) => {
+interface Sizes {
+  readonly files: string[];
+  readonly gzipKb: number;
+  readonly rawKb: number;
+}
+
+function sizesOf(files: readonly string[]): Sizes {
+  let gzip = 0;
+  let raw = 0;
+  for (const file of files) {
     const code = readFileSync(file);
-    return {
-      file: relative(distDir, file),
-      raw: code.length,
-      gzip: gzipSync(code, { level: 9 }).length,
-    };
+    raw += code.length;
+    gzip += gzipSync(code, { level: 9 }).length;
+  }
+  return {
+    files: files.map((file) => relative(distDir, file)).sort(),
+    gzipKb: gzip / 1000,
+    rawKb: raw / 1000,
+  };
+}
+
+/** How a run starts: as a plain browser, or as the phone shell's web view. */
+type StartKind = 'browser' | 'phone shell';
+
+/**
+ * Runs in the page before its scripts when it plays the phone shell: the mark
+ * of Android's web view, and native headers for the plugins the app uses, so
+ * that each goes to "native" code (which answers every call with an empty
+ * reply) and none fetches its browser implementation. Only what the app
+ * downloads matters here, not what the car or the phone would say.
+ */
+function actAsPhoneShell(): void {
+  const plugins: Record<string, string[]> = {
+    VelkaroHost: [
+      'invokeMethod',
+      'respond',
+      'listen',
+      'cancel',
+      'isBluetoothOn',
+      'checkPermission',
+      'requestPermission',
+    ],
+    App: ['exitApp', 'getInfo', 'getState', 'minimizeApp', 'removeAllListeners'],
+    Preferences: ['get', 'set', 'remove', 'keys', 'clear', 'configure', 'migrate'],
+    StatusBar: ['hide', 'show', 'setStyle', 'setBackgroundColor', 'setOverlaysWebView', 'getInfo'],
+    ScreenOrientation: ['lock', 'unlock', 'orientation', 'removeAllListeners'],
+  };
+  const scope = window as unknown as Record<string, unknown>;
+  scope.androidBridge = {};
+  scope.Capacitor = {
+    PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+      name,
+      methods: [
+        ...methods.map((method) => ({ name: method, rtype: 'promise' })),
+        { name: 'addListener', rtype: 'callback' },
+        { name: 'removeListener', rtype: 'promise' },
+      ],
+    })),
+    nativePromise: () => Promise.resolve({}),
+    nativeCallback: () => 'callback',
+  };
+}
+
+/** The scripts a start had requested by two moments of its home screen, as addresses. */
+interface ScriptsBeforeHome {
+  /** When the app had drawn the home screen: both edition images are in the page. */
+  drawn: string[];
+  /** When both edition images had been painted. */
+  painted: string[];
+}
+
+/**
+ * Runs in the page before its scripts. Notes when both edition images are in
+ * the page, marks them for element timing, and when both have been painted
+ * keeps the address of every script requested before each of the two moments.
+ */
+function watchHomeScreen(): void {
+  const painted = new Set<string>();
+  let drawnAt: number | undefined;
+  const scope = window as unknown as { scriptsBeforeHome?: ScriptsBeforeHome };
+  const scriptsBefore = (moment: number) =>
+    performance
+      .getEntriesByType('resource')
+      .filter((resource) => resource.startTime <= moment)
+      .map((resource) => resource.name)
+      .filter((name) => new URL(name).pathname.endsWith('.js'));
+  new MutationObserver(() => {
+    const images = document.querySelectorAll('[data-edition] img');
+    if (drawnAt === undefined && images.length >= 2) drawnAt = performance.now();
+    for (const image of images) {
+      if (image.hasAttribute('elementtiming')) continue;
+      image.setAttribute(
+        'elementtiming',
+        image.closest('[data-edition]')?.getAttribute('data-edition') ?? '',
+      );
+    }
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[]) {
+      painted.add(entry.identifier);
+      if (painted.size < 2 || scope.scriptsBeforeHome !== undefined) continue;
+      const paintedAt = entry.renderTime || entry.startTime;
+      scope.scriptsBeforeHome = {
+        drawn: scriptsBefore(drawnAt ?? paintedAt),
+        painted: scriptsBefore(paintedAt),
+      };
+    }
+  }).observe({ type: 'element', buffered: true });
+}
+
+let site: Awaited<ReturnType<typeof serveDist>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  site = await serveDist();
+  browser = await chromium.launch({
+    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+    args: ['--disable-gpu', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
   });
-  const kb = (bytes: number) => bytes / 1000;
-  const gzipTotal = sizes.reduce((sum, size) => sum + size.gzip, 0);
-  const rawTotal = sizes.reduce((sum, size) => sum + size.raw, 0);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** The built files of the scripts a fresh start requested before its home screen showed. */
+async function scriptsBeforeHomeScreen(kind: StartKind): Promise<{ drawn: Sizes; painted: Sizes }> {
+  const context = await browser.newContext({
+    viewport: { width: 844, height: 390 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    if (kind === 'phone shell') await page.addInitScript(actAsPhoneShell);
+    await page.addInitScript(watchHomeScreen);
+    await page.goto(`${site.url}/`);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { scriptsBeforeHome?: ScriptsBeforeHome }).scriptsBeforeHome,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const scripts = (await handle.jsonValue()) as ScriptsBeforeHome;
+    const files = (urls: string[]) =>
+      [...new Set(urls)].map((url) => join(distDir, new URL(url).pathname));
+    return { drawn: sizesOf(files(scripts.drawn)), painted: sizesOf(files(scripts.painted)) };
+  } finally {
+    await context.close();
+  }
+}
+
+it('keeps the JavaScript a phone downloads before the home screen under 100 KB gzip', async () => {
+  const asBrowser = await scriptsBeforeHomeScreen('browser');
+  const asPhone = await scriptsBeforeHomeScreen('phone shell');
+  const statically = sizesOf(staticFirstLoadFiles());
+  for (const sizes of [asBrowser.drawn, asPhone.drawn, statically])
+    expect(sizes.files.length).toBeGreaterThan(0);
+  // Playing the phone shell must really take the bridge's path, or its figure means nothing.
+  expect(asPhone.drawn.files.some((file) => file.includes('native_bridge'))).toBe(true);
+  expect(asPhone.painted.files.some((file) => /(^|\/)host-/.test(file))).toBe(false);
+
+  const files = (sizes: Sizes) =>
+    `${sizes.files.length} file${sizes.files.length === 1 ? '' : 's'}`;
+  const row = (name: string, value: number, target: number | null): BenchRow => ({
+    name,
+    value,
+    unit: 'KB',
+    target: target === null ? null : `< ${target} KB`,
+    ok: target === null ? null : value < target,
+  });
+  for (const [kind, { drawn, painted }] of [
+    ['phone shell', asPhone],
+    ['browser', asBrowser],
+  ] as const) {
+    console.log(`${kind}, scripts before the home screen was drawn: ${drawn.files.join(' ')}`);
+    console.log(`${kind}, scripts before its images were painted: ${painted.files.join(' ')}`);
+  }
   recordRows('bundle_size', [
-    {
-      name: `first-load JavaScript, gzip (${files.length} file${files.length === 1 ? '' : 's'})`,
-      value: kb(gzipTotal),
-      unit: 'KB',
-      target: `< ${targetKb} KB`,
-      ok: kb(gzipTotal) < targetKb,
-    },
-    {
-      name: 'first-load JavaScript, uncompressed',
-      value: kb(rawTotal),
-      unit: 'KB',
-      target: null,
-      ok: null,
-    },
+    row(
+      `JavaScript before the home screen is drawn, phone shell, gzip (${files(asPhone.drawn)})`,
+      asPhone.drawn.gzipKb,
+      targetKb,
+    ),
+    row(
+      `JavaScript before the home screen is drawn, browser with the simulated host, gzip (${files(asBrowser.drawn)})`,
+      asBrowser.drawn.gzipKb,
+      targetKb,
+    ),
+    row(
+      'JavaScript before the home screen is drawn, phone shell, uncompressed',
+      asPhone.drawn.rawKb,
+      null,
+    ),
+    row(
+      `JavaScript requested before its images are painted, phone shell, gzip (${files(asPhone.painted)})`,
+      asPhone.painted.gzipKb,
+      null,
+    ),
+    row(
+      `index.html's static module graph alone, gzip (${files(statically)})`,
+      statically.gzipKb,
+      null,
+    ),
   ]);
 });

@@ -63,6 +63,18 @@ export interface HowlerAudioPlayerOptions {
   readonly diagnostics?: AudioDiagnostics;
   /** Fetches the audio library; Howler's own module by default. */
   readonly loadLibrary?: () => Promise<HowlClass>;
+  /** Runs the first fetches once the frame being drawn is done; see `afterCurrentFrame`. */
+  readonly afterFrame?: (start: () => void) => void;
+}
+
+/**
+ * Runs `start` once the frame being drawn has been painted (the turn after the
+ * next animation frame), or on the next turn where nothing is painted.
+ */
+export function afterCurrentFrame(start: () => void): void {
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => setTimeout(start, 0));
+  else setTimeout(start, 0);
 }
 
 interface Sounding {
@@ -93,12 +105,18 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
     this.#baseUrl = options.baseUrl ?? (() => document.baseURI);
     this.#diagnostics = options.diagnostics ?? sharedDiagnostics();
     this.#loadLibrary = options.loadLibrary ?? importHowler;
-    // Started now, so that the first press normally finds the library ready.
-    this.#howlerLibrary().catch(() => {});
-    for (const path of options.preload ?? SOUND_EFFECT_PATHS) {
-      // A preload that fails is retried, and reported, when the sound is opened.
-      this.#load(path).catch(() => {});
-    }
+    const preload = options.preload ?? SOUND_EFFECT_PATHS;
+    // Fetched right after the frame being drawn, so that the first press normally
+    // finds the library and the effects ready while the screen that created the
+    // player does not share its first paint with them. An open before then
+    // fetches at once.
+    (options.afterFrame ?? afterCurrentFrame)(() => {
+      this.#howlerLibrary().catch(() => {});
+      for (const path of preload) {
+        // A preload that fails is retried, and reported, when the sound is opened.
+        this.#load(path).catch(() => {});
+      }
+    });
   }
 
   get isPlaying(): LatestValueSubject<boolean | undefined> {

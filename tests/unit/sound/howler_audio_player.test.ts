@@ -255,11 +255,22 @@ describe('HowlerAudioPlayer while the audio library loads', () => {
     return new HowlerAudioPlayer({ preload, baseUrl: () => BASE, diagnostics, loadLibrary });
   }
 
-  it('fetches the library as soon as it is created, and plays a press made before it arrived', async () => {
+  it('fetches the library and the effects once the frame being drawn is done', async () => {
+    const library = lateLibrary();
+    playerOn(library, [FORWARD, BEE]);
+    expect(library.loadLibrary).not.toHaveBeenCalled();
+    await flush();
+    expect(library.loadLibrary).toHaveBeenCalledTimes(1);
+    library.arrive();
+    await flush();
+    expect(FakeHowl.all.map((howl) => howl.options.src[0])).toEqual([url(FORWARD), url(BEE)]);
+  });
+
+  it('fetches at once for a press made before then, and plays it when the library arrives', async () => {
     const library = lateLibrary();
     const player = playerOn(library, [FORWARD]);
-    expect(library.loadLibrary).toHaveBeenCalledTimes(1);
     const opening = player.open(FORWARD, 'repeat');
+    expect(library.loadLibrary).toHaveBeenCalledTimes(1);
     await flush();
     expect(FakeHowl.all).toEqual([]);
 
