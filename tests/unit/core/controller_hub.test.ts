@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, freshHub, recordText, settle } from '../support/fresh_hub';
+import { recordText } from '../support/control_records';
+import { captureLog, freshHub, settle } from '../support/fresh_hub';
 
 type Fresh = Awaited<ReturnType<typeof freshHub>>;
 

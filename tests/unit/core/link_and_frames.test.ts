@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, freshHub, recordText, settle } from '../support/fresh_hub';
+import { recordText } from '../support/control_records';
+import { captureLog, freshHub, settle } from '../support/fresh_hub';
 
 const linkChannel = 'com.velkaro.ble/connectionStatus';
 const musicOn = { mode: '40', state: '00', lowMode: true };

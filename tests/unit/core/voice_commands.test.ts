@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyPhrase } from '../../../src/provider/voice_rules';
-import { captureLog, freshHub, recordText, settle } from '../support/fresh_hub';
+import { recordText } from '../support/control_records';
+import { captureLog, freshHub, settle } from '../support/fresh_hub';
 
 const audio = 'com.velkaro.audio/car';
 

@@ -5,18 +5,7 @@ import {
   decodeFrame,
   initialCarState,
 } from '../../../src/host/sim_car';
-
-const record = (overrides: Record<string, unknown> = {}): string =>
-  JSON.stringify({
-    gears: 'none',
-    direction: 'none',
-    verticalDirection: 'none',
-    isShake: false,
-    isP: false,
-    isPlayMusic: false,
-    isGearChange: false,
-    ...overrides,
-  });
+import { recordText } from '../support/control_records';
 
 describe('decodeControlRecord', () => {
   it('decodes every field of a whole record', () => {
@@ -45,11 +34,11 @@ describe('decodeControlRecord', () => {
       'keys out of order',
       '{"direction":"none","gears":"none","verticalDirection":"none","isShake":false,"isP":false,"isPlayMusic":false,"isGearChange":false}',
     ],
-    ['an extra key', record({ speed: 3 })],
-    ['an unknown gear', record({ gears: 'four' })],
-    ['travel on the steering axis', record({ direction: 'forward' })],
-    ['steering on the travel axis', record({ verticalDirection: 'left' })],
-    ['a flag given as text', record({ isP: 'true' })],
+    ['an extra key', recordText({ speed: 3 })],
+    ['an unknown gear', recordText({ gears: 'four' })],
+    ['travel on the steering axis', recordText({ direction: 'forward' })],
+    ['steering on the travel axis', recordText({ verticalDirection: 'left' })],
+    ['a flag given as text', recordText({ isP: 'true' })],
   ])('refuses %s', (_case, input) => {
     const decoded = decodeControlRecord(input);
     expect(decoded.ok).toBe(false);

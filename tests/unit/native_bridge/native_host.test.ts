@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeBridgeHost } from '../../../src/platform/native_bridge/native_host';
-import { captureLog, recordText, settle } from '../support/fresh_hub';
+import { recordText } from '../support/control_records';
+import { captureLog, settle } from '../support/fresh_hub';
 import { FakeHostPlugin } from './fake_host_plugin';
 
 const linkChannel = 'com.velkaro.ble/connectionStatus';

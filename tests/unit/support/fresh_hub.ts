@@ -36,20 +36,6 @@ export function captureLog() {
   return lines;
 }
 
-/** A control record's JSON text with the given members changed from the defaults. */
-export function recordText(changes: Record<string, string | boolean> = {}): string {
-  return JSON.stringify({
-    gears: 'none',
-    direction: 'none',
-    verticalDirection: 'none',
-    isShake: false,
-    isP: false,
-    isPlayMusic: false,
-    isGearChange: false,
-    ...changes,
-  });
-}
-
 /** Lets pending promise callbacks and microtasks run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();

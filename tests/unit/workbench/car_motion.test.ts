@@ -10,17 +10,7 @@ import {
   rockAmplitude,
   stepCar,
 } from '../../../src/workbench/car_motion';
-
-const record = (overrides: Partial<ControlRecord> = {}): ControlRecord => ({
-  gears: 'none',
-  direction: 'none',
-  verticalDirection: 'none',
-  isShake: false,
-  isP: false,
-  isPlayMusic: false,
-  isGearChange: false,
-  ...overrides,
-});
+import { controlRecord } from '../support/control_records';
 
 /** Runs the car as the animation does: one step per 60 Hz frame. */
 function drive(from: CarPose, rec: ControlRecord, seconds: number): CarPose {
@@ -39,7 +29,7 @@ describe('stepCar travel', () => {
     ['three', gearSpeeds.three],
   ] as const)('drives forward in gear %s at that gear speed', (gears, speed) => {
     const start = parkedCar();
-    const after = drive(start, record({ gears, verticalDirection: 'forward' }), 1);
+    const after = drive(start, controlRecord({ gears, verticalDirection: 'forward' }), 1);
     expect(after.speed).toBeCloseTo(speed, 6);
     // Facing the top of the mat, forward lowers y and leaves x alone.
     expect(after.x).toBeCloseTo(start.x, 9);
@@ -49,7 +39,10 @@ describe('stepCar travel', () => {
 
   it('covers more ground in each higher gear', () => {
     const covered = (['one', 'two', 'three'] as const).map((gears) =>
-      distance(parkedCar(), drive(parkedCar(), record({ gears, verticalDirection: 'forward' }), 1)),
+      distance(
+        parkedCar(),
+        drive(parkedCar(), controlRecord({ gears, verticalDirection: 'forward' }), 1),
+      ),
     );
     expect(covered[0]).toBeLessThan(covered[1] ?? 0);
     expect(covered[1]).toBeLessThan(covered[2] ?? 0);
@@ -57,17 +50,21 @@ describe('stepCar travel', () => {
 
   it('reverses away from where it faces', () => {
     const start = parkedCar();
-    const after = drive(start, record({ gears: 'two', verticalDirection: 'backward' }), 1);
+    const after = drive(start, controlRecord({ gears: 'two', verticalDirection: 'backward' }), 1);
     expect(after.speed).toBeCloseTo(-gearSpeeds.two, 6);
     expect(after.y).toBeGreaterThan(start.y);
   });
 
   it('rolls to a stop when travel ends instead of jumping to zero', () => {
-    const moving = drive(parkedCar(), record({ gears: 'three', verticalDirection: 'forward' }), 1);
-    const coasting = stepCar(moving, record({ gears: 'three' }), 1 / 60);
+    const moving = drive(
+      parkedCar(),
+      controlRecord({ gears: 'three', verticalDirection: 'forward' }),
+      1,
+    );
+    const coasting = stepCar(moving, controlRecord({ gears: 'three' }), 1 / 60);
     expect(coasting.speed).toBeGreaterThan(0);
     expect(coasting.speed).toBeLessThan(moving.speed);
-    expect(drive(moving, record({ gears: 'three' }), 1).speed).toBe(0);
+    expect(drive(moving, controlRecord({ gears: 'three' }), 1).speed).toBe(0);
   });
 });
 
@@ -75,7 +72,8 @@ describe('stepCar steering', () => {
   const turned = (
     direction: ControlRecord['direction'],
     verticalDirection: ControlRecord['verticalDirection'] = 'forward',
-  ) => drive(parkedCar(), record({ gears: 'one', verticalDirection, direction }), 1.5).heading;
+  ) =>
+    drive(parkedCar(), controlRecord({ gears: 'one', verticalDirection, direction }), 1.5).heading;
 
   it('turns right for right and left for left, the limit turns more gently', () => {
     const right = turned('right');
@@ -87,7 +85,7 @@ describe('stepCar steering', () => {
   });
 
   it('turns the front wheels but not the car while it stands still', () => {
-    const after = drive(parkedCar(), record({ gears: 'one', direction: 'left' }), 1);
+    const after = drive(parkedCar(), controlRecord({ gears: 'one', direction: 'left' }), 1);
     expect(after.heading).toBe(0);
     expect(after.steer).toBeLessThan(0);
   });
@@ -99,13 +97,13 @@ describe('stepCar steering', () => {
 
 describe('stepCar brake and swing', () => {
   const moving = (): CarPose =>
-    drive(parkedCar(), record({ gears: 'three', verticalDirection: 'forward' }), 0.5);
+    drive(parkedCar(), controlRecord({ gears: 'three', verticalDirection: 'forward' }), 0.5);
 
   it('holds the car where it is in brake mode, even with travel in the record', () => {
     const start = moving();
     const held = drive(
       start,
-      record({ gears: 'three', verticalDirection: 'forward', isP: true }),
+      controlRecord({ gears: 'three', verticalDirection: 'forward', isP: true }),
       2,
     );
     expect(held).toMatchObject({ x: start.x, y: start.y, heading: start.heading, speed: 0 });
@@ -113,7 +111,7 @@ describe('stepCar brake and swing', () => {
 
   it('rocks in place in swing mode and stands straight again when it ends', () => {
     const start = parkedCar();
-    const swing = record({ isShake: true, gears: 'two', verticalDirection: 'forward' });
+    const swing = controlRecord({ isShake: true, gears: 'two', verticalDirection: 'forward' });
     const rocks: number[] = [];
     let pose = start;
     for (let frame = 0; frame < 60; frame += 1) {
@@ -123,11 +121,11 @@ describe('stepCar brake and swing', () => {
     }
     expect(Math.max(...rocks)).toBeCloseTo(rockAmplitude, 1);
     expect(Math.min(...rocks)).toBeCloseTo(-rockAmplitude, 1);
-    expect(stepCar(pose, record(), 1 / 60).rock).toBe(0);
+    expect(stepCar(pose, controlRecord(), 1 / 60).rock).toBe(0);
   });
 
   it('lets brake mode win over swing mode', () => {
-    const held = drive(parkedCar(), record({ isShake: true, isP: true }), 1);
+    const held = drive(parkedCar(), controlRecord({ isShake: true, isP: true }), 1);
     expect(held.rock).toBe(0);
   });
 });
@@ -140,10 +138,14 @@ describe('stepCar bounds', () => {
     ['left', -Math.PI / 2, 'x', edgeClearance],
   ] as const)('stops at the %s edge and says it is blocked', (_edge, heading, axis, limit) => {
     const start = { ...parkedCar(), heading };
-    const atEdge = drive(start, record({ gears: 'three', verticalDirection: 'forward' }), 5);
+    const atEdge = drive(start, controlRecord({ gears: 'three', verticalDirection: 'forward' }), 5);
     expect(atEdge[axis]).toBeCloseTo(limit, 9);
     expect(atEdge.blocked).toBe(true);
-    const backingOff = drive(atEdge, record({ gears: 'one', verticalDirection: 'backward' }), 1);
+    const backingOff = drive(
+      atEdge,
+      controlRecord({ gears: 'one', verticalDirection: 'backward' }),
+      1,
+    );
     expect(Math.abs(backingOff[axis] - limit)).toBeGreaterThan(0.1);
     expect(backingOff.blocked).toBe(false);
   });
@@ -193,6 +195,8 @@ describe('stepCar bounds', () => {
     ['infinite', Number.POSITIVE_INFINITY],
   ])('leaves the car as it was for a %s time step', (_name, dt) => {
     const start = parkedCar();
-    expect(stepCar(start, record({ gears: 'one', verticalDirection: 'forward' }), dt)).toBe(start);
+    expect(stepCar(start, controlRecord({ gears: 'one', verticalDirection: 'forward' }), dt)).toBe(
+      start,
+    );
   });
 });

@@ -3,6 +3,7 @@ import { SimulatedHost } from '../../../src/host/sim_host';
 import type { SimSettings } from '../../../src/host/sim_settings';
 import { ChannelNames } from '../../../src/platform/channels';
 import { linkEvents, WorkbenchModel } from '../../../src/workbench/workbench_model';
+import { recordText } from '../support/control_records';
 
 const settings: SimSettings = {
   platform: 'android',
@@ -10,18 +11,6 @@ const settings: SimSettings = {
   car: 'near',
   permissions: 'granted',
 };
-
-const record = (overrides: Record<string, unknown> = {}): string =>
-  JSON.stringify({
-    gears: 'none',
-    direction: 'none',
-    verticalDirection: 'none',
-    isShake: false,
-    isP: false,
-    isPlayMusic: false,
-    isGearChange: false,
-    ...overrides,
-  });
 
 /** Animation frames and intervals under the test's control; the time is in milliseconds. */
 class ManualClock {
@@ -130,10 +119,10 @@ describe('the log', () => {
   });
 
   it('freezes while paused, counts what came meanwhile and shows it on resume', () => {
-    host.invokeMethod(ChannelNames.command, 'changeCommand', record());
+    host.invokeMethod(ChannelNames.command, 'changeCommand', recordText());
     model.setPaused(true);
-    host.invokeMethod(ChannelNames.command, 'changeCommand', record({ gears: 'one' }));
-    host.invokeMethod(ChannelNames.command, 'changeCommand', record({ gears: 'two' }));
+    host.invokeMethod(ChannelNames.command, 'changeCommand', recordText({ gears: 'one' }));
+    host.invokeMethod(ChannelNames.command, 'changeCommand', recordText({ gears: 'two' }));
     clock.frame();
     expect(model.snapshot().log).toHaveLength(1);
     expect(model.snapshot().unseen).toBe(2);
@@ -193,7 +182,7 @@ describe('drawing', () => {
     host.invokeMethod(
       ChannelNames.command,
       'changeCommand',
-      record({ gears: 'two', verticalDirection: 'forward' }),
+      recordText({ gears: 'two', verticalDirection: 'forward' }),
     );
     clock.frames(60);
     const driven = model.snapshot().pose;
@@ -202,7 +191,7 @@ describe('drawing', () => {
     host.invokeMethod(
       ChannelNames.command,
       'changeCommand',
-      record({ gears: 'two', verticalDirection: 'forward', isP: true }),
+      recordText({ gears: 'two', verticalDirection: 'forward', isP: true }),
     );
     clock.frames(60);
     expect(model.snapshot().pose).toMatchObject({ y: driven.y, speed: 0 });
@@ -214,7 +203,7 @@ describe('drawing', () => {
     host.invokeMethod(
       ChannelNames.command,
       'changeCommand',
-      record({ gears: 'three', verticalDirection: 'forward' }),
+      recordText({ gears: 'three', verticalDirection: 'forward' }),
     );
     clock.frames(60);
     const before = model.snapshot().pose.y;
@@ -235,7 +224,7 @@ describe('the simulated world', () => {
     const restarted = newHost();
     model.attach(fakeFrame(restarted));
     await expect(
-      restarted.invokeMethod(ChannelNames.command, 'changeCommand', record()),
+      restarted.invokeMethod(ChannelNames.command, 'changeCommand', recordText()),
     ).rejects.toThrow('simulated failure');
     clock.frame();
     expect(model.snapshot().log[0]).toMatchObject({
@@ -245,7 +234,7 @@ describe('the simulated world', () => {
     });
     model.setFault('changeCommand', null);
     await expect(
-      restarted.invokeMethod(ChannelNames.command, 'changeCommand', record()),
+      restarted.invokeMethod(ChannelNames.command, 'changeCommand', recordText()),
     ).resolves.toBeNull();
   });
 
