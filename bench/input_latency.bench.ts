@@ -2,51 +2,25 @@
 // CPU slowed to a mid-range phone: from a pedal's or the wheel's pointer event
 // (its time stamp) to the "changeCommand" it causes, and the frames during a
 // ten-second wheel drag. Needs a build in dist/ (bench/run.mjs makes one).
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  centreOf,
+  devTools,
+  launchChromium,
+  newPhoneContext,
+  throttleCpu,
+  touch,
+} from './support/chromium';
 import { type BenchRow, percentile, recordRows } from './support/rows';
+import { serveDist } from './support/serve_dist';
 
-const distDir = join(import.meta.dirname, '..', 'dist');
 /** A mid-range phone is about this many times slower than this machine's core. */
 const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const pedalPresses = 120;
 const dragSeconds = 10;
 const latencyTargetMs = 4;
 const frameGapTargetMs = 20;
-
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wav': 'audio/wav',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-function serveDist(): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(distDir, path));
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(distDir, 'index.html');
-    }
-    response.setHeader('content-type', mimeTypes[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 /** One "changeCommand" as the page saw it. */
 interface CommandSample {
@@ -142,23 +116,10 @@ function instrumentPage(): void {
   }
 }
 
-let server: Server;
+let site: Awaited<ReturnType<typeof serveDist>>;
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
-
-function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<unknown> {
-  return cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 0, radiusX: 1, radiusY: 1, force: 1 }],
-  });
-}
-
-async function centreOf(selector: string): Promise<{ x: number; y: number; side: number }> {
-  const box = await page.locator(selector).boundingBox();
-  if (box === null) throw new Error(`${selector} not shown`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2, side: box.width };
-}
 
 function takeCommands(): Promise<CommandSample[]> {
   return page.evaluate(() => {
@@ -219,13 +180,11 @@ async function browserFloor(context: BrowserContext): Promise<number[]> {
       true,
     );
   });
-  const session = await context.newCDPSession(blank);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  const point = { x: 200, y: 200, id: 0, radiusX: 1, radiusY: 1, force: 1 };
+  const session = await devTools(blank, cpuSlowdown);
   for (let press = 0; press < pedalPresses; press++) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await touch(session, 'touchStart', 200, 200);
     await blank.waitForTimeout(30);
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch(session, 'touchEnd');
     await blank.waitForTimeout(30);
   }
   const delays = await blank.evaluate(() => (window as unknown as { __floor: number[] }).__floor);
@@ -236,54 +195,43 @@ async function browserFloor(context: BrowserContext): Promise<number[]> {
 let floorSamples: number[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('build the app into dist/ first');
-  server = await serveDist();
-  browser = await chromium.launch({
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: ['--disable-gpu', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 844, height: 390 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  });
+  site = await serveDist();
+  browser = await launchChromium();
+  const context = await newPhoneContext(browser);
   floorSamples = await browserFloor(context);
   page = await context.newPage();
   await page.addInitScript(instrumentPage);
-  cdp = await context.newCDPSession(page);
+  cdp = await devTools(page);
 
-  const { port } = server.address() as AddressInfo;
-  await page.goto(`http://127.0.0.1:${port}/?platform=android`);
+  await page.goto(`${site.url}/?platform=android`);
   const edition = page.locator('[data-screen="home"] [data-edition="full"]');
   await edition.waitFor();
   // The start sequence's search overlay closes once the simulated car is linked.
   await page.locator('[data-layer="loading"]').waitFor({ state: 'detached', timeout: 20_000 });
   await edition.tap();
   await page.locator('[data-screen="base-controller"] [data-control="wheel"]').waitFor();
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await throttleCpu(cdp, cpuSlowdown);
   await takeCommands();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
 });
 
 it('answers pedals and the wheel within the input event, without dropping frames', async () => {
-  const pedal = await centreOf('[data-control="forward"]');
+  const pedal = await centreOf(page, '[data-control="forward"]');
   for (let press = 0; press < pedalPresses; press++) {
-    await touch('touchStart', pedal.x, pedal.y);
+    await touch(cdp, 'touchStart', pedal.x, pedal.y);
     await page.waitForTimeout(30);
-    await touch('touchEnd');
+    await touch(cdp, 'touchEnd');
     await page.waitForTimeout(30);
   }
   const pedalSamples = await takeCommands();
 
   // The finger sweeps along an arc above the wheel's centre, so the steering
   // class changes several times per sweep while every move turns the wheel.
-  const wheel = await centreOf('[data-control="wheel"]');
+  const wheel = await centreOf(page, '[data-control="wheel"]');
   const radius = wheel.side * 0.4;
   const at = (angle: number) => ({
     x: wheel.x + radius * Math.sin(angle),
@@ -293,18 +241,18 @@ it('answers pedals and the wheel within the input event, without dropping frames
     window.__bench?.startSampling();
   });
   const start = at(0);
-  await touch('touchStart', start.x, start.y);
+  await touch(cdp, 'touchStart', start.x, start.y);
   const began = Date.now();
   let moves = 0;
   while (Date.now() - began < dragSeconds * 1000) {
     const t = (Date.now() - began) / 1000;
     // One sweep from −1 rad to +1 rad and back every 1.5 s.
     const point = at(Math.sin((2 * Math.PI * t) / 1.5));
-    await touch('touchMove', point.x, point.y);
+    await touch(cdp, 'touchMove', point.x, point.y);
     moves++;
     await page.waitForTimeout(8);
   }
-  await touch('touchEnd');
+  await touch(cdp, 'touchEnd');
   const frames = await page.evaluate(() => {
     const bench = window.__bench;
     if (bench === undefined) throw new Error('page not instrumented');

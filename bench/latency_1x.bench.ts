@@ -8,9 +8,10 @@
 // 4 ms is set for the slowed runs; these show how much of the delay is the
 // browser's own.
 // Needs a build in dist/ (bench/run.mjs makes one).
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type BenchRow, percentile, recordRows } from './support/rows';
+import { centreOf, devTools, launchChromium, newPhoneContext, touch } from './support/chromium';
+import { type BenchRow, msRow, percentile, recordRows } from './support/rows';
 import { serveDist } from './support/serve_dist';
 
 const pedalPresses = 120;
@@ -75,19 +76,6 @@ let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
 
-function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0): Promise<unknown> {
-  return cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 0, radiusX: 1, radiusY: 1, force: 1 }],
-  });
-}
-
-async function centreOf(selector: string): Promise<{ x: number; y: number; side: number }> {
-  const box = await page.locator(selector).boundingBox();
-  if (box === null) throw new Error(`${selector} not shown`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2, side: box.width };
-}
-
 function takeCommands(): Promise<CommandSample[]> {
   return page.evaluate(() => (window.__commands ?? []).splice(0));
 }
@@ -100,32 +88,26 @@ async function tapsAndSweep(
   between?: () => Promise<void>,
 ): Promise<void> {
   for (let press = 0; press < pedalPresses; press++) {
-    await touch('touchStart', taps.x, taps.y);
+    await touch(cdp, 'touchStart', taps.x, taps.y);
     await page.waitForTimeout(20);
-    await touch('touchEnd');
+    await touch(cdp, 'touchEnd');
     await page.waitForTimeout(20);
   }
   await between?.();
   const start = sweepAt(0);
-  await touch('touchStart', start.x, start.y);
+  await touch(cdp, 'touchStart', start.x, start.y);
   const began = Date.now();
   while (Date.now() - began < moveFor) {
     // One sweep from -1 rad to +1 rad and back every 1.5 s.
     const point = sweepAt(Math.sin((2 * Math.PI * (Date.now() - began)) / 1500));
-    await touch('touchMove', point.x, point.y);
+    await touch(cdp, 'touchMove', point.x, point.y);
     await page.waitForTimeout(8);
   }
-  await touch('touchEnd');
+  await touch(cdp, 'touchEnd');
 }
 
 // Shown beside the slowed runs, which carry the target.
-const ms = (name: string, value: number): BenchRow => ({
-  name,
-  value,
-  unit: 'ms',
-  target: null,
-  ok: null,
-});
+const ms = (name: string, value: number): BenchRow => msRow(name, value, null);
 
 function touchRows(what: string, samples: readonly CommandSample[]): BenchRow[] {
   const of = (part: keyof CommandSample) => samples.map((sample) => sample[part]);
@@ -145,20 +127,11 @@ function touchRows(what: string, samples: readonly CommandSample[]): BenchRow[] 
 
 beforeAll(async () => {
   site = await serveDist();
-  browser = await chromium.launch({
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: ['--disable-gpu', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 844, height: 390 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  });
+  browser = await launchChromium();
+  const context = await newPhoneContext(browser);
   page = await context.newPage();
   await page.addInitScript(instrumentPage);
-  cdp = await context.newCDPSession(page);
+  cdp = await devTools(page);
   await page.goto(`${site.url}/?platform=android`);
   const edition = page.locator('[data-screen="home"] [data-edition="simple"]');
   await edition.waitFor();
@@ -175,8 +148,8 @@ afterAll(async () => {
 });
 
 it('answers pedals, the wheel and tilt samples at full speed', async () => {
-  const pedal = await centreOf('[data-control="forward"]');
-  const wheel = await centreOf('[data-control="wheel"]');
+  const pedal = await centreOf(page, '[data-control="forward"]');
+  const wheel = await centreOf(page, '[data-control="wheel"]');
   let pedalCommands: CommandSample[] = [];
   // Sweeps along an arc above the wheel's centre, so the steering class keeps changing.
   await tapsAndSweep(
@@ -193,8 +166,8 @@ it('answers pedals, the wheel and tilt samples at full speed', async () => {
   const wheelCommands = await takeCommands();
 
   await page.locator('[data-screen="base-controller"] [data-control="tilt"]').tap();
-  const startButton = await centreOf('.tilt-page [data-control="start"]');
-  await touch('touchStart', startButton.x, startButton.y);
+  const startButton = await centreOf(page, '.tilt-page [data-control="start"]');
+  await touch(cdp, 'touchStart', startButton.x, startButton.y);
   await page.locator('.tilt-page [data-held="true"]').waitFor();
   // The screen listens to motion once the browser has answered its permission question.
   await page.waitForTimeout(200);
@@ -224,7 +197,7 @@ it('answers pedals, the wheel and tilt samples at full speed', async () => {
     }
     return samples;
   }, tiltSamples);
-  await touch('touchEnd');
+  await touch(cdp, 'touchEnd');
 
   recordRows('latency-1x', [
     ...touchRows('pedal press', pedalCommands),

@@ -2,9 +2,10 @@
 // screen's two edition images are on screen, in headless Chromium with the CPU
 // slowed four times. Each run is a fresh browser context, so nothing is cached.
 // Needs a build in dist/ (bench/run.mjs makes one).
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { percentile, recordRows } from './support/rows';
+import { devTools, launchChromium, newPhoneContext } from './support/chromium';
+import { msRow, percentile, recordRows } from './support/rows';
 import { serveDist } from './support/serve_dist';
 
 /** A mid-range phone is about this many times slower than this machine's core. */
@@ -17,10 +18,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   site = await serveDist();
-  browser = await chromium.launch({
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: ['--disable-gpu', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -66,17 +64,10 @@ async function readMarks(): Promise<{ shown: number; firstPaint: number }> {
 }
 
 async function startOnce(): Promise<{ shown: number; firstPaint: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 844, height: 390 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  });
+  const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await devTools(page, cpuSlowdown);
     await page.addInitScript(watchHomeScreen);
     await page.goto(`${site.url}/?platform=android`);
     await page.waitForFunction(
@@ -96,25 +87,18 @@ it('shows the home screen within a second at four times slower CPU', async () =>
   for (let i = 0; i < measuredRuns; i += 1) runs.push(await startOnce());
   const shown = runs.map((run) => run.shown);
   expect(shown.every(Number.isFinite)).toBe(true);
-  const ms = (name: string, value: number, target: number | null) => ({
-    name,
-    value,
-    unit: 'ms',
-    target: target === null ? null : `< ${target} ms`,
-    ok: target === null ? null : value < target,
-  });
   recordRows('startup', [
-    ms(
+    msRow(
       `home screen shown, median of ${measuredRuns} (CPU ×${cpuSlowdown})`,
       percentile(shown, 50),
       targetMs,
     ),
-    ms(
+    msRow(
       `home screen shown, slowest of ${measuredRuns} (CPU ×${cpuSlowdown})`,
       Math.max(...shown),
       targetMs,
     ),
-    ms(
+    msRow(
       `first contentful paint, median (CPU ×${cpuSlowdown})`,
       percentile(
         runs.map((run) => run.firstPaint),

@@ -2,96 +2,48 @@
 // "changeCommand" it causes, the cost of a sample that changes nothing, and
 // the frames while samples stream in at 60 Hz with the start button held.
 // Needs a build in dist/ (bench/run.mjs makes one).
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { percentile, recordRows } from './support/rows';
+import { centreOf, devTools, launchChromium, newPhoneContext, touch } from './support/chromium';
+import { msRow, percentile, recordRows } from './support/rows';
+import { serveDist } from './support/serve_dist';
 
-// BENCH_DIST_DIR points at another build, e.g. one made by hand for a single suite.
-const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
 /** A mid-range phone is about this many times slower than this machine's core. */
 const cpuSlowdown = 4;
 const samplesPerRun = 400;
 
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wav': 'audio/wav',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-function serveDist(): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(distDir, path));
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(distDir, 'index.html');
-    }
-    response.setHeader('content-type', mimeTypes[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-let server: Server;
+let site: Awaited<ReturnType<typeof serveDist>>;
 let browser: Browser;
 let page: Page;
-
-async function touch(type: 'touchStart' | 'touchEnd', x: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 0, radiusX: 1, radiusY: 1, force: 1 }],
-  });
-}
+let cdp: CDPSession;
 
 /** Opens the tilt screen through the home and button control screens, then holds the start button. */
 async function holdStartOnTiltScreen(): Promise<void> {
-  const { port } = server.address() as AddressInfo;
-  await page.goto(`http://127.0.0.1:${port}/?platform=android`);
+  await page.goto(`${site.url}/?platform=android`);
   await page.locator('[data-screen="home"] [data-edition="simple"]').waitFor();
   await page.waitForTimeout(1200);
   await page.locator('[data-screen="home"] [data-edition="simple"]').tap();
   await page.locator('[data-screen="base-controller"] [data-control="tilt"]').tap();
-  const start = page.locator('.tilt-page [data-control="start"]');
-  await start.waitFor();
-  const box = await start.boundingBox();
-  if (box === null) throw new Error('start button not shown');
-  await touch('touchStart', box.x + box.width / 2, box.y + box.height / 2);
+  const startButton = '.tilt-page [data-control="start"]';
+  await page.locator(startButton).waitFor();
+  const start = await centreOf(page, startButton);
+  await touch(cdp, 'touchStart', start.x, start.y);
   await page.waitForTimeout(700);
   await page.locator('.tilt-page [data-held="true"]').waitFor();
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('build the app into dist/ first');
-  server = await serveDist();
-  browser = await chromium.launch({
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: ['--disable-gpu', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 844, height: 390 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  });
+  site = await serveDist();
+  browser = await launchChromium();
+  const context = await newPhoneContext(browser);
   page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  cdp = await devTools(page, cpuSlowdown);
   await holdStartOnTiltScreen();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
 });
 
 it('measures one sample from the event to the native call, and the frames while tilting', async () => {
@@ -182,20 +134,13 @@ it('measures one sample from the event to the native call, and the frames while 
   }, samplesPerRun);
 
   expect(figures.toCall.every(Number.isFinite)).toBe(true);
-  const ms = (name: string, value: number, target: number | null) => ({
-    name,
-    value,
-    unit: 'ms',
-    target: target === null ? null : `< ${target} ms`,
-    ok: target === null ? null : value < target,
-  });
   recordRows('tilt', [
-    ms('sample to changeCommand p50 (CPU ×4)', percentile(figures.toCall, 50), null),
-    ms('sample to changeCommand p95 (CPU ×4)', percentile(figures.toCall, 95), 4),
-    ms('sample to changeCommand p99 (CPU ×4)', percentile(figures.toCall, 99), null),
-    ms('sample changing nothing p95 (CPU ×4)', percentile(figures.unchanged, 95), 1),
-    ms('frame gap p95, 60 Hz samples for 5 s', percentile(figures.gaps, 95), 20),
-    ms('frame gap max, 60 Hz samples for 5 s', Math.max(...figures.gaps), null),
+    msRow('sample to changeCommand p50 (CPU ×4)', percentile(figures.toCall, 50), null),
+    msRow('sample to changeCommand p95 (CPU ×4)', percentile(figures.toCall, 95), 4),
+    msRow('sample to changeCommand p99 (CPU ×4)', percentile(figures.toCall, 99), null),
+    msRow('sample changing nothing p95 (CPU ×4)', percentile(figures.unchanged, 95), 1),
+    msRow('frame gap p95, 60 Hz samples for 5 s', percentile(figures.gaps, 95), 20),
+    msRow('frame gap max, 60 Hz samples for 5 s', Math.max(...figures.gaps), null),
     {
       name: 'long animation frames, 60 Hz samples for 5 s',
       value: figures.longFrames.length,

@@ -28,3 +28,14 @@ export function percentile(samples: readonly number[], p: number): number {
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[rank] ?? Number.NaN;
 }
+
+/** A figure in milliseconds that must stay below `target`, or is shown for comparison when null. */
+export function msRow(name: string, value: number, target: number | null): BenchRow {
+  return {
+    name,
+    value,
+    unit: 'ms',
+    target: target === null ? null : `< ${target} ms`,
+    ok: target === null ? null : value < target,
+  };
+}
