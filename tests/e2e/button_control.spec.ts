@@ -1,19 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type ControlRecord, simCallsOf, simCar } from './support/app';
+import { controlRecord, simCallsOf, simCar } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
 import { Dialogs, HomeScreen, topScreen } from './support/screens';
 import { centreOf, touchCancel, touchStart } from './support/touch';
-
-const rest: ControlRecord = {
-  gears: 'none',
-  direction: 'none',
-  verticalDirection: 'none',
-  isShake: false,
-  isP: false,
-  isPlayMusic: false,
-  isGearChange: false,
-};
-const record = (changes: Partial<ControlRecord>): ControlRecord => ({ ...rest, ...changes });
 
 /** Debug log lines of the page, as they are written. */
 function collectLog(page: Page): string[] {
@@ -55,14 +44,14 @@ test.describe('pedals', () => {
 
       await screen.hold(control);
       expect(await screen.records()).toEqual([
-        record({ gears: 'one' }),
-        record({ gears: 'one', verticalDirection: direction }),
+        controlRecord({ gears: 'one' }),
+        controlRecord({ gears: 'one', verticalDirection: direction }),
       ]);
       await expect(control.locator('img')).toHaveAttribute('src', on);
       await expect.poll(() => screen.sounding()).toEqual({ path: sound, loop: true });
 
       await screen.liftAll();
-      expect((await screen.records()).at(-1)).toEqual(record({ gears: 'one' }));
+      expect((await screen.records()).at(-1)).toEqual(controlRecord({ gears: 'one' }));
       await expect(control.locator('img')).toHaveAttribute('src', off);
       await afterStopDelay(page);
       expect(await screen.sounding()).toBeNull();
@@ -132,7 +121,7 @@ test.describe('a held pedal whose finger is gone ends as a cancelled touch', () 
     expect((await screen.records()).at(-1)?.verticalDirection).toBe('forward');
 
     await screen.move([{ ...point, x: box.x + box.width + 40 }]);
-    expect((await screen.records()).at(-1)).toEqual(record({ gears: 'one' }));
+    expect((await screen.records()).at(-1)).toEqual(controlRecord({ gears: 'one' }));
     expect(log.some((line) => /^forward onTapCancel \d{13}$/.test(line))).toBe(true);
     await afterStopDelay(page);
     expect(await screen.sounding()).toBeNull();
@@ -149,7 +138,7 @@ test.describe('a held pedal whose finger is gone ends as a cancelled touch', () 
     const screen = await ButtonControlScreen.open(page);
     await screen.hold(screen.backwardPedal);
     await touchCancel(page);
-    expect((await screen.records()).at(-1)).toEqual(record({ gears: 'one' }));
+    expect((await screen.records()).at(-1)).toEqual(controlRecord({ gears: 'one' }));
     await expect(screen.backwardPedal).toHaveAttribute('data-on', 'false');
   });
 
@@ -162,7 +151,9 @@ test.describe('a held pedal whose finger is gone ends as a cancelled touch', () 
     await page.goBack();
     await expect(new HomeScreen(page).background).toBeVisible();
     // The stop carries the screen's record (gear three), so it went out before the reset.
-    expect((await screen.records()).at(-1)).toEqual(record({ gears: 'three', isGearChange: true }));
+    expect((await screen.records()).at(-1)).toEqual(
+      controlRecord({ gears: 'three', isGearChange: true }),
+    );
     expect((await simCar(page)).verticalDirection).toBe('none');
     await afterStopDelay(page);
     expect(await screen.sounding()).toBeNull();
@@ -253,11 +244,11 @@ test.describe('brake and swing', () => {
     const brake = await centreOf(screen.brake);
     await page.mouse.click(brake.x, brake.y);
     expect((await screen.records()).slice(driving)).toEqual([
-      record({ gears: 'two', isGearChange: true }),
-      record({ isGearChange: true }),
-      record({ isGearChange: true }),
-      record({ isGearChange: true }),
-      record({ isGearChange: true, isP: true }),
+      controlRecord({ gears: 'two', isGearChange: true }),
+      controlRecord({ isGearChange: true }),
+      controlRecord({ isGearChange: true }),
+      controlRecord({ isGearChange: true }),
+      controlRecord({ isGearChange: true, isP: true }),
     ]);
     await expect(screen.brake.locator('img')).toHaveAttribute('src', 'assets/images/刹车按钮.png');
     await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
@@ -267,7 +258,7 @@ test.describe('brake and swing', () => {
     expect(await screen.records()).toHaveLength(driving + 5);
 
     await screen.brake.tap();
-    expect((await screen.records()).at(-1)).toEqual(record({ isGearChange: true }));
+    expect((await screen.records()).at(-1)).toEqual(controlRecord({ isGearChange: true }));
     await expect(screen.brake.locator('img')).toHaveAttribute(
       'src',
       'assets/images/刹车按钮_onclick.png',
@@ -281,7 +272,7 @@ test.describe('brake and swing', () => {
     const screen = await ButtonControlScreen.open(page);
     await screen.swing.tap();
     await expect(screen.swing.locator('img')).toHaveAttribute('src', 'assets/images/摇摆按钮.png');
-    expect(await screen.records()).toEqual([record({ isShake: true })]);
+    expect(await screen.records()).toEqual([controlRecord({ isShake: true })]);
     await expect.poll(() => screen.playedSounds()).toEqual(['assets/musics/bee.wav']);
 
     await screen.swing.tap();
@@ -289,7 +280,7 @@ test.describe('brake and swing', () => {
       'src',
       'assets/images/摇摆按钮_onclick.png',
     );
-    expect((await screen.records()).at(-1)).toEqual(rest);
+    expect((await screen.records()).at(-1)).toEqual(controlRecord());
     await page.clock.runFor(500);
     expect(await screen.playedSounds()).toEqual(['assets/musics/bee.wav']);
   });
@@ -301,7 +292,7 @@ test.describe('brake and swing', () => {
     await screen.swing.tap();
     await screen.clearSounds();
     await screen.brake.tap();
-    expect((await screen.records()).at(-1)).toEqual(record({ isP: true }));
+    expect((await screen.records()).at(-1)).toEqual(controlRecord({ isP: true }));
     await expect(screen.swing).toHaveAttribute('data-on', 'false');
     await expect(screen.brake).toHaveAttribute('data-on', 'true');
     await page.clock.runFor(500);
@@ -358,8 +349,8 @@ test.describe('gears', () => {
     await page.clock.runFor(1000);
     await screen.gear(2).tap();
     expect(await screen.records()).toEqual([
-      record({ gears: 'two' }),
-      record({ gears: 'two', isGearChange: true }),
+      controlRecord({ gears: 'two' }),
+      controlRecord({ gears: 'two', isGearChange: true }),
     ]);
     await expect
       .poll(() => screen.playedSounds())
@@ -508,7 +499,7 @@ test.describe('screen', () => {
     // The hub forgot swing mode: a pedal press drives.
     await screen.hold(screen.forwardPedal);
     expect((await screen.records()).at(-1)).toEqual(
-      record({ gears: 'one', verticalDirection: 'forward' }),
+      controlRecord({ gears: 'one', verticalDirection: 'forward' }),
     );
     await screen.liftAll();
   });

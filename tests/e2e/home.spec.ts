@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import {
   clearSimCalls,
   lastRecord,
@@ -12,6 +12,16 @@ import {
 import { baseControllerScreen, Dialogs, HomeScreen, topScreen } from './support/screens';
 
 const scanPattern = '^(QXV-CAR|PM-CAR)+';
+
+/**
+ * Opens the app on Android with the car away, lets the start-up search give up
+ * and forgets the calls made so far.
+ */
+async function openAfterSearchGaveUp(page: Page): Promise<void> {
+  await openApp(page, { platform: 'android', car: 'away' });
+  await page.clock.runFor(18_100);
+  await clearSimCalls(page);
+}
 
 test.describe('start sequence', () => {
   test('on Android with the car near: no dialog, the search overlay, then V2 marked', async ({
@@ -183,9 +193,7 @@ test.describe('groups', () => {
   test('an edition press starts the command timer at once and opens the screen a second later', async ({
     page,
   }) => {
-    await openApp(page, { platform: 'android', car: 'away' });
-    await page.clock.runFor(18_100);
-    await clearSimCalls(page);
+    await openAfterSearchGaveUp(page);
     const home = new HomeScreen(page);
 
     await home.fullEdition.tap();
@@ -205,9 +213,7 @@ test.describe('groups', () => {
   test('a double tap on an edition opens one control screen, and back returns home', async ({
     page,
   }) => {
-    await openApp(page, { platform: 'android', car: 'away' });
-    await page.clock.runFor(18_100);
-    await clearSimCalls(page);
+    await openAfterSearchGaveUp(page);
     const home = new HomeScreen(page);
 
     await home.simpleEdition.tap();
@@ -271,9 +277,7 @@ test.describe('leaving the foreground', () => {
   test('the page going hidden turns brake mode on; a second time sends nothing', async ({
     page,
   }) => {
-    await openApp(page, { platform: 'android', car: 'away' });
-    await page.clock.runFor(18_100);
-    await clearSimCalls(page);
+    await openAfterSearchGaveUp(page);
 
     await setPageHidden(page, true);
     await settle(page);

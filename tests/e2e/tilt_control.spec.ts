@@ -1,23 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { ControlRecord } from './support/app';
+import { type ControlRecord, controlRecord } from './support/app';
 import { baseControllerScreen, topScreen } from './support/screens';
 import { sentRecords, TiltControlScreen } from './support/tilt_control_screen';
 import { centreOf, touchEnd, touchStart } from './support/touch';
 
 const startOn = 'assets/images/开始.png';
 const startOff = 'assets/images/开始_onclick.png';
-
-/** A control record with every field not given at its default. */
-const rec = (fields: Partial<ControlRecord>): ControlRecord => ({
-  gears: 'none',
-  direction: 'none',
-  verticalDirection: 'none',
-  isShake: false,
-  isP: false,
-  isPlayMusic: false,
-  isGearChange: false,
-  ...fields,
-});
 
 /** Records sent after the first `skip` of them. */
 async function recordsAfter(page: Page, skip: number): Promise<ControlRecord[]> {
@@ -59,7 +47,7 @@ test.describe('driving by tilt', () => {
     // Only the steering changes.
     await screen.tilt(1.2, 0.5);
     expect(await recordsAfter(page, 2)).toEqual([
-      rec({
+      controlRecord({
         gears: 'one',
         direction: 'limitRight',
         verticalDirection: 'forward',
@@ -70,7 +58,7 @@ test.describe('driving by tilt', () => {
     // Further away: only the gear changes, and the gear column shows it.
     await screen.tilt(2.6, 0.5);
     expect(await recordsAfter(page, 3)).toEqual([
-      rec({
+      controlRecord({
         gears: 'three',
         direction: 'limitRight',
         verticalDirection: 'forward',
@@ -85,15 +73,15 @@ test.describe('driving by tilt', () => {
     // Far beyond the ring with the steering straight: the marker stops on the ring's top.
     await screen.tilt(6.2, -0.1);
     expect(await recordsAfter(page, 4)).toEqual([
-      rec({ gears: 'three', verticalDirection: 'forward', isGearChange: true }),
+      controlRecord({ gears: 'three', verticalDirection: 'forward', isGearChange: true }),
     ]);
     await screen.expectMarkerAt(0, -r);
 
     await screen.lift();
     expect(await recordsAfter(page, 5)).toEqual([
-      rec({ gears: 'none', verticalDirection: 'forward', isGearChange: true }),
-      rec({ isGearChange: true }),
-      rec({ isGearChange: true }),
+      controlRecord({ gears: 'none', verticalDirection: 'forward', isGearChange: true }),
+      controlRecord({ isGearChange: true }),
+      controlRecord({ isGearChange: true }),
     ]);
     await screen.expectMarkerAt(0, 0);
     await expect(screen.startButton.locator('img')).toHaveAttribute('src', startOff);
@@ -119,9 +107,9 @@ test.describe('driving by tilt', () => {
     // The steering written ahead of the refused travel change rides along until steering none.
     await screen.lift();
     expect(await sentRecords(page)).toEqual([
-      rec({ direction: 'left', isP: true }),
-      rec({ direction: 'left', isP: true }),
-      rec({ isP: true }),
+      controlRecord({ direction: 'left', isP: true }),
+      controlRecord({ direction: 'left', isP: true }),
+      controlRecord({ isP: true }),
     ]);
   });
 
@@ -160,8 +148,13 @@ test.describe('driving by tilt', () => {
     // Turned half round, the device's x and y axes point the other way.
     await screen.tilt(-1, 1.5);
     expect(await sentRecords(page)).toEqual([
-      rec({ gears: 'one' }),
-      rec({ gears: 'one', direction: 'left', verticalDirection: 'forward', isGearChange: true }),
+      controlRecord({ gears: 'one' }),
+      controlRecord({
+        gears: 'one',
+        direction: 'left',
+        verticalDirection: 'forward',
+        isGearChange: true,
+      }),
     ]);
     await screen.expectMarkerAt((-r * 1.5) / 4, -r / 4);
   });
@@ -190,8 +183,8 @@ test.describe('leaving the screen during a hold', () => {
       await screen.tilt(0, 0);
       await screen.tilt(-3, 2);
       expect(await sentRecords(page)).toEqual([
-        rec({ gears: 'three' }),
-        rec({
+        controlRecord({ gears: 'three' }),
+        controlRecord({
           gears: 'three',
           direction: 'right',
           verticalDirection: 'backward',
@@ -202,9 +195,9 @@ test.describe('leaving the screen during a hold', () => {
       await leave(page, screen);
       await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
       expect(await recordsAfter(page, 2)).toEqual([
-        rec({ direction: 'right', verticalDirection: 'backward', isGearChange: true }),
-        rec({ direction: 'right', isGearChange: true }),
-        rec({ isGearChange: true }),
+        controlRecord({ direction: 'right', verticalDirection: 'backward', isGearChange: true }),
+        controlRecord({ direction: 'right', isGearChange: true }),
+        controlRecord({ isGearChange: true }),
       ]);
       // Listening stopped only after those three records went out.
       expect((await screen.listenerChanges()).at(-1)).toEqual({ change: 'remove', afterCalls: 5 });

@@ -33,6 +33,20 @@ export interface ControlRecord {
   isGearChange: boolean;
 }
 
+/** A control record with the given members changed from the defaults. */
+export function controlRecord(changes: Partial<ControlRecord> = {}): ControlRecord {
+  return {
+    gears: 'none',
+    direction: 'none',
+    verticalDirection: 'none',
+    isShake: false,
+    isP: false,
+    isPlayMusic: false,
+    isGearChange: false,
+    ...changes,
+  };
+}
+
 declare global {
   interface Window {
     __setPageHidden?: (hidden: boolean) => void;
