@@ -10,8 +10,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium, newPhoneContext } from './support/chromium';
 import { type BenchRow, recordRows } from './support/rows';
 import { distDir, serveDist } from './support/serve_dist';
 
@@ -175,10 +176,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   site = await serveDist();
-  browser = await chromium.launch({
-    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-    args: ['--disable-gpu', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -188,12 +186,7 @@ afterAll(async () => {
 
 /** The built files of the scripts a fresh start requested before its home screen showed. */
 async function scriptsBeforeHomeScreen(kind: StartKind): Promise<{ drawn: Sizes; painted: Sizes }> {
-  const context = await browser.newContext({
-    viewport: { width: 844, height: 390 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  });
+  const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     if (kind === 'phone shell') await page.addInitScript(actAsPhoneShell);

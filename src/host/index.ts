@@ -14,6 +14,13 @@ declare global {
 }
 
 /**
+ * The event `window` receives once `window.simHost` is in place. The app
+ * fetches its host after the page has loaded, so a watcher of the page (the
+ * workbench) that finds no host at load waits for this.
+ */
+export const simHostReadyEvent = 'simhostready';
+
+/**
  * Creates the simulated host from the page's query string and the browser's speech
  * recogniser, and makes it reachable as `window.simHost`. A second call returns
  * the host already installed.
@@ -25,5 +32,6 @@ export function installSimulatedHost(): SimulatedHost {
     recognizer: browserRecognizerFactory(window),
   });
   window.simHost = host;
+  window.dispatchEvent(new Event(simHostReadyEvent));
   return host;
 }

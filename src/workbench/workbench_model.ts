@@ -1,3 +1,4 @@
+import { simHostReadyEvent } from '../host';
 import type { SimCarState } from '../host/sim_car';
 import { initialCarState } from '../host/sim_car';
 import type { FaultKind, SimulatedHost } from '../host/sim_host';
@@ -179,10 +180,19 @@ export class WorkbenchModel {
   attach(frameWindow: Window | null): void {
     this.detach();
     let host: SimulatedHost | undefined;
+    let readable = true;
     try {
       host = frameWindow?.simHost;
     } catch (error) {
+      readable = false;
       this.log(`workbench: the app's frame cannot be read: ${describeError(error)}`);
+    }
+    if (frameWindow !== null && host === undefined && readable) {
+      // The app fetches its host after its page has loaded: wait for it.
+      frameWindow.addEventListener(simHostReadyEvent, () => this.attach(frameWindow), {
+        once: true,
+      });
+      return;
     }
     if (frameWindow === null || host === undefined) {
       this.note('the app has no simulated host to watch', true);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { simHostReadyEvent } from '../../../src/host';
 import { SimulatedHost } from '../../../src/host/sim_host';
 import type { SimSettings } from '../../../src/host/sim_settings';
 import { ChannelNames } from '../../../src/platform/channels';
@@ -152,11 +153,32 @@ describe('the log', () => {
     ]);
   });
 
-  it('says so, once, when the app in the frame has no simulated host', () => {
-    model.attach(fakeFrame(undefined));
+  it('waits for an app that installs its simulated host after its page loaded', () => {
+    const frame = fakeFrame(undefined);
+    model.attach(frame);
     clock.frame();
     expect(model.snapshot().attached).toBe(false);
-    expect(model.snapshot().log[0]).toMatchObject({ method: 'note', problem: true });
+    expect(model.snapshot().log).toEqual([]);
+
+    (frame as unknown as FakeFrame).simHost = host;
+    frame.dispatchEvent(new Event(simHostReadyEvent));
+    clock.frame();
+    expect(model.snapshot().attached).toBe(true);
+  });
+
+  it('says so, once, when the app in the frame cannot be read', () => {
+    const frame = new EventTarget();
+    Object.defineProperty(frame, 'simHost', {
+      get: () => {
+        throw new DOMException('Blocked a frame from accessing a cross-origin frame.');
+      },
+    });
+    model.attach(frame as unknown as Window);
+    clock.frame();
+    expect(model.snapshot().attached).toBe(false);
+    expect(model.snapshot().log.filter((row) => row.method === 'note')).toMatchObject([
+      { problem: true },
+    ]);
   });
 });
 
