@@ -175,6 +175,11 @@ function Pedals({
     if (!silent) music.play(sound, true);
   };
 
+  const release = () => {
+    music.stop();
+    hub.changeVerticalDirection(Directions.none);
+  };
+
   const forward = usePressGesture({
     onDown: () => {
       debugLog(`forward onTapDown ${Date.now()}`);
@@ -182,19 +187,13 @@ function Pedals({
     },
     onUp: () => {
       debugLog(`forward onTapUp ${Date.now()}`);
-      music.stop();
-      hub.changeVerticalDirection(Directions.none);
+      release();
     },
     onCancel: () => {
       debugLog(`forward onTapCancel ${Date.now()}`);
-      music.stop();
-      hub.changeVerticalDirection(Directions.none);
+      release();
     },
   });
-  const release = () => {
-    music.stop();
-    hub.changeVerticalDirection(Directions.none);
-  };
   const backward = usePressGesture({
     onDown: () => pressPedal(Directions.backward, sounds.backward),
     onUp: release,

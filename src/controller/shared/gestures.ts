@@ -127,6 +127,13 @@ class TrackedPointer {
     this.#release = null;
   }
 
+  /** One of the element's end events: when it is the followed pointer's, the gesture ends. */
+  endOn(event: ReactPointerEvent<Element>): void {
+    if (!this.owns(event)) return;
+    this.stopTracking();
+    this.end();
+  }
+
   /** The element went away mid-gesture: end it through its cancel path. */
   abandon(): void {
     if (!this.active) return;
@@ -186,11 +193,7 @@ export function usePressGesture(callbacks: PressCallbacks): PointerHandlers {
   latest.current = callbacks;
   const tracked = useTrackedPointer(() => latest.current.onCancel());
 
-  const cancel = (event: ReactPointerEvent<Element>) => {
-    if (!tracked.owns(event)) return;
-    tracked.stopTracking();
-    latest.current.onCancel();
-  };
+  const cancel = (event: ReactPointerEvent<Element>) => tracked.endOn(event);
 
   return {
     onPointerDown: (event) => {
@@ -252,11 +255,7 @@ export function useLongPress(callbacks: LongPressCallbacks): PointerHandlers {
   const tracked = useTrackedPointer(finish);
   useEffect(() => () => press.clearTimer(), [press]);
 
-  const end = (event: ReactPointerEvent<Element>) => {
-    if (!tracked.owns(event)) return;
-    tracked.stopTracking();
-    finish();
-  };
+  const end = (event: ReactPointerEvent<Element>) => tracked.endOn(event);
 
   return {
     onPointerDown: (event) => {
@@ -334,11 +333,7 @@ export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
   };
   const tracked = useTrackedPointer(finish);
 
-  const end = (event: ReactPointerEvent<Element>) => {
-    if (!tracked.owns(event)) return;
-    tracked.stopTracking();
-    finish();
-  };
+  const end = (event: ReactPointerEvent<Element>) => tracked.endOn(event);
 
   return {
     onPointerDown: (event) => {
