@@ -18,6 +18,7 @@ import { serveDist } from './support/serve_dist';
 /** A mid-range phone is about this many times slower than this machine's core. */
 const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const pedalPresses = 120;
+const comparisonPresses = 40;
 const dragSeconds = 10;
 const latencyTargetMs = 4;
 const frameGapTargetMs = 20;
@@ -194,24 +195,62 @@ async function browserFloor(context: BrowserContext): Promise<number[]> {
 
 let floorSamples: number[] = [];
 
+/** Silences the console's debug lines before the app loads (see openControlScreen). */
+function muteDebugLog(): void {
+  console.debug = () => {};
+}
+
+/**
+ * Opens the full edition's control screen in a new page of the context.
+ * DevTools (which drives this page) receives every console line, and at 4×
+ * that costs about 3 ms per debug line inside the handler being measured; a
+ * phone has no DevTools attached. So the measured pages keep the app's debug
+ * lines off the console unless `collectDebugLog` is set, and one comparison
+ * run shows the cost with them collected.
+ */
+async function openControlScreen(
+  context: BrowserContext,
+  collectDebugLog: boolean,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const opened = await context.newPage();
+  await opened.addInitScript(instrumentPage);
+  if (!collectDebugLog) await opened.addInitScript(muteDebugLog);
+  const session = await devTools(opened);
+  await opened.goto(`${site.url}/?platform=android`);
+  const edition = opened.locator('[data-screen="home"] [data-edition="full"]');
+  await edition.waitFor();
+  // The start sequence's search overlay closes once the simulated car is linked.
+  await opened.locator('[data-layer="loading"]').waitFor({ state: 'detached', timeout: 20_000 });
+  await edition.tap();
+  await opened.locator('[data-screen="base-controller"] [data-control="wheel"]').waitFor();
+  await throttleCpu(session, cpuSlowdown);
+  await opened.evaluate(() => window.__bench?.commands.splice(0));
+  return { page: opened, cdp: session };
+}
+
+async function pressPedal(on: Page, session: CDPSession, presses: number): Promise<void> {
+  const pedal = await centreOf(on, '[data-control="forward"]');
+  for (let press = 0; press < presses; press++) {
+    await touch(session, 'touchStart', pedal.x, pedal.y);
+    await on.waitForTimeout(30);
+    await touch(session, 'touchEnd');
+    await on.waitForTimeout(30);
+  }
+}
+
+let context: BrowserContext;
+let collectedSamples: CommandSample[] = [];
+
 beforeAll(async () => {
   site = await serveDist();
   browser = await launchChromium();
-  const context = await newPhoneContext(browser);
+  context = await newPhoneContext(browser);
   floorSamples = await browserFloor(context);
-  page = await context.newPage();
-  await page.addInitScript(instrumentPage);
-  cdp = await devTools(page);
-
-  await page.goto(`${site.url}/?platform=android`);
-  const edition = page.locator('[data-screen="home"] [data-edition="full"]');
-  await edition.waitFor();
-  // The start sequence's search overlay closes once the simulated car is linked.
-  await page.locator('[data-layer="loading"]').waitFor({ state: 'detached', timeout: 20_000 });
-  await edition.tap();
-  await page.locator('[data-screen="base-controller"] [data-control="wheel"]').waitFor();
-  await throttleCpu(cdp, cpuSlowdown);
-  await takeCommands();
+  const comparison = await openControlScreen(context, true);
+  await pressPedal(comparison.page, comparison.cdp, comparisonPresses);
+  collectedSamples = await comparison.page.evaluate(() => window.__bench?.commands.splice(0) ?? []);
+  await comparison.page.close();
+  ({ page, cdp } = await openControlScreen(context, false));
 });
 
 afterAll(async () => {
@@ -220,13 +259,7 @@ afterAll(async () => {
 });
 
 it('answers pedals and the wheel within the input event, without dropping frames', async () => {
-  const pedal = await centreOf(page, '[data-control="forward"]');
-  for (let press = 0; press < pedalPresses; press++) {
-    await touch(cdp, 'touchStart', pedal.x, pedal.y);
-    await page.waitForTimeout(30);
-    await touch(cdp, 'touchEnd');
-    await page.waitForTimeout(30);
-  }
+  await pressPedal(page, cdp, pedalPresses);
   const pedalSamples = await takeCommands();
 
   // The finger sweeps along an arc above the wheel's centre, so the steering
@@ -271,6 +304,16 @@ it('answers pedals and the wheel within the input event, without dropping frames
       ok: null,
     },
     ...latencyRows('pedal press', pedalSamples),
+    {
+      name: "pedal press: dispatch to changeCommand p95 (the app's own part), debug log collected by DevTools",
+      value: percentile(
+        collectedSamples.map((sample) => sample.handling),
+        95,
+      ),
+      unit: 'ms',
+      target: null,
+      ok: null,
+    },
     ...latencyRows('wheel move', wheelSamples),
     {
       name: `wheel drag ${dragSeconds} s: moves delivered`,

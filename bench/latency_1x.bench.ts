@@ -131,6 +131,12 @@ beforeAll(async () => {
   const context = await newPhoneContext(browser);
   page = await context.newPage();
   await page.addInitScript(instrumentPage);
+  // DevTools receives every console line, which a phone does not pay for:
+  // keep the app's debug lines off the console while measuring (the 4× suite
+  // shows their cost beside it).
+  await page.addInitScript(() => {
+    console.debug = () => {};
+  });
   cdp = await devTools(page);
   await page.goto(`${site.url}/?platform=android`);
   const edition = page.locator('[data-screen="home"] [data-edition="simple"]');
