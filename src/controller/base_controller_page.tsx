@@ -234,21 +234,13 @@ function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
     hub.changeStopMode(!braking);
   };
   return (
-    <button
-      type="button"
-      className="toggle-button"
-      data-control="brake"
-      data-on={braking}
-      aria-pressed={braking}
+    <ToggleImageButton
+      control="brake"
+      on={braking}
+      images={['assets/images/刹车按钮.png', 'assets/images/刹车按钮_onclick.png']}
       style={style}
-      onClick={press}
-    >
-      <img
-        src={braking ? 'assets/images/刹车按钮.png' : 'assets/images/刹车按钮_onclick.png'}
-        alt=""
-        draggable={false}
-      />
-    </button>
+      onPress={press}
+    />
   );
 }
 
@@ -259,20 +251,41 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
     hub.changeShakeMode(!swinging);
   };
   return (
+    <ToggleImageButton
+      control="swing"
+      on={swinging}
+      images={['assets/images/摇摆按钮.png', 'assets/images/摇摆按钮_onclick.png']}
+      style={style}
+      onPress={press}
+    />
+  );
+}
+
+/** A two-state button: the plain image while on, the "_onclick" image while off. */
+function ToggleImageButton({
+  control,
+  on,
+  images: [onImage, offImage],
+  style,
+  onPress,
+}: {
+  control: string;
+  on: boolean;
+  images: readonly [string, string];
+  style: CSSProperties;
+  onPress: () => void;
+}) {
+  return (
     <button
       type="button"
       className="toggle-button"
-      data-control="swing"
-      data-on={swinging}
-      aria-pressed={swinging}
+      data-control={control}
+      data-on={on}
+      aria-pressed={on}
       style={style}
-      onClick={press}
+      onClick={onPress}
     >
-      <img
-        src={swinging ? 'assets/images/摇摆按钮.png' : 'assets/images/摇摆按钮_onclick.png'}
-        alt=""
-        draggable={false}
-      />
+      <img src={on ? onImage : offImage} alt="" draggable={false} />
     </button>
   );
 }
