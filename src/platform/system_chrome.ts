@@ -19,6 +19,29 @@ function lockType(orientations: readonly DeviceOrientation[]): OrientationLockTy
   return null;
 }
 
+const phoneLockTypes: Readonly<Record<DeviceOrientation, OrientationLockType>> = {
+  landscapeLeft: 'landscape-primary',
+  landscapeRight: 'landscape-secondary',
+  portraitUp: 'portrait-primary',
+  portraitDown: 'portrait-secondary',
+};
+
+/**
+ * The phone shell's lock for the given orientations, or null to leave the
+ * screen to the app's native configuration. The shell's plugin can hold only
+ * one direction (its "landscape" is the primary one alone), so a request for
+ * both landscape directions must not lock: the activity's sensor landscape
+ * setting and the iOS list of supported orientations accept both.
+ */
+export function phoneOrientationLock(
+  orientations: readonly DeviceOrientation[],
+): OrientationLockType | null {
+  const distinct = new Set(orientations);
+  if (distinct.size !== 1) return null;
+  const [only] = distinct;
+  return only === undefined ? null : phoneLockTypes[only];
+}
+
 /**
  * Asks the system to hold the screen in the given orientations. Fire and
  * forget: a refusal (most desktop browsers refuse) changes nothing. Asking for
@@ -28,13 +51,14 @@ export function setPreferredOrientations(...orientations: DeviceOrientation[]): 
   const key = orientations.join(',');
   if (key === lockedOrientationKey) return;
   lockedOrientationKey = key;
-  const type = lockType(orientations);
-  if (type === null) return;
   if (runsInPhoneShell()) {
-    ScreenOrientation.lock({ orientation: type }).catch(ignore);
+    const phoneType = phoneOrientationLock(orientations);
+    if (phoneType !== null) ScreenOrientation.lock({ orientation: phoneType }).catch(ignore);
     return;
   }
-  lockBrowserOrientation(type);
+  // A browser's "landscape" lock accepts either landscape direction.
+  const type = lockType(orientations);
+  if (type !== null) lockBrowserOrientation(type);
 }
 
 function lockBrowserOrientation(type: OrientationLockType): void {
