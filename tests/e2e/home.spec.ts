@@ -3,6 +3,7 @@ import {
   clearSimCalls,
   lastRecord,
   openApp,
+  type SimOptions,
   setPageHidden,
   settle,
   simCallsOf,
@@ -17,6 +18,17 @@ const scanPattern = '^(QXV-CAR|PM-CAR)+';
  * Opens the app on Android with the car away, lets the start-up search give up
  * and forgets the calls made so far.
  */
+/**
+ * Opens the app on Android with the page clock standing still, so that the
+ * car's one-second link cannot come up while the test is still looking at the
+ * search overlay, however slowly the machine runs.
+ */
+async function openWithClockPaused(page: Page, options: SimOptions = {}): Promise<void> {
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await openApp(page, { platform: 'android', ...options, clock: false });
+}
+
 async function openAfterSearchGaveUp(page: Page): Promise<void> {
   await openApp(page, { platform: 'android', car: 'away' });
   await page.clock.runFor(18_100);
@@ -27,7 +39,7 @@ test.describe('start sequence', () => {
   test('on Android with the car near: no dialog, the search overlay, then V2 marked', async ({
     page,
   }) => {
-    await openApp(page, { platform: 'android' });
+    await openWithClockPaused(page);
     const home = new HomeScreen(page);
     const dialogs = new Dialogs(page);
 
@@ -102,7 +114,7 @@ test.describe('start sequence', () => {
   });
 
   test('Bluetooth off on Android: "enable", then the search', async ({ page }) => {
-    await openApp(page, { platform: 'android', bluetooth: 'off' });
+    await openWithClockPaused(page, { bluetooth: 'off' });
     await expect(new Dialogs(page).loadingOverlay).toBeVisible();
     const methods = await simMethods(page);
     expect(methods.indexOf('enable')).toBeGreaterThanOrEqual(0);
