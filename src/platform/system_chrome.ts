@@ -73,12 +73,13 @@ function lockBrowserOrientation(type: OrientationLockType): void {
 }
 
 let fullScreenArmed = false;
-let statusBarHidden = false;
+let statusBarRequestPending = false;
 
 /**
  * Asks the system to show only the given overlays ('manual' mode). With an
  * empty list the status and navigation bars are hidden where the platform
- * allows. Cheap and idempotent, since screens call it at every redraw.
+ * allows. Screens call it at every redraw, so on the phone at most one request
+ * is in flight at a time.
  *
  * A browser grants full screen only during a user gesture, so the request is
  * made at the next touch and again after the user has left full screen.
@@ -89,9 +90,15 @@ export function setEnabledSystemUIMode(
 ): void {
   if (overlays.length > 0) return;
   if (runsInPhoneShell()) {
-    if (statusBarHidden) return;
-    statusBarHidden = true;
-    StatusBar.hide().catch(ignore);
+    // Sent again at every request: a swipe brings the status bar back for good,
+    // and the next redraw must hide it again. One request at a time is enough.
+    if (statusBarRequestPending) return;
+    statusBarRequestPending = true;
+    StatusBar.hide()
+      .catch(ignore)
+      .finally(() => {
+        statusBarRequestPending = false;
+      });
     return;
   }
   armBrowserFullScreen();

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceOrientation } from '../../../src/platform/system_chrome';
 
-const shell = vi.hoisted(() => ({ phone: false, lock: vi.fn(() => Promise.resolve()) }));
+const shell = vi.hoisted(() => ({
+  phone: false,
+  lock: vi.fn(() => Promise.resolve()),
+  hide: vi.fn(() => Promise.resolve()),
+}));
 
 vi.mock('../../../src/platform/phone_shell', () => ({ runsInPhoneShell: () => shell.phone }));
 vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock: shell.lock } }));
-vi.mock('@capacitor/status-bar', () => ({ StatusBar: { hide: () => Promise.resolve() } }));
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: { hide: shell.hide } }));
 
 // The module remembers the last request, so every test loads it afresh.
 async function freshSystemChrome() {
@@ -55,5 +59,45 @@ describe('preferred orientations', () => {
     setPreferredOrientations('landscapeLeft', 'landscapeRight');
     expect(browserLock.mock.calls).toEqual([['landscape']]);
     expect(shell.lock).not.toHaveBeenCalled();
+  });
+});
+
+describe('system bars on the phone', () => {
+  beforeEach(() => {
+    shell.phone = true;
+    shell.hide.mockReset();
+  });
+
+  afterEach(() => {
+    shell.phone = false;
+  });
+
+  it('hides the status bar again at a later request, one request at a time', async () => {
+    let finish = () => {};
+    shell.hide.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const { setEnabledSystemUIMode } = await freshSystemChrome();
+    setEnabledSystemUIMode('manual', []);
+    setEnabledSystemUIMode('manual', []);
+    expect(shell.hide).toHaveBeenCalledTimes(1);
+    finish();
+    await vi.waitFor(() => {
+      setEnabledSystemUIMode('manual', []);
+      expect(shell.hide).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('asks again after a refused request', async () => {
+    shell.hide.mockRejectedValueOnce(new Error('refused'));
+    const { setEnabledSystemUIMode } = await freshSystemChrome();
+    setEnabledSystemUIMode('manual', []);
+    await vi.waitFor(() => {
+      setEnabledSystemUIMode('manual', []);
+      expect(shell.hide).toHaveBeenCalledTimes(2);
+    });
   });
 });
