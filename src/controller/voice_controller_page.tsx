@@ -188,6 +188,9 @@ function TalkButton({ session, side }: { session: VoiceScreenSession; side: numb
       data-opacity={opacity}
       style={{ ...aligned(0, 0), width: side, height: side, opacity }}
       {...talk}
+      // A long press must not open the system's context menu, which would
+      // take the touch away and end the listening early.
+      onContextMenu={(event) => event.preventDefault()}
     >
       <img src="assets/images/语音图标.png" alt="" draggable={false} />
     </div>
