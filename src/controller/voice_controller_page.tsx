@@ -182,7 +182,8 @@ function TalkButton({ session, side }: { session: VoiceScreenSession; side: numb
     onLongPressEnd: () => session.onTalkLongPressEnd(),
   });
   return (
-    <div
+    <button
+      type="button"
       className="voice-talk"
       data-control="talk"
       data-opacity={opacity}
@@ -193,7 +194,7 @@ function TalkButton({ session, side }: { session: VoiceScreenSession; side: numb
       onContextMenu={(event) => event.preventDefault()}
     >
       <img src="assets/images/语音图标.png" alt="" draggable={false} />
-    </div>
+    </button>
   );
 }
 
