@@ -59,11 +59,6 @@ function subscribeToViewport(onChange: () => void): () => void {
   };
 }
 
-/** The current frame, read from the page. */
-export function currentScreenFrame(): ScreenFrame {
-  return readFrame();
-}
-
 /** The frame, recomputed whenever the page is resized or turned. */
 export function useScreenFrame(): ScreenFrame {
   return useSyncExternalStore(subscribeToViewport, readFrame, readFrame);
