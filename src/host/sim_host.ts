@@ -1,3 +1,4 @@
+import { type ChannelListener, ChannelListeners } from '../platform/channel_listeners';
 import { ChannelNames, type NativeHost } from '../platform/channels';
 import { describeError } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../platform/device_services';
@@ -48,7 +49,6 @@ export const maxRecordedCalls = 5000;
 const connectedEvent = '{"mode":1,"status":"connected"}';
 const disconnectedEvent = '{"mode":1,"status":"disconnected"}';
 
-type EventListener = { onEvent: (event: unknown) => void; onError: (error: unknown) => void };
 type CallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 /**
@@ -66,7 +66,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   private carNear: boolean;
   private permissionsGranted: boolean;
   private readonly handlers = new Map<string, CallHandler>();
-  private readonly eventListeners = new Map<string, Set<EventListener>>();
+  private readonly eventListeners = new ChannelListeners();
   private readonly faults = new Map<string, FaultKind>();
   private readonly changeListeners = new Set<() => void>();
   private readonly speech: SimSpeech;
@@ -141,15 +141,10 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     onEvent: (event: unknown) => void,
     onError: (error: unknown) => void,
   ): () => void {
-    const listener: EventListener = { onEvent, onError };
-    let listeners = this.eventListeners.get(channel);
-    if (listeners === undefined) {
-      listeners = new Set();
-      this.eventListeners.set(channel, listeners);
-    }
-    listeners.add(listener);
+    const listener = { onEvent, onError };
+    this.eventListeners.add(channel, listener);
     return () => {
-      this.eventListeners.get(channel)?.delete(listener);
+      this.eventListeners.remove(channel, listener);
     };
   }
 
@@ -361,14 +356,10 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.pendingLink = null;
   }
 
-  private emit(channel: string, deliver: (listener: EventListener) => void): void {
-    for (const listener of [...(this.eventListeners.get(channel) ?? [])]) {
-      try {
-        deliver(listener);
-      } catch (error) {
-        this.log(`simulated host: a listener of "${channel}" failed: ${describeError(error)}`);
-      }
-    }
+  private emit(channel: string, deliver: (listener: ChannelListener) => void): void {
+    this.eventListeners.deliver(channel, deliver, (error) =>
+      this.log(`simulated host: a listener of "${channel}" failed: ${describeError(error)}`),
+    );
     this.changed();
   }
 

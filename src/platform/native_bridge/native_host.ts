@@ -1,3 +1,4 @@
+import { ChannelListeners } from '../channel_listeners';
 import type { MethodCallHandler, NativeHost } from '../channels';
 import { debugLog, describeError, reportUnhandledError } from '../debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../device_services';
@@ -7,8 +8,6 @@ import type {
   PermissionReply,
   VelkaroHostPlugin,
 } from './definitions';
-
-type EventListener = { onEvent: (event: unknown) => void; onError: (error: unknown) => void };
 
 const permissionStatuses: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
 
@@ -22,7 +21,7 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
   readonly #plugin: VelkaroHostPlugin;
   readonly #platform: () => string;
   readonly #handlers = new Map<string, MethodCallHandler>();
-  readonly #listeners = new Map<string, Set<EventListener>>();
+  readonly #listeners = new ChannelListeners();
 
   /** `platform` names the system the shell runs on ('android', 'ios'). */
   constructor(plugin: VelkaroHostPlugin, platform: () => string) {
@@ -57,26 +56,19 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
     onEvent: (event: unknown) => void,
     onError: (error: unknown) => void,
   ): () => void {
-    const listener: EventListener = { onEvent, onError };
-    let listeners = this.#listeners.get(channel);
-    if (listeners === undefined) {
-      listeners = new Set();
-      this.#listeners.set(channel, listeners);
+    const listener = { onEvent, onError };
+    if (this.#listeners.add(channel, listener)) {
       this.#plugin
         .listen({ channel })
         .catch((error: unknown) =>
           this.#onEvent({ channel, error: `listen failed: ${describeError(error)}` }, true),
         );
     }
-    listeners.add(listener);
     let listening = true;
     return () => {
       if (!listening) return;
       listening = false;
-      const current = this.#listeners.get(channel);
-      current?.delete(listener);
-      if (current === undefined || current.size > 0) return;
-      this.#listeners.delete(channel);
+      if (!this.#listeners.remove(channel, listener)) return;
       this.#plugin
         .cancel({ channel })
         .catch((error: unknown) => reportUnhandledError(`cancel of "${channel}"`, error));
@@ -167,19 +159,16 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
       debugLog(`native ${kind} dropped: no text "channel" in ${describeError(message)}`);
       return;
     }
-    const listeners = this.#listeners.get(message.channel);
-    if (listeners === undefined) {
-      debugLog(`native ${kind} dropped: nobody listens on "${message.channel}"`);
-      return;
-    }
-    for (const listener of [...listeners]) {
-      try {
+    const { channel } = message;
+    const delivered = this.#listeners.deliver(
+      channel,
+      (listener) => {
         if (isError) listener.onError(new Error(describeError(message.error)));
         else listener.onEvent(message.event);
-      } catch (error) {
-        reportUnhandledError(`a listener of "${message.channel}"`, error);
-      }
-    }
+      },
+      (error) => reportUnhandledError(`a listener of "${channel}"`, error),
+    );
+    if (!delivered) debugLog(`native ${kind} dropped: nobody listens on "${channel}"`);
   }
 }
 
