@@ -46,8 +46,11 @@ export const linkDelayMs = 1000;
 /** Oldest calls are dropped beyond this many, so a long drive stays fast. */
 export const maxRecordedCalls = 5000;
 
-const connectedEvent = '{"mode":1,"status":"connected"}';
-const disconnectedEvent = '{"mode":1,"status":"disconnected"}';
+/** The link-status event texts the simulated radio sends when the link comes up or goes down. */
+export const linkStatusEvents = {
+  connected: '{"mode":1,"status":"connected"}',
+  disconnected: '{"mode":1,"status":"disconnected"}',
+} as const;
 
 type CallHandler = (method: string, args: unknown) => Promise<unknown>;
 
@@ -290,7 +293,9 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       // The car may have gone, or the radio been switched off, while the link was being made.
       if (!this.state.bluetoothOn || !this.carNear) return;
       this.state.connected = true;
-      this.emit(ChannelNames.connectionStatus, (listener) => listener.onEvent(connectedEvent));
+      this.emit(ChannelNames.connectionStatus, (listener) =>
+        listener.onEvent(linkStatusEvents.connected),
+      );
     }, linkDelayMs);
     return Promise.resolve(null);
   }
@@ -347,7 +352,9 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.cancelPendingLink();
     if (!this.state.connected) return;
     this.state.connected = false;
-    this.emit(ChannelNames.connectionStatus, (listener) => listener.onEvent(disconnectedEvent));
+    this.emit(ChannelNames.connectionStatus, (listener) =>
+      listener.onEvent(linkStatusEvents.disconnected),
+    );
   }
 
   private cancelPendingLink(): void {

@@ -1,7 +1,7 @@
 import { simHostReadyEvent } from '../host';
 import type { SimCarState } from '../host/sim_car';
 import { initialCarState } from '../host/sim_car';
-import type { FaultKind, SimulatedHost } from '../host/sim_host';
+import { type FaultKind, linkStatusEvents, type SimulatedHost } from '../host/sim_host';
 import type { SimSettings } from '../host/sim_settings';
 import { ChannelNames } from '../platform/channels';
 import { describeError } from '../platform/debug_log';
@@ -30,11 +30,8 @@ const maxFrameSeconds = 0.1;
 /** How often the tilt pad hands the app a reading, as a phone's sensor does all the time. */
 export const motionIntervalMs = 50;
 
-export const linkEvents = {
-  connected: '{"mode":1,"status":"connected"}',
-  disconnected: '{"mode":1,"status":"disconnected"}',
-  notJson: 'status: connected',
-} as const;
+/** The link-status events the workbench can send by hand: the host's own, and a malformed one. */
+export const linkEvents = { ...linkStatusEvents, notJson: 'status: connected' } as const;
 
 /** Everything the workbench shows, rebuilt at most once per animation frame. */
 export interface WorkbenchSnapshot {
