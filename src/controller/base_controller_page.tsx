@@ -63,10 +63,6 @@ export function buttonScreenLayout(w: number, h: number) {
   };
 }
 
-function isDrivingLocked(hub: BaseControllerProvider): boolean {
-  return hub.controllerMode.isShake || hub.controllerMode.isP;
-}
-
 /**
  * The button control screen: steering wheel, pedals, brake and swing toggles,
  * gears, the tilt and voice screens and, unless `isSimple`, the car's music
@@ -170,7 +166,7 @@ function Pedals({
   // started after the hub call: the car hears of the press first, and a travel
   // change never alters the locks, so the choice is the same either way.
   const pressPedal = (direction: Directions, sound: string) => {
-    const silent = isDrivingLocked(hub);
+    const silent = hub.locked;
     hub.changeVerticalDirection(direction);
     if (!silent) music.play(sound, true);
   };

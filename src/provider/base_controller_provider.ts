@@ -131,7 +131,8 @@ export class BaseControllerProvider {
       .subscribe((event) => this.#onConnectionStatus(event));
   }
 
-  get #locked(): boolean {
+  /** Brake or swing mode is on: gear, steering, travel and rotation changes are refused. */
+  get locked(): boolean {
     return this.controllerMode.isP || this.controllerMode.isShake;
   }
 
@@ -139,7 +140,7 @@ export class BaseControllerProvider {
 
   /** Gear change; refused in brake or swing mode. Marks the record as gear-changed after sending. */
   changeGears(gears: Gears): void {
-    if (this.#locked) return;
+    if (this.locked) return;
     this.gearsController.next(gears);
     // Set after publishing, so the first gear change still carries the earlier flag.
     this.controllerMode.isGearChange = true;
@@ -147,7 +148,7 @@ export class BaseControllerProvider {
 
   /** Steering change; refused when locked or when it repeats the current steering. */
   changeDirection(direction: Directions): void {
-    if (this.#locked || direction === this.controllerMode.direction) return;
+    if (this.locked || direction === this.controllerMode.direction) return;
     debugLog(
       `changeDirection: value = ${directionsText(direction)} currentModalValue= ${directionsText(this.controllerMode.direction)}`,
     );
@@ -156,7 +157,7 @@ export class BaseControllerProvider {
 
   /** Travel change; refused when locked or repeated. Moving with no gear engages gear one first. */
   changeVerticalDirection(direction: Directions): void {
-    if (this.#locked || direction === this.controllerMode.verticalDirection) return;
+    if (this.locked || direction === this.controllerMode.verticalDirection) return;
     if (direction !== Directions.none && this.controllerMode.gears === Gears.none) {
       // Straight on the stream: this is not a gear change the user made.
       this.gearsController.next(Gears.one);
@@ -193,7 +194,7 @@ export class BaseControllerProvider {
    * when locked. Repeated classes send nothing, since `changeDirection` drops them.
    */
   changeDirectionByRotation(angle: number): void {
-    if (this.#locked) return;
+    if (this.locked) return;
     this.rotationController.next(angle);
     const direction = steeringForAngle(angle);
     if (direction !== undefined) this.changeDirection(direction);

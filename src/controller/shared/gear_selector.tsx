@@ -50,8 +50,7 @@ export function GearSelector({
     hub.changeGears(gear);
     if (variant !== 'button') return;
     // The hub refuses gears in brake or swing mode; the beep marks an accepted change only.
-    const mode = hub.controllerMode;
-    if (!mode.isShake && !mode.isP) BgMusicProvider.getInstance().play('assets/musics/bee.wav');
+    if (!hub.locked) BgMusicProvider.getInstance().play('assets/musics/bee.wav');
   };
 
   return (
