@@ -12,6 +12,11 @@ import {
   throttleCpu,
   touch,
 } from './support/chromium';
+import {
+  type CommandSample,
+  instrumentCommandTiming,
+  takeCommandSamples,
+} from './support/command_timing';
 import { type BenchRow, percentile, recordRows } from './support/rows';
 import { serveDist } from './support/serve_dist';
 
@@ -23,111 +28,13 @@ const dragSeconds = 10;
 const latencyTargetMs = 4;
 const frameGapTargetMs = 20;
 
-/** One "changeCommand" as the page saw it. */
-interface CommandSample {
-  /** Milliseconds from the causing pointer event's time stamp to the native call. */
-  latency: number;
-  /** Milliseconds from the start of that event's dispatch to the native call: the app's own part. */
-  handling: number;
-  /** The pointer event's type, or null when the call came from outside any event. */
-  during: string | null;
-}
-
-declare global {
-  interface Window {
-    __bench?: {
-      commands: CommandSample[];
-      frameGaps: number[];
-      longFrames: number[];
-      sampling: boolean;
-      startSampling: () => void;
-    };
-  }
-}
-
-/**
- * Runs before the app: records each "changeCommand" with the pointer event
- * being dispatched at that moment and its delay from that event's time stamp,
- * and samples frames on request.
- */
-function instrumentPage(): void {
-  const bench = {
-    commands: [],
-    frameGaps: [],
-    longFrames: [],
-    sampling: false,
-    startSampling: () => {},
-  } as NonNullable<Window['__bench']>;
-  window.__bench = bench;
-  // When each pointer event's dispatch began: the first listener, on window, capturing.
-  const dispatchStart = new WeakMap<Event, number>();
-  for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
-    window.addEventListener(type, (event) => dispatchStart.set(event, performance.now()), true);
-  }
-  const wrap = () => {
-    const host = window.simHost;
-    if (host === undefined) {
-      setTimeout(wrap, 5);
-      return;
-    }
-    const invoke = host.invokeMethod.bind(host);
-    host.invokeMethod = (channel, method, args) => {
-      if (method === 'changeCommand') {
-        const now = performance.now();
-        // The event being dispatched right now, if any (undefined outside every event).
-        const current = window.event;
-        bench.commands.push(
-          current instanceof PointerEvent
-            ? {
-                latency: now - current.timeStamp,
-                handling: now - (dispatchStart.get(current) ?? Number.NaN),
-                during: current.type,
-              }
-            : { latency: Number.NaN, handling: Number.NaN, during: null },
-        );
-      }
-      return invoke(channel, method, args);
-    };
-  };
-  wrap();
-  // The frame sampler runs only while sampling: a page with an animation
-  // frame pending gets its input aligned to frames, which would add up to a
-  // frame to every pedal press measured before the drag.
-  let last = 0;
-  const frame = (now: number) => {
-    if (!bench.sampling) {
-      last = 0;
-      return;
-    }
-    if (last > 0) bench.frameGaps.push(now - last);
-    last = now;
-    requestAnimationFrame(frame);
-  };
-  bench.startSampling = () => {
-    bench.sampling = true;
-    requestAnimationFrame(frame);
-  };
-  try {
-    new PerformanceObserver((list) => {
-      if (!bench.sampling) return;
-      for (const entry of list.getEntries()) bench.longFrames.push(entry.duration);
-    }).observe({ type: 'long-animation-frame', buffered: false });
-  } catch {
-    // Older engines lack the entry type; the frame gaps still tell.
-  }
-}
-
 let site: Awaited<ReturnType<typeof serveDist>>;
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
 
 function takeCommands(): Promise<CommandSample[]> {
-  return page.evaluate(() => {
-    const bench = window.__bench;
-    if (bench === undefined) throw new Error('page not instrumented');
-    return bench.commands.splice(0);
-  });
+  return takeCommandSamples(page);
 }
 
 function latencyRows(what: string, samples: CommandSample[]): BenchRow[] {
@@ -213,7 +120,7 @@ async function openControlScreen(
   collectDebugLog: boolean,
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const opened = await context.newPage();
-  await opened.addInitScript(instrumentPage);
+  await opened.addInitScript(instrumentCommandTiming);
   if (!collectDebugLog) await opened.addInitScript(muteDebugLog);
   const session = await devTools(opened);
   await opened.goto(`${site.url}/?platform=android`);
@@ -248,7 +155,7 @@ beforeAll(async () => {
   floorSamples = await browserFloor(context);
   const comparison = await openControlScreen(context, true);
   await pressPedal(comparison.page, comparison.cdp, comparisonPresses);
-  collectedSamples = await comparison.page.evaluate(() => window.__bench?.commands.splice(0) ?? []);
+  collectedSamples = await takeCommandSamples(comparison.page);
   await comparison.page.close();
   ({ page, cdp } = await openControlScreen(context, false));
 });

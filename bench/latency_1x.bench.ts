@@ -11,6 +11,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { centreOf, devTools, launchChromium, newPhoneContext, touch } from './support/chromium';
+import { instrumentCommandTiming, takeCommandSamples } from './support/command_timing';
 import { type BenchRow, msRow, percentile, recordRows } from './support/rows';
 import { serveDist } from './support/serve_dist';
 
@@ -19,7 +20,7 @@ const wheelSeconds = 4;
 const tiltSamples = 400;
 
 /** One "changeCommand" made inside a pointer event, split at the event's first listener. */
-interface CommandSample {
+interface SplitSample {
   /** From the event's time stamp to the native call. */
   total: number;
   /** From the time stamp to the first listener: the browser's part. */
@@ -28,56 +29,18 @@ interface CommandSample {
   app: number;
 }
 
-declare global {
-  interface Window {
-    __commands?: CommandSample[];
-  }
-}
-
-/** Runs before the app: splits the delay of every "changeCommand" made inside a pointer event. */
-function instrumentPage(): void {
-  const commands: CommandSample[] = [];
-  window.__commands = commands;
-  const reached = new WeakMap<Event, number>();
-  for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
-    window.addEventListener(type, (event) => reached.set(event, performance.now()), true);
-  }
-  const wrap = () => {
-    const host = window.simHost;
-    if (host === undefined) {
-      setTimeout(wrap, 5);
-      return;
-    }
-    const invoke = host.invokeMethod.bind(host);
-    host.invokeMethod = (channel, method, args) => {
-      const current = window.event;
-      if (method === 'changeCommand') {
-        const now = performance.now();
-        const first = current instanceof PointerEvent ? reached.get(current) : undefined;
-        // A call made outside any pointer event counts as never answered.
-        commands.push(
-          current instanceof PointerEvent && first !== undefined
-            ? {
-                total: now - current.timeStamp,
-                browser: first - current.timeStamp,
-                app: now - first,
-              }
-            : { total: Infinity, browser: Infinity, app: Infinity },
-        );
-      }
-      return invoke(channel, method, args);
-    };
-  };
-  wrap();
-}
-
 let site: Awaited<ReturnType<typeof serveDist>>;
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
 
-function takeCommands(): Promise<CommandSample[]> {
-  return page.evaluate(() => (window.__commands ?? []).splice(0));
+async function takeCommands(): Promise<SplitSample[]> {
+  return (await takeCommandSamples(page)).map(({ latency, handling, during }) =>
+    // A call made outside any pointer event counts as never answered.
+    during === null || Number.isNaN(handling)
+      ? { total: Infinity, browser: Infinity, app: Infinity }
+      : { total: latency, browser: latency - handling, app: handling },
+  );
 }
 
 /** Taps on one point, `between`, then a sweeping drag for `moveFor` ms. */
@@ -109,8 +72,8 @@ async function tapsAndSweep(
 // Shown beside the slowed runs, which carry the target.
 const ms = (name: string, value: number): BenchRow => msRow(name, value, null);
 
-function touchRows(what: string, samples: readonly CommandSample[]): BenchRow[] {
-  const of = (part: keyof CommandSample) => samples.map((sample) => sample[part]);
+function touchRows(what: string, samples: readonly SplitSample[]): BenchRow[] {
+  const of = (part: keyof SplitSample) => samples.map((sample) => sample[part]);
   return [
     ms(`${what}: input to changeCommand p50 (CPU ×1)`, percentile(of('total'), 50)),
     ms(`${what}: input to changeCommand p95 (CPU ×1)`, percentile(of('total'), 95)),
@@ -130,7 +93,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   const context = await newPhoneContext(browser);
   page = await context.newPage();
-  await page.addInitScript(instrumentPage);
+  await page.addInitScript(instrumentCommandTiming);
   // DevTools receives every console line, which a phone does not pay for:
   // keep the app's debug lines off the console while measuring (the 4× suite
   // shows their cost beside it).
@@ -156,7 +119,7 @@ afterAll(async () => {
 it('answers pedals, the wheel and tilt samples at full speed', async () => {
   const pedal = await centreOf(page, '[data-control="forward"]');
   const wheel = await centreOf(page, '[data-control="wheel"]');
-  let pedalCommands: CommandSample[] = [];
+  let pedalCommands: SplitSample[] = [];
   // Sweeps along an arc above the wheel's centre, so the steering class keeps changing.
   await tapsAndSweep(
     pedal,
