@@ -117,9 +117,7 @@ export class MyHomePageState {
       'load of the Chinese messages failed',
     );
     hub.deviceTypeSubject.subscribe((type) => {
-      if (type !== DeviceType.ADVERTISER) return;
-      this.v2SelectedController.next(false);
-      hub.setRunningMode(0);
+      if (type === DeviceType.ADVERTISER) this.pressV1();
     });
     services.prepareSoundPlayer();
   }
@@ -177,10 +175,7 @@ export class MyHomePageState {
     if (state === DeviceConnectState.CONNECTED) {
       void this.#services.dialogs.dismiss().then(() => this.v2SelectedController.next(true));
     } else if (state === DeviceConnectState.CONNECT_FAIL) {
-      void this.#services.dialogs.dismiss().then(() => {
-        this.v2SelectedController.next(false);
-        this.#theHub.setRunningMode(0);
-      });
+      void this.#services.dialogs.dismiss().then(() => this.pressV1());
     }
   }
 
@@ -193,6 +188,7 @@ export class MyHomePageState {
     );
   }
 
+  /** Marks "V1" and runs the car in mode 0; also the answer to a V1 car or a failed link. */
   pressV1(): void {
     this.v2SelectedController.next(false);
     this.#theHub.setRunningMode(0);
