@@ -15,10 +15,6 @@ import { baseControllerScreen, Dialogs, HomeScreen, topScreen } from './support/
 const scanPattern = '^(QXV-CAR|PM-CAR)+';
 
 /**
- * Opens the app on Android with the car away, lets the start-up search give up
- * and forgets the calls made so far.
- */
-/**
  * Opens the app on Android with the page clock standing still, so that the
  * car's one-second link cannot come up while the test is still looking at the
  * search overlay, however slowly the machine runs.
@@ -29,6 +25,10 @@ async function openWithClockPaused(page: Page, options: SimOptions = {}): Promis
   await openApp(page, { platform: 'android', ...options, clock: false });
 }
 
+/**
+ * Opens the app on Android with the car away, lets the start-up search give up
+ * and forgets the calls made so far.
+ */
 async function openAfterSearchGaveUp(page: Page): Promise<void> {
   await openApp(page, { platform: 'android', car: 'away' });
   await page.clock.runFor(18_100);
@@ -63,7 +63,7 @@ test.describe('start sequence', () => {
   test('with the car away the overlay closes 18 s later, V1 stays marked, mode 0 again', async ({
     page,
   }) => {
-    await openApp(page, { platform: 'android', car: 'away' });
+    await openWithClockPaused(page, { car: 'away' });
     const home = new HomeScreen(page);
     const dialogs = new Dialogs(page);
     await expect(dialogs.loadingOverlay).toBeVisible();
@@ -76,7 +76,7 @@ test.describe('start sequence', () => {
     await expect(dialogs.loadingOverlay).toBeVisible();
     expect(await simCallsOf(page, 'setRunningMode')).toEqual([]);
 
-    // The page clock also runs on its own while the test works, so leave room.
+    // The clock stands still between steps, so the search's 18 s are crossed exactly.
     await page.clock.runFor(16_000);
     await expect(dialogs.loadingOverlay).toBeVisible();
     await page.clock.runFor(2_100);
