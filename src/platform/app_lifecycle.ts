@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
-import { reportUnhandledError } from './debug_log';
-import { runsInPhoneShell } from './phone_shell';
+import { runsInPhoneShell, stopperFor } from './phone_shell';
 
 /** Where the app stands towards the foreground. */
 export type AppLifecycleState = 'inactive' | 'paused' | 'resumed' | 'detached';
@@ -33,20 +32,11 @@ export const browserLifecycleSource: LifecycleSource = (emit) => {
 };
 
 /** The phone shell: the app moving between foreground and background. */
-export const nativeLifecycleSource: LifecycleSource = (emit) => {
-  let remove: (() => void) | null = null;
-  let stopped = false;
-  App.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'resumed' : 'paused'))
-    .then((handle) => {
-      remove = () => void handle.remove();
-      if (stopped) remove();
-    })
-    .catch((error: unknown) => reportUnhandledError('appStateChange listener', error));
-  return () => {
-    stopped = true;
-    remove?.();
-  };
-};
+export const nativeLifecycleSource: LifecycleSource = (emit) =>
+  stopperFor(
+    App.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'resumed' : 'paused')),
+    'appStateChange listener',
+  );
 
 /**
  * Notifies the listener of every change of the app's lifecycle state (a repeat

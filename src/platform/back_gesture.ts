@@ -3,7 +3,7 @@ import { reportUnhandledError } from './debug_log';
 import { type DialogStore, smartDialog } from './dialogs';
 import { type ModalAlertStore, modalAlerts } from './modal_alert';
 import { type ScreenStack, screenStack } from './navigation';
-import { runsInPhoneShell } from './phone_shell';
+import { runsInPhoneShell, stopperFor } from './phone_shell';
 
 interface BackTargets {
   dialogs: DialogStore;
@@ -55,23 +55,18 @@ export function installBackGesture(targets: BackTargets = appTargets): () => voi
   ];
   syncHistoryEntry();
 
-  let removeNative: (() => void) | null = null;
-  let stopped = false;
-  if (runsInPhoneShell()) {
-    App.addListener('backButton', () => {
-      if (!handleBackGesture(targets)) {
-        App.exitApp().catch((error: unknown) => reportUnhandledError('exitApp', error));
-      }
-    })
-      .then((handle) => {
-        removeNative = () => void handle.remove();
-        if (stopped) removeNative();
-      })
-      .catch((error: unknown) => reportUnhandledError('backButton listener', error));
-  }
+  const removeNative = runsInPhoneShell()
+    ? stopperFor(
+        App.addListener('backButton', () => {
+          if (!handleBackGesture(targets)) {
+            App.exitApp().catch((error: unknown) => reportUnhandledError('exitApp', error));
+          }
+        }),
+        'backButton listener',
+      )
+    : null;
 
   return () => {
-    stopped = true;
     window.removeEventListener('popstate', onPopState);
     for (const unsubscribe of unsubscribers) unsubscribe();
     removeNative?.();
