@@ -85,6 +85,9 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
       // A finger still on a pedal never lifts here: its touch ends as cancelled
       // first, so the car is told to stop before the record is forgotten.
       gestures.endAll();
+      // Whatever still moves (a spoken command, a steering pulse) stops too:
+      // the home screen below has no control that could stop it.
+      hub.stopMoving();
       hub.resetSate();
       BgMusicProvider.getInstance().stop();
     },

@@ -59,6 +59,7 @@ class VoiceScreenSession {
   isStopMode = false;
   #stopModeSubscription: Subscription | null = null;
   #connectStateSubscription: Subscription | null = null;
+  #talkHeld = false;
 
   /** Watches the brake, asks for the offline data, watches the link and begins the daily count. */
   open(): void {
@@ -78,23 +79,40 @@ class VoiceScreenSession {
     this.#stopModeSubscription = null;
     this.#connectStateSubscription?.unsubscribe();
     this.#connectStateSubscription = null;
+    // Spoken driving ends with the screen: the car must not keep a spoken
+    // forward while a screen it was not driven from is shown.
+    this.provider.stopMoving();
     this.provider.unLoadOfflineData();
   }
 
   onTalkLongPressStart(): void {
     if (this.isStopMode) return;
+    this.#talkHeld = true;
+    if (this.dailyLimit.ready) {
+      this.#listenIfAllowed();
+      return;
+    }
+    // The day's count is still being read: judge the start once it is known,
+    // if the finger is still down, so that a slow store cannot let it pass the limit.
+    void this.dailyLimit.whenReady().then(() => {
+      if (this.#talkHeld && !this.isStopMode) this.#listenIfAllowed();
+    });
+  }
+
+  /** Follows every accepted long press, also one that started nothing. */
+  onTalkLongPressEnd(): void {
+    this.#talkHeld = false;
+    this.voiceOpacityController.next(restingOpacity);
+    this.provider.stopSpeeker();
+  }
+
+  #listenIfAllowed(): void {
     if (this.dailyLimit.shouldVoiceInvoke()) {
       this.voiceOpacityController.next(listeningOpacity);
       this.provider.startSpeeker();
     } else {
       this.showDisallowDialog();
     }
-  }
-
-  /** Follows every accepted long press, also one that started nothing. */
-  onTalkLongPressEnd(): void {
-    this.voiceOpacityController.next(restingOpacity);
-    this.provider.stopSpeeker();
   }
 
   /** Toggles the brake by the control record, not by the image shown. */

@@ -26,6 +26,7 @@ export interface HomeHub {
   stopCommandTimer(): void;
   enableBle(): Promise<unknown>;
   changeStopMode(on: boolean): void;
+  setAppInForeground(inForeground: boolean): void;
 }
 
 /** The texts the home screen's dialogs read, in the current language. */
@@ -219,6 +220,8 @@ export class MyHomePageState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.#services.log(`didChangeAppLifecycleState with state: ${appLifecycleStateText(state)}`);
+    // Speech is ignored first, so that no phrase can lift the brake set next.
+    this.#theHub.setAppInForeground(state === 'resumed');
     if (state === 'inactive' || state === 'paused') this.#theHub.changeStopMode(true);
   }
 

@@ -257,7 +257,7 @@ test.describe('the link lost in the middle of a drive', () => {
     expect(watch.errors).toEqual([]);
   });
 
-  test('voice screen, talk held after "forward": the dialog, and its confirm returns home sending no record', async ({
+  test('voice screen, talk held after "forward": the dialog, and its confirm returns home with the car stopped', async ({
     page,
   }) => {
     const watch = watchPage(page);
@@ -281,20 +281,21 @@ test.describe('the link lost in the middle of a drive', () => {
 
     // Mode 0 three times (the home screen hearing the failure, the confirm, and
     // the home screen hearing the device type), listening ends with the screen,
-    // the offline data is unloaded, and closing the button control screen
-    // beneath sends nothing.
+    // the spoken forward is stopped before the offline data is unloaded, and
+    // closing the button control screen beneath sends nothing more.
     const after = (await simCalls(page)).slice(sentBefore).map((call) => call.method);
-    expect(after.sort()).toEqual([
+    expect([...after].sort()).toEqual([
+      'changeCommand',
       'setRunningMode',
       'setRunningMode',
       'setRunningMode',
       'stop',
       'unload',
     ]);
+    expect(after.indexOf('changeCommand')).toBeLessThan(after.indexOf('unload'));
     const car = await simCar(page);
     expect(car).toMatchObject({ connected: false, listening: false, runningMode: 0 });
-    // The last record the car heard before the link went is the spoken forward.
-    expect((await lastRecord(page))?.verticalDirection).toBe('forward');
+    expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
     expect(watch.errors).toEqual([]);
   });
 });

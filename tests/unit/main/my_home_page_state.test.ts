@@ -36,6 +36,7 @@ function setup(options: Options = {}) {
       return options.failOn === 'enableBle' ? fail('enable') : Promise.resolve();
     },
     changeStopMode: (on) => calls.push(`changeStopMode ${on}`),
+    setAppInForeground: (on) => calls.push(`foreground ${on}`),
   };
   const device: DeviceServices = {
     isAndroid: () => options.android ?? true,
@@ -318,10 +319,10 @@ describe('edition presses', () => {
 
 describe('lifecycle and disposal', () => {
   it.each([
-    { state: 'inactive', sent: ['changeStopMode true'] },
-    { state: 'paused', sent: ['changeStopMode true'] },
-    { state: 'resumed', sent: [] },
-    { state: 'detached', sent: [] },
+    { state: 'inactive', sent: ['foreground false', 'changeStopMode true'] },
+    { state: 'paused', sent: ['foreground false', 'changeStopMode true'] },
+    { state: 'resumed', sent: ['foreground true'] },
+    { state: 'detached', sent: ['foreground false'] },
   ] as const)('$state is logged and sends $sent', async ({ state, sent }) => {
     const app = setup({ android: false });
     app.state.initState();
