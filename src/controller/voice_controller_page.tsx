@@ -13,6 +13,7 @@ import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { preferences } from '../platform/preferences';
 import { useScreenSize } from '../platform/screen_frame_size';
+import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { DeferredBroadcast } from '../provider/streams';
@@ -194,6 +195,7 @@ const LeftIndicator = memo(function LeftIndicator({
  * the frame, so that its press ends with the screen's held gestures.
  */
 function TalkButton({ session, side }: { session: VoiceScreenSession; side: number }) {
+  const messages = useMessages();
   const opacity = useStreamValue(session.voiceOpacityController, restingOpacity);
   const talk = useLongPress({
     onLongPressStart: () => session.onTalkLongPressStart(),
@@ -205,6 +207,8 @@ function TalkButton({ session, side }: { session: VoiceScreenSession; side: numb
       className="voice-talk"
       data-control="talk"
       data-opacity={opacity}
+      aria-label={messages.label_talk}
+      aria-pressed={opacity !== restingOpacity}
       style={{ ...aligned(0, 0), width: side, height: side, opacity }}
       {...talk}
       // A long press must not open the system's context menu, which would
@@ -297,19 +301,20 @@ export function VoiceControllerPage() {
             lit={rightLit}
             src={rightLit ? messages.btn_right_on : messages.btn_right_off}
           />
-          <button
-            type="button"
+          <TapButton
             className="voice-brake"
             data-control="brake"
             data-on={brake}
-            onClick={() => session.onBrakeTap()}
+            aria-label={messages.label_brake}
+            aria-pressed={brake}
+            onTap={() => session.onBrakeTap()}
           >
             <img
               src={brake ? 'assets/images/刹车按钮.png' : 'assets/images/刹车按钮_onclick.png'}
               alt=""
               draggable={false}
             />
-          </button>
+          </TapButton>
         </div>
         <BackButton />
         <CheckCodeButton />

@@ -128,6 +128,8 @@ describe('start sequence', () => {
     expect(app.marks.v2).toEqual([false]);
     expect(app.dialogs.state.dialogs).toEqual([]);
     expect(app.dialogs.state.loadingText).toBe('设备搜索中 ...');
+    // The search only informs: the edition and group buttons stay pressable beneath it.
+    expect(app.dialogs.state.loadingTakesTouches).toBe(false);
     // The replayed device type and the loaded messages arrive in either order.
     expect(app.calls.filter((call) => call === 'setRunningMode 0')).toHaveLength(1);
     expect(app.calls.filter((call) => call !== 'setRunningMode 0')).toEqual([
