@@ -389,7 +389,8 @@ async function runSequence(browser: Browser, seed: number): Promise<void> {
 for (let first = 0; first < sequences; first += sequencesPerTest) {
   const count = Math.min(sequencesPerTest, sequences - first);
   const seeds = Array.from({ length: count }, (_, i) => (firstSeed + first + i) >>> 0);
-  test(`random touch, screen, lifecycle, link and speech sequences end with the car stopped (seeds ${seeds[0]}…)`, async ({
+  // The title names no seed: every worker process draws its own first seed.
+  test(`random touch, screen, lifecycle, link and speech sequences end with the car stopped (${first + 1} to ${first + count})`, async ({
     browser,
   }) => {
     test.setTimeout(count * 30_000);
