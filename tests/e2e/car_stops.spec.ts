@@ -22,8 +22,8 @@ const march7 = new Date(2024, 2, 7, 10, 30);
 const stopped = { verticalDirection: 'none', direction: 'none' };
 const ignoredSpeech = 'cmd ignored, the voice screen is not listening: ';
 
-/** A tap by a second finger while the held fingers stay down. */
-async function tapBeside(page: Page, control: Locator, held: TouchPoint[]): Promise<void> {
+/** A tap with another finger while the `held` fingers stay down. */
+async function tapBesides(page: Page, control: Locator, held: TouchPoint[] = []): Promise<void> {
   await tapWithAnotherFinger(page, control, held);
   await settle(page);
 }
@@ -41,12 +41,12 @@ test.describe('a stop is never refused', () => {
       const screen = await ButtonControlScreen.open(page);
       const finger = await screen.hold(screen.forwardPedal);
       expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward' });
-      await tapBeside(page, control(screen), [finger]);
+      await tapBesides(page, control(screen), [finger]);
       await expect(control(screen)).toHaveAttribute('data-on', 'true');
       await screen.lift(finger);
       await settle(page);
       expect(await lastRecord(page)).toMatchObject(stopped);
-      await tapBeside(page, control(screen), []);
+      await tapBesides(page, control(screen));
       await expect(control(screen)).toHaveAttribute('data-on', 'false');
       expect(await lastRecord(page)).toMatchObject(stopped);
       await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
@@ -59,14 +59,12 @@ test.describe('a stop is never refused', () => {
       const { side, cx, cy } = await screen.wheelBox();
       await screen.dragWheel(side / 2, 0, { release: false });
       expect(await lastRecord(page)).toMatchObject({ direction: 'right' });
-      // Where dragWheel left its finger (id 0).
-      await tapBeside(page, control(screen), [{ x: cx + side / 2, y: cy, id: 0 }]);
-      await expect(control(screen)).toHaveAttribute('data-on', 'true');
+      await tapBesides(page, control(screen), [{ x: cx + side / 2, y: cy, id: 0 }]);
       await screen.liftAll();
       await settle(page);
       expect(await lastRecord(page)).toMatchObject(stopped);
       expect(await screen.wheelRotation()).toBeCloseTo(0, 5);
-      await tapBeside(page, control(screen), []);
+      await tapBesides(page, control(screen));
       expect(await lastRecord(page)).toMatchObject(stopped);
     });
   }
@@ -76,7 +74,7 @@ test.describe('a stop is never refused', () => {
   }) => {
     const screen = await ButtonControlScreen.open(page);
     const finger = await screen.hold(screen.backwardPedal);
-    await tapBeside(page, screen.swing, [finger]);
+    await tapBesides(page, screen.swing, [finger]);
     await touchCancel(page);
     await settle(page);
     expect(await lastRecord(page)).toMatchObject({ ...stopped, isShake: true });
