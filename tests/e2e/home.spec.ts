@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   clearSimCalls,
+  holdPageClock,
   lastRecord,
   openApp,
   type SimOptions,
@@ -209,13 +210,13 @@ test.describe('groups', () => {
   }) => {
     await openAfterSearchGaveUp(page);
     const home = new HomeScreen(page);
+    await holdPageClock(page);
 
     await home.fullEdition.tap();
     expect(await simMethods(page)).toEqual(['starCommandTimer']);
-    // The page clock also runs on its own, so stay well clear of the second.
-    await page.clock.runFor(600);
+    await page.clock.runFor(900);
     await expect(baseControllerScreen(page)).toHaveCount(0);
-    await page.clock.runFor(500);
+    await page.clock.runFor(200);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
     await expect(baseControllerScreen(page).locator('[data-simple]')).toHaveAttribute(
       'data-simple',
