@@ -22,7 +22,8 @@ const scanPattern = '^(QXV-CAR|PM-CAR)+';
  */
 async function openWithClockPaused(page: Page, options: SimOptions = {}): Promise<void> {
   await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
+  // Well ahead of the install, so that a slow machine cannot have run past it already.
+  await page.clock.pauseAt(10_000);
   await openApp(page, { platform: 'android', ...options, clock: false });
 }
 
@@ -95,6 +96,8 @@ test.describe('start sequence', () => {
     const dialogs = new Dialogs(page);
     await expect(dialogs.dialog).toContainText('提示');
     await expect(dialogs.loadingOverlay).toHaveCount(0);
+    // Held still, so the car's one-second link cannot close the overlay before it is seen.
+    await holdPageClock(page);
     await page.clock.runFor(2000);
     expect(await simCallsOf(page, 'startScan')).toEqual([]);
     expect(await page.evaluate(() => window.simHost?.deviceCalls.length)).toBe(0);
@@ -265,6 +268,7 @@ test.describe('groups', () => {
   }) => {
     await openAfterSearchGaveUp(page);
     const home = new HomeScreen(page);
+    await holdPageClock(page);
 
     await home.simpleEdition.tap();
     await page.clock.runFor(150);
