@@ -3,9 +3,10 @@ import { S } from '../generated/l10n';
 import { Directions } from '../modal/controller_mode';
 import { debugLog, describeError } from '../platform/debug_log';
 import { deviceServices, type PermissionStatus } from '../platform/device_services';
+import { touchFeedback } from '../platform/haptics';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
-import { useScreenSize } from '../platform/screen_frame_size';
+import { useUsableArea } from '../platform/screen_frame_size';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
@@ -30,18 +31,22 @@ const sounds = {
   beep: 'assets/musics/bee.wav',
 } as const;
 
-/** Sizes and places of the controls for a w × h screen (landscape, logical pixels). */
-export function buttonScreenLayout(w: number, h: number) {
+/**
+ * Sizes and places of the controls in a w × h usable area (landscape, logical
+ * pixels). The few sizes given in pixels grow by `scale` on a tablet.
+ */
+export function buttonScreenLayout(w: number, h: number, scale = 1) {
   const margin = 0.01 * h;
   const wheelSide = 0.55 * h;
   const pedalSide = 0.24 * h;
   const bottomUnit = 0.1 * w;
-  const pedalGap = 10;
-  const brakeWidth = bottomUnit + 40;
+  const pedalGap = 10 * scale;
+  const edge = 20 * scale;
+  const brakeWidth = bottomUnit + 40 * scale;
   return {
     margin,
-    wheel: { right: 20, bottom: margin, width: wheelSide, height: wheelSide },
-    gears: { right: 20, bottom: wheelSide + margin + 5, item: 0.18 * h },
+    wheel: { right: edge, bottom: margin, width: wheelSide, height: wheelSide },
+    gears: { right: edge, bottom: wheelSide + margin + 5 * scale, item: 0.18 * h },
     brake: {
       left: 0.5 * w - brakeWidth / 2,
       bottom: margin,
@@ -76,8 +81,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
     return provider;
   });
   const gestures = useHeldGestureScope();
-  const { w, h } = useScreenSize();
-  const layout = buttonScreenLayout(w, h);
+  const { w, h, scale } = useUsableArea();
+  const layout = buttonScreenLayout(w, h, scale);
 
   useLayoutEffect(
     () => () => {
@@ -166,6 +171,7 @@ function Pedals({
   // started after the hub call: the car hears of the press first, and a travel
   // change never alters the locks, so the choice is the same either way.
   const pressPedal = (direction: Directions, sound: string) => {
+    touchFeedback.tap();
     const silent = hub.locked;
     hub.changeVerticalDirection(direction);
     if (!silent) music.play(sound, true);
@@ -224,6 +230,7 @@ function Pedals({
 function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
   const braking = useStreamValue(hub.stopModeController, false);
   const press = () => {
+    touchFeedback.tap();
     if (!hub.controllerMode.isShake) {
       BgMusicProvider.getInstance().play(braking ? sounds.beep : sounds.brake);
     }
@@ -243,6 +250,7 @@ function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
 function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
   const swinging = useStreamValue(hub.shakeController, false);
   const press = () => {
+    touchFeedback.tap();
     if (!hub.controllerMode.isP && !swinging) BgMusicProvider.getInstance().play(sounds.beep);
     hub.changeShakeMode(!swinging);
   };

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { accelerometer } from '../platform/accelerometer';
-import { useScreenSize } from '../platform/screen_frame_size';
+import { useUsableArea } from '../platform/screen_frame_size';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { ringRadiusFor, SensorsController } from './sensors_controller';
@@ -30,7 +30,7 @@ export function SensorsControllerPage() {
     () => new SensorsController(BaseControllerProvider.getInstance(), accelerometer),
   );
   const messages = useMessages();
-  const { w, h } = useScreenSize();
+  const { w, h } = useUsableArea();
   const held = useStreamValue(controller.startPressedController, false);
   const marker = useRef<HTMLImageElement>(null);
   const longPress = useLongPress({

@@ -9,10 +9,11 @@ import {
 } from '../modal/controller_mode';
 import { debugLog } from '../platform/debug_log';
 import { smartDialog } from '../platform/dialogs';
+import { touchFeedback } from '../platform/haptics';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { preferences } from '../platform/preferences';
-import { useScreenSize } from '../platform/screen_frame_size';
+import { useUsableArea } from '../platform/screen_frame_size';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { DeferredBroadcast } from '../provider/streams';
@@ -98,6 +99,7 @@ class VoiceScreenSession {
 
   /** Toggles the brake by the control record, not by the image shown. */
   onBrakeTap(): void {
+    touchFeedback.tap();
     if (!this.provider.controllerMode.isP) this.provider.changeShakeMode(false);
     this.provider.changeStopMode(!this.provider.controllerMode.isP);
   }
@@ -208,7 +210,7 @@ export function VoiceControllerPage() {
   const { provider } = session;
   const gestureScope = useHeldGestureScope();
   const messages = useMessages();
-  const { h } = useScreenSize();
+  const { h } = useUsableArea();
 
   const travel = useStreamValue<Directions>(provider.verticalDirectionController, Directions.none);
   const steering = useStreamValue<Directions>(provider.directionController, Directions.none);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useScreenSize } from '../../platform/screen_frame_size';
+import { useUsableArea } from '../../platform/screen_frame_size';
 import { useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { runCheckCodeWait } from './check_code_wait';
@@ -17,14 +17,19 @@ export function CheckCodeButton() {
   // The hub's flag is read once, when the button is first drawn; the stream has no replay.
   const [initial] = useState(() => hub.checkCodeDone);
   const done = useStreamValue(hub.checkCodeController, initial);
-  const { h } = useScreenSize();
+  const { h, scale } = useUsableArea();
   return (
     <button
       type="button"
       className="control-icon-button control-check-code"
       data-control="check-code"
       data-done={done}
-      style={{ top: 0.01 * h, left: 0.01 * h + 100, width: iconButtonSide, height: iconButtonSide }}
+      style={{
+        top: 0.01 * h,
+        left: 0.01 * h + 100 * scale,
+        width: iconButtonSide * scale,
+        height: iconButtonSide * scale,
+      }}
       onClick={() => runCheckCodeWait(hub)}
     >
       <img

@@ -1,5 +1,6 @@
 import { type CSSProperties, useState } from 'react';
 import { Gears } from '../../modal/controller_mode';
+import { touchFeedback } from '../../platform/haptics';
 import { useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { BgMusicProvider } from '../../provider/bs_musice_provider';
@@ -47,6 +48,7 @@ export function GearSelector({
   const selected = useStreamValue<Gears>(hub.gearsController, Gears.none);
 
   const press = (gear: SelectableGear) => {
+    touchFeedback.tap();
     hub.changeGears(gear);
     if (variant !== 'button') return;
     // The hub refuses gears in brake or swing mode; the beep marks an accepted change only.

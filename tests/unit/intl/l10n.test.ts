@@ -44,6 +44,10 @@ const ACCESSOR_KEYS = [
   'msg_blue_disconnected',
   'msg_check_code',
   'msg_child_permission',
+  'msg_device_connect_fail',
+  'msg_device_connected',
+  'msg_device_not_found',
+  'msg_re_scan',
   'msg_scanning_device',
   'open_buletool_tips',
   'open_speaker_tips',
@@ -56,11 +60,7 @@ const TEXT_ONLY_KEYS = [
   'msg_ble_advertiser_car',
   'msg_ble_gatt_car',
   'msg_connecting_device',
-  'msg_device_connect_fail',
-  'msg_device_connected',
-  'msg_device_not_found',
   'msg_re_connect',
-  'msg_re_scan',
   'msg_select_devie',
 ];
 
@@ -118,6 +118,17 @@ describe('S.load', () => {
         scanning,
         limit,
       ]);
+    },
+  );
+
+  it.each([
+    ['en', 'Please allow microphone access', 'Device not found'],
+    ['zh', '请开启语音权限', '找不到设备'],
+  ])(
+    'in %j asks for the microphone and names a car not found plainly',
+    async (languageCode, microphone, notFound) => {
+      const s = await l10n.S.load({ languageCode });
+      expect([s.open_speaker_tips, s.msg_device_not_found]).toEqual([microphone, notFound]);
     },
   );
 
