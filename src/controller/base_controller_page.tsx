@@ -16,6 +16,8 @@ import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useDragGesture, useHeldGestureScope, usePressGesture } from './shared/gestures';
+import { LinkIndicator, LinkLostNotice } from './shared/link_status';
+import { useDrivingLocked } from './shared/use_driving_locked';
 import { VoiceControllerPage } from './voice_controller_page';
 import { wheelAngle } from './wheel_angle';
 import './base_controller_page.css';
@@ -115,6 +117,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
         <Pedals hub={hub} layout={layout.pedals} />
         <BackButton />
         <CheckCodeButton />
+        <LinkIndicator />
+        <LinkLostNotice />
         <ModeButtons />
         {isSimple ? null : <MediaGroup hub={hub} />}
       </div>
@@ -132,6 +136,7 @@ function SteeringWheel({
   style: { right: number; bottom: number; width: number; height: number };
 }) {
   const image = useRef<HTMLImageElement>(null);
+  const locked = useDrivingLocked(hub);
 
   // Turned straight through the DOM: a drag publishes an angle on every move,
   // and redrawing the screen for each would cost frames.
@@ -149,7 +154,13 @@ function SteeringWheel({
   });
 
   return (
-    <div className="steering-wheel" data-control="wheel" style={style} {...drag}>
+    <div
+      className="steering-wheel"
+      data-control="wheel"
+      data-locked={locked}
+      style={style}
+      {...drag}
+    >
       <img ref={image} src="assets/images/方向盘.png" alt="" draggable={false} />
     </div>
   );
@@ -165,6 +176,7 @@ function Pedals({
   layout: { left: number; top: number; side: number; gap: number };
 }) {
   const travel = useStreamValue<Directions>(hub.verticalDirectionController, Directions.none);
+  const locked = useDrivingLocked(hub);
   const music = BgMusicProvider.getInstance();
 
   // The engine sound is chosen by the locks as they are before the press, but
@@ -206,7 +218,11 @@ function Pedals({
   const forwardOn = travel === Directions.forward;
   const backwardOn = travel === Directions.backward;
   return (
-    <div className="pedals" style={{ left: layout.left, top: layout.top, gap: layout.gap }}>
+    <div
+      className="pedals"
+      data-locked={locked}
+      style={{ left: layout.left, top: layout.top, gap: layout.gap }}
+    >
       <div className="pedal" data-control="forward" data-on={forwardOn} style={box} {...forward}>
         <img
           src={forwardOn ? 'assets/images/前进按钮.png' : 'assets/images/前进按钮_onclick.png'}

@@ -22,6 +22,7 @@ import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useHeldGestureScope, useLongPress } from './shared/gestures';
+import { LinkIndicator } from './shared/link_status';
 import { DailyVoiceLimit } from './voice_count';
 import './voice_controller_page.css';
 
@@ -179,24 +180,42 @@ const LeftIndicator = memo(function LeftIndicator({
  */
 function TalkButton({ session, side }: { session: VoiceScreenSession; side: number }) {
   const opacity = useStreamValue(session.voiceOpacityController, restingOpacity);
+  const messages = useMessages();
   const talk = useLongPress({
     onLongPressStart: () => session.onTalkLongPressStart(),
     onLongPressEnd: () => session.onTalkLongPressEnd(),
   });
+  // The translucent icon alone is easy to miss: a pulsing ring and the word say it too.
+  const listening = opacity === listeningOpacity;
   return (
-    <button
-      type="button"
-      className="voice-talk"
-      data-control="talk"
-      data-opacity={opacity}
-      style={{ ...aligned(0, 0), width: side, height: side, opacity }}
-      {...talk}
-      // A long press must not open the system's context menu, which would
-      // take the touch away and end the listening early.
-      onContextMenu={(event) => event.preventDefault()}
-    >
-      <img src="assets/images/语音图标.png" alt="" draggable={false} />
-    </button>
+    <>
+      <div
+        className="voice-listening-ring"
+        data-listening={listening}
+        aria-hidden="true"
+        style={{ ...aligned(0, 0), width: side, height: side }}
+      />
+      <button
+        type="button"
+        className="voice-talk"
+        data-control="talk"
+        data-opacity={opacity}
+        data-listening={listening}
+        style={{ ...aligned(0, 0), width: side, height: side, opacity }}
+        {...talk}
+        // A long press must not open the system's context menu, which would
+        // take the touch away and end the listening early.
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        <img src="assets/images/语音图标.png" alt="" draggable={false} />
+      </button>
+      {listening && (
+        <p className="voice-listening" role="status" style={aligned(0, 0.56)}>
+          <span className="voice-listening-dot" aria-hidden="true" />
+          {messages.voice_listening}
+        </p>
+      )}
+    </>
   );
 }
 
@@ -297,6 +316,7 @@ export function VoiceControllerPage() {
         </div>
         <BackButton />
         <CheckCodeButton />
+        <LinkIndicator />
       </div>
     </ControlScreenFrame>
   );

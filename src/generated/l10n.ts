@@ -219,6 +219,11 @@ export class S {
       "Today's voice command limit has been reached",
     );
   }
+
+  // Voice screen: shown while the talk button is held.
+  get voice_listening(): string {
+    return messageLookup.lookUp('voice_listening', 'Listening…');
+  }
 }
 
 /** Loads the app's messages for the app frame; only Chinese and English have catalogues. */

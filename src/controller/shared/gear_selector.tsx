@@ -4,6 +4,7 @@ import { touchFeedback } from '../../platform/haptics';
 import { useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { BgMusicProvider } from '../../provider/bs_musice_provider';
+import { useDrivingLocked } from './use_driving_locked';
 
 /** The three gears, in the order they are drawn. */
 const selectableGears = [Gears.one, Gears.two, Gears.three] as const;
@@ -46,6 +47,7 @@ export function GearSelector({
 }: GearSelectorProps) {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const selected = useStreamValue<Gears>(hub.gearsController, Gears.none);
+  const locked = useDrivingLocked(hub);
 
   const press = (gear: SelectableGear) => {
     touchFeedback.tap();
@@ -60,6 +62,8 @@ export function GearSelector({
       className="gear-selector"
       data-variant={variant}
       data-arrangement={arrangement}
+      // Only gears that can be pressed look locked; the voice screen's only show the gear.
+      data-locked={variant !== 'voice' && locked}
       style={{ flexDirection: arrangement, ...style }}
     >
       {selectableGears.map((gear) => (

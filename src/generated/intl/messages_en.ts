@@ -45,6 +45,8 @@ export class MessageLookup implements MessageCatalogue {
       ['tips', 'Tips'],
       ['voice_page_tips', 'press the voice icon and speak command, then release it'],
       ['voice_reconize_limit_tips', "Today's voice command limit has been reached"],
+      // Shown on the voice screen while the talk button is held.
+      ['voice_listening', 'Listening…'],
     ]);
   }
 }

@@ -45,6 +45,8 @@ export class MessageLookup implements MessageCatalogue {
       ['tips', '提示'],
       ['voice_page_tips', '按住语音图标，说出左右的口令并松开'],
       ['voice_reconize_limit_tips', '今天使用语音次数超过限制'],
+      // Shown on the voice screen while the talk button is held.
+      ['voice_listening', '正在聆听…'],
     ]);
   }
 }

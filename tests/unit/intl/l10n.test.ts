@@ -54,6 +54,7 @@ const ACCESSOR_KEYS = [
   'tips',
   'voice_page_tips',
   'voice_reconize_limit_tips',
+  'voice_listening',
 ] as const;
 
 const TEXT_ONLY_KEYS = [
