@@ -6,10 +6,7 @@ describe('the workbench banner', () => {
   it('names the workbench under every address the dev server prints, local first', () => {
     expect(
       workbenchUrls({ local: ['http://localhost:5173/'], network: ['http://192.168.1.7:5173/'] }),
-    ).toEqual([
-      'http://localhost:5173/workbench.html',
-      'http://192.168.1.7:5173/workbench.html',
-    ]);
+    ).toEqual(['http://localhost:5173/workbench.html', 'http://192.168.1.7:5173/workbench.html']);
     expect(workbenchUrls(null)).toEqual([]);
   });
 
