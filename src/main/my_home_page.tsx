@@ -8,6 +8,7 @@ import { smartDialog } from '../platform/dialogs';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { tabletMinHeight, type UsableArea, useUsableArea } from '../platform/screen_frame_size';
+import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
@@ -56,15 +57,14 @@ function placed(
 
 function GroupButton(props: { label: string; marked: boolean; onPress: () => void }) {
   return (
-    <button
-      type="button"
+    <TapButton
       className="group-button"
       aria-pressed={props.marked}
       data-marked={props.marked}
-      onClick={props.onPress}
+      onTap={props.onPress}
     >
       {props.label}
-    </button>
+    </TapButton>
   );
 }
 
@@ -95,12 +95,12 @@ export function MyHomePage() {
         className="home-background"
         data-fit={backgroundFit}
         src="assets/images/背景.png"
-        alt="background"
+        alt=""
         draggable={false}
       />
       <fieldset
         className="home-group"
-        aria-label="language"
+        aria-label={messages.label_language}
         data-group="language"
         style={placed(area, pair, 0.01, 0.02)}
       >
@@ -117,7 +117,7 @@ export function MyHomePage() {
       </fieldset>
       <fieldset
         className="home-group"
-        aria-label="car version"
+        aria-label={messages.label_car_version}
         data-group="version"
         style={placed(area, pair, 0.9, 0.02)}
       >
@@ -126,27 +126,29 @@ export function MyHomePage() {
       </fieldset>
       <fieldset
         className="home-group home-editions"
-        aria-label="edition"
+        aria-label={messages.label_edition}
         data-group="edition"
         data-language={language ?? ''}
         style={placed(area, editions, 0.9, 0.5)}
       >
-        <button
-          type="button"
+        <TapButton
           className="edition-button"
           data-edition="simple"
-          onClick={() => state.pressEdition(true)}
+          onTap={() => state.pressEdition(true)}
         >
-          <img src={messages.btn_func_simple} alt="simple edition" draggable={false} />
-        </button>
-        <button
-          type="button"
+          <img
+            src={messages.btn_func_simple}
+            alt={messages.label_simple_edition}
+            draggable={false}
+          />
+        </TapButton>
+        <TapButton
           className="edition-button"
           data-edition="full"
-          onClick={() => state.pressEdition(false)}
+          onTap={() => state.pressEdition(false)}
         >
-          <img src={messages.btn_func_base} alt="full edition" draggable={false} />
-        </button>
+          <img src={messages.btn_func_base} alt={messages.label_full_edition} draggable={false} />
+        </TapButton>
       </fieldset>
     </div>
   );
