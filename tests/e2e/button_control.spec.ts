@@ -402,10 +402,11 @@ test.describe('check code', () => {
     const screen = await ButtonControlScreen.open(page);
     const dialogs = new Dialogs(page);
     await expect(screen.checkCode.locator('img')).toHaveAttribute('src', 'assets/images/wifi.png');
+    // The page clock stands still from here, so a loaded machine cannot run past the 3 s.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 
     await screen.checkCode.tap();
     await expect(dialogs.loadingOverlay).toHaveText('设备通讯中，请不要关闭');
-    // The page clock also runs by itself: stay clear of the 3 s.
     await page.clock.runFor(2_500);
     await expect(dialogs.loadingOverlay).toBeVisible();
     expect(await screen.imageOf(screen.checkCode)).toBe('assets/images/wifi.png');
