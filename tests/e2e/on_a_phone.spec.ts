@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { openApp, setPageHidden, settle } from './support/app';
+import { holdPageClock, openApp, setPageHidden, settle } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
 import { baseControllerScreen, HomeScreen, topScreen } from './support/screens';
 import { TiltControlScreen } from './support/tilt_control_screen';
@@ -247,6 +247,8 @@ test.describe('the link, always in view', () => {
     const screen = await ButtonControlScreen.open(page);
     await expectLinked(page, true);
     await expect(notice(page)).toHaveCount(0);
+    // Only runFor moves the clock from here, so the notice's few seconds are crossed exactly.
+    await holdPageClock(page);
 
     await page.evaluate(() => window.simHost?.setCarNear(false));
     await expectLinked(page, false);
@@ -270,6 +272,7 @@ test.describe('the link, always in view', () => {
   test('the tilt screen shows the lamp and the lost-link notice too', async ({ page }) => {
     await TiltControlScreen.open(page, { language: 'English' });
     await expect(lamp(page)).toHaveAccessibleName('Connected device');
+    await holdPageClock(page);
     await page.evaluate(() => window.simHost?.setCarNear(false));
     await expect(lamp(page)).toHaveAccessibleName('Connected fail');
     await expect(notice(page)).toHaveText('Device disconnected, please re-connect');
