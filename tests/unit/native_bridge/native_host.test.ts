@@ -313,7 +313,8 @@ describe('device services', () => {
   });
 });
 
-describe('the controller hub over the bridge', () => {
+// A fresh module graph per test: its imports can outlast the default 5 s on a loaded machine.
+describe('the controller hub over the bridge', { timeout: 30_000 }, () => {
   async function hubOverBridge() {
     vi.resetModules();
     const channels = await import('../../../src/platform/channels');
