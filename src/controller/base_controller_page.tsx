@@ -9,6 +9,7 @@ import { useScreenSize } from '../platform/screen_frame_size';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
+import { KeepAliveTicker } from '../provider/keep_alive';
 import { SensorsControllerPage } from './sensors_controller_page';
 import { BackButton } from './shared/back_button';
 import { CheckCodeButton } from './shared/check_code_button';
@@ -89,6 +90,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
     },
     [hub, gestures],
   );
+  // The tilt and voice screens open above this one, so it is open whenever any control screen is.
+  useLayoutEffect(() => KeepAliveTicker.getInstance().hold(), []);
 
   return (
     <ControlScreenFrame
