@@ -1,12 +1,14 @@
 import { ChannelListeners } from '../channel_listeners';
-import type { MethodCallHandler, NativeHost } from '../channels';
+import { ChannelNames, type MethodCallHandler, type NativeHost } from '../channels';
 import { debugLog, describeError, reportUnhandledError } from '../debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../device_services';
-import type {
-  ChannelReply,
-  MethodCallResponse,
-  PermissionReply,
-  VelkaroHostPlugin,
+import {
+  type ChannelCall,
+  type ChannelReply,
+  contractVersion,
+  type MethodCallResponse,
+  type PermissionReply,
+  type VelkaroHostPlugin,
 } from './definitions';
 
 const permissionStatuses: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
@@ -22,6 +24,7 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
   readonly #platform: () => string;
   readonly #handlers = new Map<string, MethodCallHandler>();
   readonly #listeners = new ChannelListeners();
+  #versionSent = false;
 
   /** `platform` names the system the shell runs on ('android', 'ios'). */
   constructor(plugin: VelkaroHostPlugin, platform: () => string) {
@@ -41,8 +44,14 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
   // ---- NativeHost ----
 
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
+    const call: ChannelCall = { channel, method, args: args ?? null };
+    // Told once, on a call every run makes early, as a member a native side may ignore.
+    if (!this.#versionSent && channel === ChannelNames.command && method === 'setRunningMode') {
+      this.#versionSent = true;
+      call.contractVersion = contractVersion;
+    }
     return this.#plugin
-      .invokeMethod({ channel, method, args: args ?? null })
+      .invokeMethod(call)
       .then((reply: ChannelReply | null | undefined) => reply?.result ?? null);
   }
 
