@@ -507,6 +507,10 @@ test.describe('screen', () => {
       [932, 430],
     ] as const) {
       await page.setViewportSize({ width: w, height: h });
+      // The page hears of the resize on its next frame: wait for the new layout.
+      await expect
+        .poll(async () => (await screen.wheel.boundingBox())?.width)
+        .toBeCloseTo(0.55 * h, 1);
       const wheel = await screen.wheel.boundingBox();
       const brake = await screen.brake.boundingBox();
       const pedal = await screen.forwardPedal.boundingBox();

@@ -15,20 +15,16 @@ import {
 import { ButtonControlScreen } from './support/button_control_screen';
 import { failFromStart, recognize, watchPage } from './support/faults';
 import { HomeScreen, topScreen } from './support/screens';
-import { centreOf, touchCancel } from './support/touch';
+import { type TouchPoint, tapWithAnotherFinger, touchCancel } from './support/touch';
 import { openVoiceScreen } from './support/voice_control_screen';
 
 const march7 = new Date(2024, 2, 7, 10, 30);
 const stopped = { verticalDirection: 'none', direction: 'none' };
 const ignoredSpeech = 'cmd ignored, the voice screen is not listening: ';
 
-/**
- * A press with a second pointer while a finger stays down: a mouse click,
- * since a one-finger tap would replace the touch list the held finger is in.
- */
-async function clickWithMouse(page: Page, control: Locator): Promise<void> {
-  const { x, y } = await centreOf(control);
-  await page.mouse.click(x, y);
+/** A tap with another finger while the `held` fingers stay down. */
+async function tapBesides(page: Page, control: Locator, held: TouchPoint[] = []): Promise<void> {
+  await tapWithAnotherFinger(page, control, held);
   await settle(page);
 }
 
@@ -45,12 +41,12 @@ test.describe('a stop is never refused', () => {
       const screen = await ButtonControlScreen.open(page);
       const finger = await screen.hold(screen.forwardPedal);
       expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward' });
-      await clickWithMouse(page, control(screen));
+      await tapBesides(page, control(screen), [finger]);
       await expect(control(screen)).toHaveAttribute('data-on', 'true');
       await screen.lift(finger);
       await settle(page);
       expect(await lastRecord(page)).toMatchObject(stopped);
-      await clickWithMouse(page, control(screen));
+      await tapBesides(page, control(screen));
       await expect(control(screen)).toHaveAttribute('data-on', 'false');
       expect(await lastRecord(page)).toMatchObject(stopped);
       await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
@@ -60,15 +56,15 @@ test.describe('a stop is never refused', () => {
       page,
     }) => {
       const screen = await ButtonControlScreen.open(page);
-      const { side } = await screen.wheelBox();
+      const { side, cx, cy } = await screen.wheelBox();
       await screen.dragWheel(side / 2, 0, { release: false });
       expect(await lastRecord(page)).toMatchObject({ direction: 'right' });
-      await clickWithMouse(page, control(screen));
+      await tapBesides(page, control(screen), [{ x: cx + side / 2, y: cy, id: 0 }]);
       await screen.liftAll();
       await settle(page);
       expect(await lastRecord(page)).toMatchObject(stopped);
       expect(await screen.wheelRotation()).toBeCloseTo(0, 5);
-      await clickWithMouse(page, control(screen));
+      await tapBesides(page, control(screen));
       expect(await lastRecord(page)).toMatchObject(stopped);
     });
   }
@@ -77,8 +73,8 @@ test.describe('a stop is never refused', () => {
     page,
   }) => {
     const screen = await ButtonControlScreen.open(page);
-    await screen.hold(screen.backwardPedal);
-    await clickWithMouse(page, screen.swing);
+    const finger = await screen.hold(screen.backwardPedal);
+    await tapBesides(page, screen.swing, [finger]);
     await touchCancel(page);
     await settle(page);
     expect(await lastRecord(page)).toMatchObject({ ...stopped, isShake: true });

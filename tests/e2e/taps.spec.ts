@@ -122,9 +122,6 @@ test.describe('a second finger taps while the first holds a control', () => {
 
         await touchEnd(page);
         await page.clock.runFor(0);
-        // Swing mode still refuses the held control's own stop in the hub; the
-        // hub's change to let every stop through brings this row in.
-        if (tappedName === 'swing') return;
         expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
       });
     }
