@@ -76,15 +76,15 @@ export class KitContext {
       this.events.push(event);
       for (const waiter of [...this.#waiters]) waiter();
     };
-    // One after another: in a browser the first call loads the plugin's web side,
-    // and calls made while it loads would each get an instance of their own.
-    await this.plugin.addListener('event', (message) =>
-      record({ kind: 'event', channel: message?.channel, event: message?.event }),
-    );
-    await this.plugin.addListener('eventError', (message) =>
-      record({ kind: 'eventError', channel: message?.channel, error: message?.error }),
-    );
-    await this.plugin.addListener('methodCall', (call) => record({ kind: 'methodCall', call }));
+    await Promise.all([
+      this.plugin.addListener('event', (message) =>
+        record({ kind: 'event', channel: message?.channel, event: message?.event }),
+      ),
+      this.plugin.addListener('eventError', (message) =>
+        record({ kind: 'eventError', channel: message?.channel, error: message?.error }),
+      ),
+      this.plugin.addListener('methodCall', (call) => record({ kind: 'methodCall', call })),
+    ]);
   }
 
   /** Starts a plugin method and reports how it ended, giving up after `limitMs`. */

@@ -71,8 +71,9 @@ type CallHandler = (method: string, args: unknown) => Promise<unknown>;
 /**
  * A native host that runs in the browser: a car that can be near or away, a
  * Bluetooth adapter, runtime permissions and a speech recogniser, answering the
- * app's channels as the phone's native code would. It records every call, never
- * throws into the app (failures are rejected replies or log lines) and tells
+ * app's channels as the phone's native code would. It records every call
+ * (keepAlive apart), never throws into the app (failures are rejected replies
+ * or log lines), stops a moving car whose keepAlive calls stop, and tells
  * `onChange` listeners after every call, state change and event.
  */
 export class SimulatedHost implements NativeHost, DeviceServices {
