@@ -13,34 +13,41 @@ interface CardProps {
 }
 
 /**
- * Takes the focus into the card when it opens (its first button, else the
+ * Takes the focus into the dialog when it opens (its first button, else the
  * card) and gives it back to what held it before when it closes, unless the
- * focus has moved elsewhere meanwhile.
+ * focus has left the dialog meanwhile.
  */
-function useFocusWhileOpen(card: { readonly current: HTMLElement | null }): void {
+function useFocusWhileOpen(
+  scrim: { readonly current: HTMLElement | null },
+  card: { readonly current: HTMLElement | null },
+): void {
   useLayoutEffect(() => {
-    const element = card.current;
+    const element = scrim.current;
     if (element === null) return;
     const document = element.ownerDocument;
     const before = document.activeElement;
-    (element.querySelector<HTMLElement>('.alert-button') ?? element).focus();
+    (element.querySelector<HTMLElement>('.alert-button') ?? card.current)?.focus();
     return () => {
       const now = document.activeElement;
       const focusStayedHere = now === null || now === document.body || element.contains(now);
       if (focusStayedHere && before instanceof HTMLElement && before.isConnected) before.focus();
     };
-  }, [card]);
+  }, [scrim, card]);
 }
 
 function AlertCard({ layer, title, content, onTapOutside, children }: CardProps) {
+  const scrim = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
-  useFocusWhileOpen(card);
+  useFocusWhileOpen(scrim, card);
   return (
-    <div className="alert-scrim" data-layer={layer}>
+    <div ref={scrim} className="alert-scrim" data-layer={layer}>
       <TapButton
         className="alert-backdrop"
         aria-label={S.current.label_close}
         tabIndex={-1}
+        // A tap that opened the dialog may be followed by the browser's own
+        // mouse press here, which must not pull the focus out of the card.
+        onMouseDown={(event) => event.preventDefault()}
         onTap={onTapOutside}
       />
       <div
