@@ -1,3 +1,4 @@
+import { Directions } from '../modal/controller_mode';
 import { ChannelNames, MethodChannel } from '../platform/channels';
 import { debugLog, describeError } from '../platform/debug_log';
 import { isNotImplemented } from '../platform/native_errors';
@@ -16,6 +17,8 @@ export interface KeepAliveServices {
   send(): Promise<unknown>;
   /** Turns brake mode on. */
   brake(): void;
+  /** Whether the last record tells the car to travel or steer. */
+  isMoving(): boolean;
   isPageVisible(): boolean;
   onPageVisibilityChange(listener: (visible: boolean) => void): () => void;
   /** Milliseconds on a clock that runs on while the page stands still. */
@@ -28,6 +31,10 @@ const commandChannel = new MethodChannel(ChannelNames.command);
 const appServices: KeepAliveServices = {
   send: () => invokeNative(commandChannel, 'keepAlive', {}),
   brake: () => BaseControllerProvider.getInstance().changeStopMode(true),
+  isMoving: () => {
+    const record = BaseControllerProvider.getInstance().controllerMode;
+    return record.verticalDirection !== Directions.none || record.direction !== Directions.none;
+  },
   isPageVisible,
   onPageVisibilityChange,
   now: () => performance.now(),
@@ -38,10 +45,11 @@ const appServices: KeepAliveServices = {
  * Tells the native side every 250 ms that the app still runs, while a control
  * screen is open and the page is shown, so that a native watchdog can stop a
  * car the app no longer steers (a frozen page sends nothing, and a held pedal
- * is a single record). A tick found more than a second late turns brake mode on,
- * as leaving the foreground does, so the app agrees with a car the watchdog has
- * stopped. A native side that answers "not implemented" is asked no more in this
- * run; the late check goes on without it.
+ * is a single record). A tick found more than a second late while the car was
+ * told to move turns brake mode on, as leaving the foreground does, so the app
+ * agrees with a car the watchdog has stopped; a parked car needs no such turn.
+ * A native side that answers "not implemented" is asked no more in this run;
+ * the late check goes on without it.
  */
 export class KeepAliveTicker {
   static #instance: KeepAliveTicker | undefined;
@@ -105,7 +113,7 @@ export class KeepAliveTicker {
     const late = now - this.#due;
     this.#due = now + keepAliveIntervalMs;
     this.#timer = setTimeout(() => this.#tick(), keepAliveIntervalMs);
-    if (late > keepAliveLateMs) {
+    if (late > keepAliveLateMs && this.#services.isMoving()) {
       this.#services.log(`keepAlive tick ${Math.round(late)} ms late: brake on`);
       this.#services.brake();
     }

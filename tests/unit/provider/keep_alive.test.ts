@@ -13,6 +13,8 @@ interface Fixture {
   answerWith(error: unknown): void;
   /** Stands the page still for `ms`: the clock runs on, no timer fires. */
   freeze(ms: number): void;
+  /** Whether the last record tells the car to move. */
+  moving: boolean;
 }
 
 function setUp(): Fixture {
@@ -24,6 +26,7 @@ function setUp(): Fixture {
     sent: [] as number[],
     brakes: 0,
     lines: [] as string[],
+    moving: true,
   };
   const services: KeepAliveServices = {
     send: () => {
@@ -33,6 +36,7 @@ function setUp(): Fixture {
     brake: () => {
       fixture.brakes += 1;
     },
+    isMoving: () => fixture.moving,
     isPageVisible: () => visible,
     onPageVisibilityChange: (listener) => {
       visibilityListeners.add(listener);
@@ -138,22 +142,27 @@ describe('the keepAlive tick', () => {
   });
 
   it.each([
-    [900, 0],
-    [1000, 0],
-    [1001, 1],
-    [2500, 1],
-  ])('a page that stood still %i ms beyond a tick brakes %i times', (ms, brakes) => {
-    const f = setUp();
-    f.ticker.hold();
-    vi.advanceTimersByTime(100);
-    f.freeze(ms);
-    vi.advanceTimersByTime(150);
-    expect(f.brakes).toBe(brakes);
-    if (brakes > 0) expect(f.lines).toEqual([`keepAlive tick ${ms} ms late: brake on`]);
-    // The tick after a late one is on time again.
-    vi.advanceTimersByTime(1000);
-    expect(f.brakes).toBe(brakes);
-  });
+    [900, true, 0],
+    [1000, true, 0],
+    [1001, true, 1],
+    [2500, true, 1],
+    [2500, false, 0],
+  ])(
+    'a page that stood still %i ms beyond a tick, the car moving: %s, brakes %i times',
+    (ms, moving, brakes) => {
+      const f = setUp();
+      f.moving = moving;
+      f.ticker.hold();
+      vi.advanceTimersByTime(100);
+      f.freeze(ms);
+      vi.advanceTimersByTime(150);
+      expect(f.brakes).toBe(brakes);
+      if (brakes > 0) expect(f.lines).toEqual([`keepAlive tick ${ms} ms late: brake on`]);
+      // The tick after a late one is on time again.
+      vi.advanceTimersByTime(1000);
+      expect(f.brakes).toBe(brakes);
+    },
+  );
 
   it('still brakes after a freeze when the native side has no keepAlive', async () => {
     const f = setUp();
