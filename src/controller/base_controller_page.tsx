@@ -287,7 +287,9 @@ function Pedals({
 
 function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
   const messages = useMessages();
-  const braking = useStreamValue(hub.stopModeController, false);
+  // Brake mode may be on before the screen opens (the app left the foreground
+  // on the home screen): the button must show it, so that a press releases it.
+  const braking = useStreamValue(hub.stopModeController, hub.controllerMode.isP);
   const press = () => {
     touchFeedback.tap();
     if (!hub.controllerMode.isShake) {

@@ -255,7 +255,8 @@ export function VoiceControllerPage() {
   const travel = useStreamValue<Directions>(provider.verticalDirectionController, Directions.none);
   const steering = useStreamValue<Directions>(provider.directionController, Directions.none);
   const swing = useStreamValue(provider.shakeController, false);
-  const brake = useStreamValue(provider.stopModeController, false);
+  // Shows a brake already on when the screen opens, as the button screen's brake does.
+  const brake = useStreamValue(provider.stopModeController, provider.controllerMode.isP);
 
   useLayoutEffect(() => {
     session.open();
