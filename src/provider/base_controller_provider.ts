@@ -456,9 +456,13 @@ export class BaseControllerProvider {
   }
 
   // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.
+  // Once the voice screen has closed, its close has already stopped the steering, and
+  // whatever steers since is a finger on the wheel, which the pulse's end must not undo.
   #steeringPulse(steering: Directions): void {
     this.directionController.next(steering);
-    setTimeout(() => this.directionController.next(Directions.none), steeringPulseMs);
+    setTimeout(() => {
+      if (this.#voiceScreenOpen) this.directionController.next(Directions.none);
+    }, steeringPulseMs);
   }
 
   #fireAndForget(channel: MethodChannel, method: string, args: unknown): void {

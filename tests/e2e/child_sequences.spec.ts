@@ -2,9 +2,11 @@
 // dead or the car moving: each ends with every finger up, and then the car's
 // last record must be stopped and every control must still act.
 import { expect, type Page, test } from '@playwright/test';
-import { lastRecord, openApp, setPageHidden, settle } from './support/app';
+import { holdPageClock, lastRecord, openApp, setPageHidden, settle } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
+import { recognize } from './support/faults';
 import { HomeScreen, topScreen } from './support/screens';
+import { centreOf, touchEnd, touchMove, touchStart } from './support/touch';
 import { VoiceControlScreen } from './support/voice_control_screen';
 
 const stopped = { verticalDirection: 'none', direction: 'none' };
@@ -52,4 +54,35 @@ test.describe('a brake set on the home screen', () => {
     await expect(voice.brakeButton).toHaveAttribute('data-on', 'false');
     expect(await lastRecord(page)).toMatchObject({ isP: false, ...stopped });
   });
+});
+
+test('a spoken turn left behind on the voice screen does not undo a wheel held afterwards', async ({
+  page,
+}) => {
+  const screen = await ButtonControlScreen.open(page);
+  await screen.press(screen.voice);
+  const voice = new VoiceControlScreen(page);
+  await expect(voice.root).toBeVisible();
+  await voice.longPressTalk();
+  // Only runFor moves time from here, so the spoken turn's second ends where the test says.
+  await holdPageClock(page);
+  await recognize(page, '左转');
+  expect(await lastRecord(page)).toMatchObject({ direction: 'left' });
+  await touchStart(page, [await centreOf(voice.backButton)]);
+  await touchEnd(page);
+  await page.clock.runFor(0);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+  expect(await lastRecord(page)).toMatchObject(stopped);
+
+  const { cx, cy, side } = await screen.wheelBox();
+  await touchStart(page, [{ x: cx, y: cy + 5 }]);
+  await touchMove(page, [{ x: cx + side / 4, y: cy + 2 }]);
+  await touchMove(page, [{ x: cx + side / 2, y: cy }]);
+  await expect.poll(async () => (await lastRecord(page))?.direction).toBe('right');
+  // Past the spoken turn's second: the finger still turns the wheel.
+  await page.clock.runFor(1_100);
+  expect(await lastRecord(page)).toMatchObject({ direction: 'right' });
+  await touchEnd(page);
+  await expect.poll(async () => (await lastRecord(page))?.direction).toBe('none');
+  expect(await lastRecord(page)).toMatchObject(stopped);
 });

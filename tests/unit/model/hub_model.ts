@@ -422,6 +422,9 @@ export class HubModel {
 
   #pulse(steering: Direction): void {
     this.publish('direction', steering);
-    this.clock.setTimeout(() => this.publish('direction', 'none'), 1_000);
+    // After the voice screen closed, its close has stopped the steering already.
+    this.clock.setTimeout(() => {
+      if (this.voiceScreenOpen) this.publish('direction', 'none');
+    }, 1_000);
   }
 }
