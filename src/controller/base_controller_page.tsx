@@ -73,6 +73,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
     debugLog('init state with base controller');
     const provider = BaseControllerProvider.getInstance();
     provider.initModalState();
+    // Usually done by the press that opened this screen; a no-op then.
+    BgMusicProvider.getInstance().prepare();
     return provider;
   });
   const gestures = useHeldGestureScope();

@@ -27,6 +27,7 @@ const appServices: HomePageServices = {
   prepareSoundPlayer: () => {
     BgMusicProvider.getInstance();
   },
+  prepareSoundEffects: () => BgMusicProvider.getInstance().prepare(),
   openControlScreen: (isSimple) =>
     screenStack.push(baseControllerScreenName, () => <BaseControllerPage isSimple={isSimple} />),
   isControlScreenOpen: () => screenStack.depth > 1,

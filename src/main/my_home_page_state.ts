@@ -52,6 +52,8 @@ export interface HomePageServices {
   onAppLifecycleStateChange(listener: AppLifecycleListener): () => void;
   /** Creates the sound-effect player so that it exists before a control screen opens. */
   prepareSoundPlayer(): void;
+  /** Readies the sound effects' engine; the control screen that needs it is on its way. */
+  prepareSoundEffects(): void;
   openControlScreen(isSimple: boolean): void;
   isControlScreenOpen(): boolean;
   log(line: string): void;
@@ -206,6 +208,8 @@ export class MyHomePageState {
    */
   pressEdition(isSimple: boolean): void {
     this.#theHub.starCommandTimer();
+    // The second before the screen opens loads the sounds, and this touch lets them play.
+    this.#services.prepareSoundEffects();
     if (this.#controlScreenPending || this.#services.isControlScreenOpen()) return;
     this.#controlScreenPending = true;
     setTimeout(() => {

@@ -84,6 +84,7 @@ function setup(options: Options = {}) {
       };
     },
     prepareSoundPlayer: () => calls.push('sound player'),
+    prepareSoundEffects: () => calls.push('sound effects'),
     openControlScreen: (isSimple) => opened.push(isSimple),
     isControlScreenOpen: () => opened.length > 0,
     log: (line) => logs.push(line),
@@ -285,13 +286,14 @@ describe('search results and version marking', () => {
 });
 
 describe('edition presses', () => {
-  it('start the command timer at once and open the control screen one second later', async () => {
+  it('start the command timer and ready the sounds at once, and open the control screen one second later', async () => {
     const app = setup();
     app.state.initState();
     await settle();
+    expect(app.calls).not.toContain('sound effects');
     app.calls.length = 0;
     app.state.pressEdition(false);
-    expect(app.calls).toEqual(['starCommandTimer']);
+    expect(app.calls).toEqual(['starCommandTimer', 'sound effects']);
     await vi.advanceTimersByTimeAsync(999);
     expect(app.opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -309,7 +311,7 @@ describe('edition presses', () => {
     await vi.advanceTimersByTimeAsync(1000);
     app.state.pressEdition(true);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(app.calls).toEqual(['starCommandTimer', 'starCommandTimer', 'starCommandTimer']);
+    expect(app.calls.filter((call) => call === 'starCommandTimer')).toHaveLength(3);
     expect(app.opened).toEqual([true]);
   });
 });
