@@ -20,6 +20,14 @@ function builtFiles(): { path: string; size: number }[] {
   return files.filter((file) => file.path !== 'sw.js' && !file.path.endsWith('.map'));
 }
 
+/** The pages and scripts a phone never loads: the workbench and the simulated car. */
+const networkOnly = [
+  'static/host.js',
+  'static/workbench.css',
+  'static/workbench.js',
+  'workbench.html',
+];
+
 /** Waits for the offline cache to be installed, then reloads so that it serves the page. */
 async function installOfflineCache(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -42,7 +50,7 @@ function visibleImages(page: Page) {
 }
 
 test.describe('the installed web app with no network', () => {
-  test('starts on the home screen and has every built file, Chinese names included', async ({
+  test('starts on the home screen and has every file of the app, Chinese names included, but not the workbench', async ({
     page,
     context,
   }) => {
@@ -60,7 +68,12 @@ test.describe('the installed web app with no network', () => {
       .not.toContainEqual(expect.objectContaining({ loaded: false }));
     expect((await visibleImages(page)).length).toBeGreaterThanOrEqual(3);
 
-    const files = builtFiles();
+    const worker = await (await page.request.get('sw.js')).text();
+    const stored = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) =>
+      decodeURIComponent(match[1] ?? ''),
+    );
+    const files = builtFiles().filter((file) => !networkOnly.includes(file.path));
+    expect([...stored].sort()).toEqual(files.map((file) => file.path).sort());
     expect(files.map((file) => file.path)).toContain('assets/images/背景.png');
     const fetched = await page.evaluate(
       (paths) =>
