@@ -1,8 +1,15 @@
-import { type CSSProperties, useLayoutEffect, useState } from 'react';
-import { BaseControllerPage } from '../controller/base_controller_page';
+import {
+  type ComponentType,
+  type CSSProperties,
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { S } from '../generated/l10n';
 import { onAppLifecycleStateChange } from '../platform/app_lifecycle';
-import { debugLog } from '../platform/debug_log';
+import { debugLog, describeError } from '../platform/debug_log';
 import { deviceServices } from '../platform/device_services';
 import { smartDialog } from '../platform/dialogs';
 import { showModalAlert } from '../platform/modal_alert';
@@ -16,6 +23,37 @@ import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_
 /** The name under which the button control screen lies on the screen stack. */
 export const baseControllerScreenName = 'base-controller';
 
+type ControlScreen = ComponentType<{ isSimple: boolean }>;
+
+let controlScreenCode: Promise<ControlScreen> | null = null;
+
+/**
+ * The control screens' code, fetched once an edition is pressed, a second
+ * before the screen opens: the home screen's first frame does not wait for it.
+ * A failed fetch is tried afresh by the next opening.
+ */
+function fetchControlScreen(): Promise<ControlScreen> {
+  controlScreenCode ??= import('../controller/base_controller_page').then(
+    (module) => module.BaseControllerPage,
+    (error: unknown) => {
+      controlScreenCode = null;
+      debugLog(`cannot open the control screen: ${describeError(error)}`);
+      return ClosesItself;
+    },
+  );
+  return controlScreenCode;
+}
+
+/** Stands in for a control screen whose code could not be fetched: back to the home screen. */
+function ClosesItself() {
+  useEffect(() => {
+    screenStack.pop();
+  }, []);
+  return null;
+}
+
+const BaseControllerPage = lazy(() => fetchControlScreen().then((screen) => ({ default: screen })));
+
 const appServices: HomePageServices = {
   hub: () => BaseControllerProvider.getInstance(),
   loadMessages: (locale) => S.load(locale),
@@ -27,9 +65,16 @@ const appServices: HomePageServices = {
   prepareSoundPlayer: () => {
     BgMusicProvider.getInstance();
   },
-  prepareSoundEffects: () => BgMusicProvider.getInstance().prepare(),
+  prepareControlScreen: () => {
+    void fetchControlScreen();
+    BgMusicProvider.getInstance().prepare();
+  },
   openControlScreen: (isSimple) =>
-    screenStack.push(baseControllerScreenName, () => <BaseControllerPage isSimple={isSimple} />),
+    screenStack.push(baseControllerScreenName, () => (
+      <Suspense fallback={null}>
+        <BaseControllerPage isSimple={isSimple} />
+      </Suspense>
+    )),
   isControlScreenOpen: () => screenStack.depth > 1,
   log: debugLog,
 };

@@ -52,8 +52,8 @@ export interface HomePageServices {
   onAppLifecycleStateChange(listener: AppLifecycleListener): () => void;
   /** Creates the sound-effect player so that it exists before a control screen opens. */
   prepareSoundPlayer(): void;
-  /** Readies the sound effects' engine; the control screen that needs it is on its way. */
-  prepareSoundEffects(): void;
+  /** Fetches what the control screen needs, its code and its sounds' engine: it opens a second later. */
+  prepareControlScreen(): void;
   openControlScreen(isSimple: boolean): void;
   isControlScreenOpen(): boolean;
   log(line: string): void;
@@ -208,8 +208,8 @@ export class MyHomePageState {
    */
   pressEdition(isSimple: boolean): void {
     this.#theHub.starCommandTimer();
-    // The second before the screen opens loads the sounds, and this touch lets them play.
-    this.#services.prepareSoundEffects();
+    // The second before the screen opens fetches its code and sounds, and this touch lets them play.
+    this.#services.prepareControlScreen();
     if (this.#controlScreenPending || this.#services.isControlScreenOpen()) return;
     this.#controlScreenPending = true;
     setTimeout(() => {

@@ -84,7 +84,7 @@ function setup(options: Options = {}) {
       };
     },
     prepareSoundPlayer: () => calls.push('sound player'),
-    prepareSoundEffects: () => calls.push('sound effects'),
+    prepareControlScreen: () => calls.push('prepare control screen'),
     openControlScreen: (isSimple) => opened.push(isSimple),
     isControlScreenOpen: () => opened.length > 0,
     log: (line) => logs.push(line),
@@ -286,14 +286,14 @@ describe('search results and version marking', () => {
 });
 
 describe('edition presses', () => {
-  it('start the command timer and ready the sounds at once, and open the control screen one second later', async () => {
+  it('start the command timer and prepare the control screen at once, and open it one second later', async () => {
     const app = setup();
     app.state.initState();
     await settle();
-    expect(app.calls).not.toContain('sound effects');
+    expect(app.calls).not.toContain('prepare control screen');
     app.calls.length = 0;
     app.state.pressEdition(false);
-    expect(app.calls).toEqual(['starCommandTimer', 'sound effects']);
+    expect(app.calls).toEqual(['starCommandTimer', 'prepare control screen']);
     await vi.advanceTimersByTimeAsync(999);
     expect(app.opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
