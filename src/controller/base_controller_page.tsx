@@ -6,7 +6,8 @@ import { deviceServices, type PermissionStatus } from '../platform/device_servic
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { useScreenSize } from '../platform/screen_frame_size';
-import { useStreamValue } from '../platform/use_stream_value';
+import { TapButton } from '../platform/tap_button';
+import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { SensorsControllerPage } from './sensors_controller_page';
@@ -86,6 +87,9 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
       // A finger still on a pedal never lifts here: its touch ends as cancelled
       // first, so the car is told to stop before the record is forgotten.
       gestures.endAll();
+      // Whatever still moves (a spoken command, a steering pulse) stops too:
+      // the home screen below has no control that could stop it.
+      hub.stopMoving();
       hub.resetSate();
       BgMusicProvider.getInstance().stop();
     },
@@ -128,6 +132,8 @@ function SteeringWheel({
   hub: BaseControllerProvider;
   style: { right: number; bottom: number; width: number; height: number };
 }) {
+  const messages = useMessages();
+  const wheel = useRef<HTMLDivElement>(null);
   const image = useRef<HTMLImageElement>(null);
 
   // Turned straight through the DOM: a drag publishes an angle on every move,
@@ -135,6 +141,7 @@ function SteeringWheel({
   useLayoutEffect(() => {
     const subscription = hub.rotationController.subscribe((angle) => {
       if (image.current !== null) image.current.style.transform = `rotate(${angle}rad)`;
+      wheel.current?.setAttribute('aria-valuenow', String(wheelDegrees(angle)));
     });
     return () => subscription.unsubscribe();
   }, [hub]);
@@ -146,10 +153,28 @@ function SteeringWheel({
   });
 
   return (
-    <div className="steering-wheel" data-control="wheel" style={style} {...drag}>
+    <div
+      ref={wheel}
+      className="steering-wheel"
+      data-control="wheel"
+      role="slider"
+      aria-label={messages.label_wheel}
+      aria-orientation="horizontal"
+      aria-valuemin={-180}
+      aria-valuemax={180}
+      aria-valuenow={0}
+      tabIndex={0}
+      style={style}
+      {...drag}
+    >
       <img ref={image} src="assets/images/方向盘.png" alt="" draggable={false} />
     </div>
   );
+}
+
+/** The wheel's turn in whole degrees, as a screen reader announces it. */
+function wheelDegrees(angle: number): number {
+  return Math.round((angle * 180) / Math.PI);
 }
 
 // ---- pedals ----
@@ -161,6 +186,7 @@ function Pedals({
   hub: BaseControllerProvider;
   layout: { left: number; top: number; side: number; gap: number };
 }) {
+  const messages = useMessages();
   const travel = useStreamValue<Directions>(hub.verticalDirectionController, Directions.none);
   const music = BgMusicProvider.getInstance();
 
@@ -203,20 +229,38 @@ function Pedals({
   const backwardOn = travel === Directions.backward;
   return (
     <div className="pedals" style={{ left: layout.left, top: layout.top, gap: layout.gap }}>
-      <div className="pedal" data-control="forward" data-on={forwardOn} style={box} {...forward}>
+      <button
+        type="button"
+        className="pedal"
+        data-control="forward"
+        data-on={forwardOn}
+        aria-label={messages.label_forward}
+        aria-pressed={forwardOn}
+        style={box}
+        {...forward}
+      >
         <img
           src={forwardOn ? 'assets/images/前进按钮.png' : 'assets/images/前进按钮_onclick.png'}
           alt=""
           draggable={false}
         />
-      </div>
-      <div className="pedal" data-control="backward" data-on={backwardOn} style={box} {...backward}>
+      </button>
+      <button
+        type="button"
+        className="pedal"
+        data-control="backward"
+        data-on={backwardOn}
+        aria-label={messages.label_backward}
+        aria-pressed={backwardOn}
+        style={box}
+        {...backward}
+      >
         <img
           src={backwardOn ? 'assets/images/后退按钮.png' : 'assets/images/后退按钮_onclick.png'}
           alt=""
           draggable={false}
         />
-      </div>
+      </button>
     </div>
   );
 }
@@ -224,6 +268,7 @@ function Pedals({
 // ---- brake and swing ----
 
 function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
+  const messages = useMessages();
   const braking = useStreamValue(hub.stopModeController, false);
   const press = () => {
     if (!hub.controllerMode.isShake) {
@@ -234,6 +279,7 @@ function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
   return (
     <ToggleImageButton
       control="brake"
+      label={messages.label_brake}
       on={braking}
       images={['assets/images/刹车按钮.png', 'assets/images/刹车按钮_onclick.png']}
       style={style}
@@ -243,6 +289,7 @@ function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
 }
 
 function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
+  const messages = useMessages();
   const swinging = useStreamValue(hub.shakeController, false);
   const press = () => {
     if (!hub.controllerMode.isP && !swinging) BgMusicProvider.getInstance().play(sounds.beep);
@@ -251,6 +298,7 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
   return (
     <ToggleImageButton
       control="swing"
+      label={messages.label_swing}
       on={swinging}
       images={['assets/images/摇摆按钮.png', 'assets/images/摇摆按钮_onclick.png']}
       style={style}
@@ -262,29 +310,31 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
 /** A two-state button: the plain image while on, the "_onclick" image while off. */
 function ToggleImageButton({
   control,
+  label,
   on,
   images: [onImage, offImage],
   style,
   onPress,
 }: {
   control: string;
+  label: string;
   on: boolean;
   images: readonly [string, string];
   style: CSSProperties;
   onPress: () => void;
 }) {
   return (
-    <button
-      type="button"
+    <TapButton
       className="toggle-button"
       data-control={control}
       data-on={on}
+      aria-label={label}
       aria-pressed={on}
       style={style}
-      onClick={onPress}
+      onTap={onPress}
     >
       <img src={on ? onImage : offImage} alt="" draggable={false} />
-    </button>
+    </TapButton>
   );
 }
 
@@ -323,6 +373,7 @@ function _showSpeekTipsDialog(): void {
 }
 
 function ModeButtons() {
+  const messages = useMessages();
   // One permission check at a time: a second tap while the system asks would open two screens.
   const checking = useRef(false);
   const pressVoice = () => {
@@ -340,12 +391,18 @@ function ModeButtons() {
     <div className="mode-buttons">
       <IconButton
         control="tilt"
+        label={messages.label_tilt}
         image="assets/images/leida.png"
         onPress={() =>
           screenStack.push(sensorsControllerScreenName, () => <SensorsControllerPage />)
         }
       />
-      <IconButton control="voice" image="assets/images/maikefeng.png" onPress={pressVoice} />
+      <IconButton
+        control="voice"
+        label={messages.label_voice}
+        image="assets/images/maikefeng.png"
+        onPress={pressVoice}
+      />
     </div>
   );
 }
@@ -353,22 +410,26 @@ function ModeButtons() {
 // ---- media ----
 
 function MediaGroup({ hub }: { hub: BaseControllerProvider }) {
+  const messages = useMessages();
   const playing = useStreamValue(hub.playMusicController, false);
   return (
     <div className="media-group">
       <IconButton
         control="speaker"
+        label={messages.label_speaker}
         image="assets/images/laba.png"
         onPress={() => hub.sendLoadSpeakerMessage()}
       />
       <IconButton
         control="music"
+        label={messages.label_music}
         image="assets/images/yinyue.png"
         pressed={playing}
         onPress={() => hub.changePlayingMusic(!playing)}
       />
       <IconButton
         control="next-track"
+        label={messages.label_next_track}
         image="assets/images/kuaijin.png"
         onPress={() => {
           if (hub.controllerMode.isPlayMusic) hub.sendNextMusicMessage();
@@ -380,19 +441,22 @@ function MediaGroup({ hub }: { hub: BaseControllerProvider }) {
 
 function IconButton(props: {
   control: string;
+  label: string;
   image: string;
   pressed?: boolean;
   onPress: () => void;
 }) {
   return (
-    <button
-      type="button"
+    <TapButton
       className="icon-button"
       data-control={props.control}
-      {...(props.pressed === undefined ? {} : { 'data-on': props.pressed })}
-      onClick={props.onPress}
+      aria-label={props.label}
+      {...(props.pressed === undefined
+        ? {}
+        : { 'data-on': props.pressed, 'aria-pressed': props.pressed })}
+      onTap={props.onPress}
     >
       <img src={props.image} alt="" draggable={false} />
-    </button>
+    </TapButton>
   );
 }

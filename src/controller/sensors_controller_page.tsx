@@ -102,6 +102,8 @@ export function SensorsControllerPage() {
           className="tilt-start"
           data-control="start"
           data-held={held}
+          aria-label={messages.label_start}
+          aria-pressed={held}
           style={{
             left: alignedStart(w, startButtonWidth * h, 0.88),
             width: startButtonWidth * h,

@@ -13,6 +13,7 @@ import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { preferences } from '../platform/preferences';
 import { useScreenSize } from '../platform/screen_frame_size';
+import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { DeferredBroadcast } from '../provider/streams';
@@ -58,6 +59,7 @@ class VoiceScreenSession {
   isStopMode = false;
   #stopModeSubscription: Subscription | null = null;
   #connectStateSubscription: Subscription | null = null;
+  #talkHeld = false;
 
   /** Watches the brake, asks for the offline data, watches the link and begins the daily count. */
   open(): void {
@@ -77,23 +79,40 @@ class VoiceScreenSession {
     this.#stopModeSubscription = null;
     this.#connectStateSubscription?.unsubscribe();
     this.#connectStateSubscription = null;
+    // Spoken driving ends with the screen: the car must not keep a spoken
+    // forward while a screen it was not driven from is shown.
+    this.provider.stopMoving();
     this.provider.unLoadOfflineData();
   }
 
   onTalkLongPressStart(): void {
     if (this.isStopMode) return;
+    this.#talkHeld = true;
+    if (this.dailyLimit.ready) {
+      this.#listenIfAllowed();
+      return;
+    }
+    // The day's count is still being read: judge the start once it is known,
+    // if the finger is still down, so that a slow store cannot let it pass the limit.
+    void this.dailyLimit.whenReady().then(() => {
+      if (this.#talkHeld && !this.isStopMode) this.#listenIfAllowed();
+    });
+  }
+
+  /** Follows every accepted long press, also one that started nothing. */
+  onTalkLongPressEnd(): void {
+    this.#talkHeld = false;
+    this.voiceOpacityController.next(restingOpacity);
+    this.provider.stopSpeeker();
+  }
+
+  #listenIfAllowed(): void {
     if (this.dailyLimit.shouldVoiceInvoke()) {
       this.voiceOpacityController.next(listeningOpacity);
       this.provider.startSpeeker();
     } else {
       this.showDisallowDialog();
     }
-  }
-
-  /** Follows every accepted long press, also one that started nothing. */
-  onTalkLongPressEnd(): void {
-    this.voiceOpacityController.next(restingOpacity);
-    this.provider.stopSpeeker();
   }
 
   /** Toggles the brake by the control record, not by the image shown. */
@@ -176,6 +195,7 @@ const LeftIndicator = memo(function LeftIndicator({
  * the frame, so that its press ends with the screen's held gestures.
  */
 function TalkButton({ session, side }: { session: VoiceScreenSession; side: number }) {
+  const messages = useMessages();
   const opacity = useStreamValue(session.voiceOpacityController, restingOpacity);
   const talk = useLongPress({
     onLongPressStart: () => session.onTalkLongPressStart(),
@@ -187,6 +207,8 @@ function TalkButton({ session, side }: { session: VoiceScreenSession; side: numb
       className="voice-talk"
       data-control="talk"
       data-opacity={opacity}
+      aria-label={messages.label_talk}
+      aria-pressed={opacity !== restingOpacity}
       style={{ ...aligned(0, 0), width: side, height: side, opacity }}
       {...talk}
       // A long press must not open the system's context menu, which would
@@ -279,19 +301,20 @@ export function VoiceControllerPage() {
             lit={rightLit}
             src={rightLit ? messages.btn_right_on : messages.btn_right_off}
           />
-          <button
-            type="button"
+          <TapButton
             className="voice-brake"
             data-control="brake"
             data-on={brake}
-            onClick={() => session.onBrakeTap()}
+            aria-label={messages.label_brake}
+            aria-pressed={brake}
+            onTap={() => session.onBrakeTap()}
           >
             <img
               src={brake ? 'assets/images/刹车按钮.png' : 'assets/images/刹车按钮_onclick.png'}
               alt=""
               draggable={false}
             />
-          </button>
+          </TapButton>
         </div>
         <BackButton />
         <CheckCodeButton />

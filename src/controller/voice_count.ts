@@ -100,69 +100,113 @@ export async function loadDailyVoiceCount(store: PreferenceStore, now: Date): Pr
 }
 
 /**
+ * Store work of every daily limit, one queue per store, so that an opening of
+ * the voice screen reads the count only after the writes of an earlier
+ * opening are done: a start stored slowly is not lost by a quick reopening.
+ */
+const storeQueues = new WeakMap<PreferenceStore, Promise<unknown>>();
+
+/** Runs `step` after every store step queued before it; `step` must not reject. */
+function afterEarlierStoreWork<T>(store: PreferenceStore, step: () => Promise<T>): Promise<T> {
+  const next = (storeQueues.get(store) ?? Promise.resolve()).then(step);
+  storeQueues.set(store, next);
+  return next;
+}
+
+/**
  * The daily limit on listening starts. The day is fixed by `load`: a screen
  * left open past midnight goes on counting against the day it was opened on.
  *
- * Store work runs in order on one queue, so a start counted while the stored
- * count is still being read is added to it rather than overwritten by it.
- * When the stored count cannot be read, starts are not counted or stored;
- * every store failure is logged and none escapes as a rejection.
+ * A start is counted in memory the moment it is allowed and stored later, in
+ * order, so that however slow the store is, no more starts are allowed than
+ * the day has left. Until the stored count has been read (`ready`), nothing
+ * can be judged: callers wait for `whenReady`. When the stored count cannot be
+ * read, starts are allowed but not counted or stored; every store failure is
+ * logged and none escapes as a rejection.
  */
 export class DailyVoiceLimit {
   readonly maxVoiceCount = maxVoiceCount;
   /** Starts counted for the current day, as known in memory. */
   voiceCount = 0;
-  private work: Promise<boolean> = Promise.resolve(true);
+  #ready = false;
+  #available = false;
+  #whenReady: Promise<void> | null = null;
+  #resolveReady: (() => void) | null = null;
+  #pendingWrites: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: PreferenceStore,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
+  /** Whether the stored count has been read (or failed to be), so that starts can be judged. */
+  get ready(): boolean {
+    return this.#ready;
+  }
+
   /** Begins the daily count; the promise settles when it is done, and never rejects. */
   load(): Promise<void> {
-    this.work = this.work.then(() => this.loadSteps());
-    return this.work.then(() => {});
+    const loaded = afterEarlierStoreWork(this.store, () => this.#loadSteps());
+    this.#pendingWrites = loaded;
+    return loaded;
+  }
+
+  /** Settles once the stored count has been read, or could not be. */
+  whenReady(): Promise<void> {
+    this.#whenReady ??= new Promise<void>((resolve) => {
+      this.#resolveReady = resolve;
+      if (this.#ready) resolve();
+    });
+    return this.#whenReady;
   }
 
   /**
-   * Whether listening may start now, judged on the count in memory. When it
-   * may, the start is counted and stored a little later, once the store is free.
+   * Whether listening may start now, judged on the count in memory; false
+   * until `ready`. When it may, the start is counted at once and stored a
+   * little later, after every earlier store step.
    */
   shouldVoiceInvoke(): boolean {
+    if (!this.#ready) return false;
+    if (!this.#available) return true;
     if (this.voiceCount >= this.maxVoiceCount) return false;
-    this.work = this.work.then(async (available) => {
-      if (!available) return false;
-      this.voiceCount += 1;
+    this.voiceCount += 1;
+    this.#pendingWrites = afterEarlierStoreWork(this.store, async () => {
       try {
+        // The newest count, so that writes that queued up store it once more, never less.
         await this.store.setInt(voiceCountKey, this.voiceCount);
       } catch (error) {
         reportStoreError(error);
       }
-      return true;
     });
     return true;
   }
 
   /** Settles once every store step asked for so far has run. */
   settled(): Promise<void> {
-    return this.work.then(() => {});
+    return this.#pendingWrites.then(() => {});
   }
 
-  private async loadSteps(): Promise<boolean> {
+  #markReady(available: boolean): void {
+    this.#available = available;
+    this.#ready = true;
+    this.#resolveReady?.();
+  }
+
+  async #loadSteps(): Promise<void> {
     const today = voiceDateText(this.now());
     try {
       this.voiceCount = await readDailyVoiceCount(this.store, today);
     } catch (error) {
       reportStoreError(error);
-      return false;
+      this.#markReady(false);
+      return;
     }
+    this.#markReady(true);
     try {
       await storeDailyVoiceCount(this.store, this.voiceCount, today);
     } catch (error) {
       reportStoreError(error);
     }
-    return true;
   }
 }
 

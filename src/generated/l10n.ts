@@ -203,6 +203,96 @@ export class S {
       "Today's voice command limit has been reached",
     );
   }
+
+  // Accessible names of the controls, read by screen readers
+
+  get label_wheel(): string {
+    return messageLookup.lookUp('label_wheel', 'Steering wheel');
+  }
+
+  get label_forward(): string {
+    return messageLookup.lookUp('label_forward', 'Forward pedal');
+  }
+
+  get label_backward(): string {
+    return messageLookup.lookUp('label_backward', 'Reverse pedal');
+  }
+
+  get label_brake(): string {
+    return messageLookup.lookUp('label_brake', 'Brake');
+  }
+
+  get label_swing(): string {
+    return messageLookup.lookUp('label_swing', 'Swing mode');
+  }
+
+  get label_gear_one(): string {
+    return messageLookup.lookUp('label_gear_one', 'Gear 1');
+  }
+
+  get label_gear_two(): string {
+    return messageLookup.lookUp('label_gear_two', 'Gear 2');
+  }
+
+  get label_gear_three(): string {
+    return messageLookup.lookUp('label_gear_three', 'Gear 3');
+  }
+
+  get label_tilt(): string {
+    return messageLookup.lookUp('label_tilt', 'Tilt control');
+  }
+
+  get label_voice(): string {
+    return messageLookup.lookUp('label_voice', 'Voice control');
+  }
+
+  get label_speaker(): string {
+    return messageLookup.lookUp('label_speaker', 'Loudspeaker');
+  }
+
+  get label_music(): string {
+    return messageLookup.lookUp('label_music', 'Music');
+  }
+
+  get label_next_track(): string {
+    return messageLookup.lookUp('label_next_track', 'Next track');
+  }
+
+  get label_check_code(): string {
+    return messageLookup.lookUp('label_check_code', 'Send check code');
+  }
+
+  get label_start(): string {
+    return messageLookup.lookUp('label_start', 'Hold, then tilt the phone to drive');
+  }
+
+  get label_talk(): string {
+    return messageLookup.lookUp('label_talk', 'Hold to talk');
+  }
+
+  get label_language(): string {
+    return messageLookup.lookUp('label_language', 'Language');
+  }
+
+  get label_car_version(): string {
+    return messageLookup.lookUp('label_car_version', 'Car version');
+  }
+
+  get label_edition(): string {
+    return messageLookup.lookUp('label_edition', 'Edition');
+  }
+
+  get label_simple_edition(): string {
+    return messageLookup.lookUp('label_simple_edition', 'Simple edition');
+  }
+
+  get label_full_edition(): string {
+    return messageLookup.lookUp('label_full_edition', 'Full edition');
+  }
+
+  get label_close(): string {
+    return messageLookup.lookUp('label_close', 'Close');
+  }
 }
 
 /** Loads the app's messages for the app frame; only Chinese and English have catalogues. */

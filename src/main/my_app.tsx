@@ -3,6 +3,7 @@ import { S } from '../generated/l10n';
 import { installBackGesture } from '../platform/back_gesture';
 import { reportUnhandledError } from '../platform/debug_log';
 import { DialogLayer, ModalAlertLayer } from '../platform/dialog_layer';
+import { messageLookup } from '../platform/message_lookup';
 import { frameTransform, useScreenFrame } from '../platform/screen_frame_size';
 import { ScreenStackView } from '../platform/screen_stack_view';
 import { setEnabledSystemUIMode, setPreferredOrientations } from '../platform/system_chrome';
@@ -41,6 +42,15 @@ export function MyApp() {
   }, []);
 
   useEffect(() => installBackGesture(), []);
+
+  // Screen readers read the texts in the language the messages were last loaded in.
+  useEffect(
+    () =>
+      S.onLoaded(() => {
+        document.documentElement.lang = messageLookup.currentLocaleName.replace('_', '-');
+      }),
+    [],
+  );
 
   return (
     <div

@@ -15,6 +15,7 @@ import { smartDialog } from '../platform/dialogs';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { useScreenSize } from '../platform/screen_frame_size';
+import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
@@ -99,15 +100,14 @@ function placed(
 
 function GroupButton(props: { label: string; marked: boolean; onPress: () => void }) {
   return (
-    <button
-      type="button"
+    <TapButton
       className="group-button"
       aria-pressed={props.marked}
       data-marked={props.marked}
-      onClick={props.onPress}
+      onTap={props.onPress}
     >
       {props.label}
-    </button>
+    </TapButton>
   );
 }
 
@@ -131,15 +131,10 @@ export function MyHomePage() {
 
   return (
     <div className="home-page">
-      <img
-        className="home-background"
-        src="assets/images/背景.png"
-        alt="background"
-        draggable={false}
-      />
+      <img className="home-background" src="assets/images/背景.png" alt="" draggable={false} />
       <fieldset
         className="home-group"
-        aria-label="language"
+        aria-label={messages.label_language}
         data-group="language"
         style={placed(screen, pair, 0.01, 0.02)}
       >
@@ -156,7 +151,7 @@ export function MyHomePage() {
       </fieldset>
       <fieldset
         className="home-group"
-        aria-label="car version"
+        aria-label={messages.label_car_version}
         data-group="version"
         style={placed(screen, pair, 0.9, 0.02)}
       >
@@ -165,27 +160,29 @@ export function MyHomePage() {
       </fieldset>
       <fieldset
         className="home-group home-editions"
-        aria-label="edition"
+        aria-label={messages.label_edition}
         data-group="edition"
         data-language={language ?? ''}
         style={placed(screen, editions, 0.9, 0.5)}
       >
-        <button
-          type="button"
+        <TapButton
           className="edition-button"
           data-edition="simple"
-          onClick={() => state.pressEdition(true)}
+          onTap={() => state.pressEdition(true)}
         >
-          <img src={messages.btn_func_simple} alt="simple edition" draggable={false} />
-        </button>
-        <button
-          type="button"
+          <img
+            src={messages.btn_func_simple}
+            alt={messages.label_simple_edition}
+            draggable={false}
+          />
+        </TapButton>
+        <TapButton
           className="edition-button"
           data-edition="full"
-          onClick={() => state.pressEdition(false)}
+          onTap={() => state.pressEdition(false)}
         >
-          <img src={messages.btn_func_base} alt="full edition" draggable={false} />
-        </button>
+          <img src={messages.btn_func_base} alt={messages.label_full_edition} draggable={false} />
+        </TapButton>
       </fieldset>
     </div>
   );

@@ -4,7 +4,7 @@ import type { AppLifecycleListener, AppLifecycleState } from '../platform/app_li
 import { appLifecycleStateText } from '../platform/app_lifecycle';
 import { unawaited } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind } from '../platform/device_services';
-import type { DialogRequest } from '../platform/dialogs';
+import type { DialogRequest, LoadingOptions } from '../platform/dialogs';
 import type { ModalAlertRequest } from '../platform/modal_alert';
 import { DeferredBroadcast } from '../provider/streams';
 
@@ -26,6 +26,7 @@ export interface HomeHub {
   stopCommandTimer(): void;
   enableBle(): Promise<unknown>;
   changeStopMode(on: boolean): void;
+  setAppInForeground(inForeground: boolean): void;
 }
 
 /** The texts the home screen's dialogs read, in the current language. */
@@ -45,7 +46,7 @@ export interface HomePageServices {
   device(): DeviceServices;
   dialogs: {
     show(request: DialogRequest): unknown;
-    showLoading(text: string): void;
+    showLoading(text: string, options?: LoadingOptions): void;
     dismiss(): Promise<void>;
   };
   showModalAlert(request: ModalAlertRequest): Promise<void>;
@@ -170,7 +171,10 @@ export class MyHomePageState {
     const hub = this.#theHub;
     hub.stopCommandTimer();
     hub.startScan();
-    this.#services.dialogs.showLoading(this.#services.texts().msg_scanning_device);
+    // The search only informs: the edition and group buttons work in every link state.
+    this.#services.dialogs.showLoading(this.#services.texts().msg_scanning_device, {
+      takesTouches: false,
+    });
   }
 
   _onScaneResult(state: DeviceConnectState): void {
@@ -220,6 +224,8 @@ export class MyHomePageState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.#services.log(`didChangeAppLifecycleState with state: ${appLifecycleStateText(state)}`);
+    // Speech is ignored first, so that no phrase can lift the brake set next.
+    this.#theHub.setAppInForeground(state === 'resumed');
     if (state === 'inactive' || state === 'paused') this.#theHub.changeStopMode(true);
   }
 

@@ -24,11 +24,73 @@ export interface DeviceServices {
   requestPermission(kind: PermissionKind): Promise<PermissionStatus>;
 }
 
+/** How long a device question may stay unanswered before it counts as a failed call. */
+export const deviceAnswerTimeoutMs = 5_000;
+
+/** The failure of a device question that got no answer in time. */
+export class DeviceQuestionTimeout extends Error {
+  override readonly name = 'DeviceQuestionTimeout';
+}
+
+/**
+ * Bounds a question: it settles as the answer does, or fails with a
+ * `DeviceQuestionTimeout` once `ms` have passed without one. A late answer is
+ * ignored. Without the bound, a native side that never answers would stop the
+ * start-up sequence for good, or leave the voice button waiting forever.
+ */
+export function answerWithin<T>(question: string, pending: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new DeviceQuestionTimeout(`${question} gave no answer within ${ms} ms`)),
+      ms,
+    );
+    pending.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The same services with every question bounded by `answerWithin`. */
+export function withAnswerTimeout(
+  services: DeviceServices,
+  ms: number = deviceAnswerTimeoutMs,
+): DeviceServices {
+  const ask = <T>(question: string, start: () => Promise<T>): Promise<T> => {
+    let pending: Promise<T>;
+    try {
+      pending = start();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    return answerWithin(question, pending, ms);
+  };
+  return {
+    isAndroid: () => services.isAndroid(),
+    isBluetoothOn: () => ask('isBluetoothOn', () => services.isBluetoothOn()),
+    isPermissionDenied: (kind) =>
+      ask(`isPermissionDenied(${kind})`, () => services.isPermissionDenied(kind)),
+    isPermissionGranted: (kind) =>
+      ask(`isPermissionGranted(${kind})`, () => services.isPermissionGranted(kind)),
+    requestPermission: (kind) =>
+      ask(`requestPermission(${kind})`, () => services.requestPermission(kind)),
+  };
+}
+
 let installed: DeviceServices | null = null;
 
-/** Installs the device services; called once at start-up beside setNativeHost. */
+/**
+ * Installs the device services, every question bounded to
+ * `deviceAnswerTimeoutMs`; called once at start-up beside setNativeHost.
+ */
 export function setDeviceServices(services: DeviceServices): void {
-  installed = services;
+  installed = withAnswerTimeout(services);
 }
 
 export function deviceServices(): DeviceServices {

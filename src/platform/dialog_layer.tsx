@@ -1,6 +1,8 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { S } from '../generated/l10n';
 import { type DialogStore, smartDialog } from './dialogs';
 import { type ModalAlertStore, modalAlerts } from './modal_alert';
+import { TapButton } from './tap_button';
 
 interface CardProps {
   layer: 'dialog' | 'modal-alert';
@@ -10,17 +12,52 @@ interface CardProps {
   children: ReactNode;
 }
 
+/**
+ * Takes the focus into the dialog when it opens (its first button, else the
+ * card) and gives it back to what held it before when it closes, unless the
+ * focus has left the dialog meanwhile.
+ */
+function useFocusWhileOpen(
+  scrim: { readonly current: HTMLElement | null },
+  card: { readonly current: HTMLElement | null },
+): void {
+  useLayoutEffect(() => {
+    const element = scrim.current;
+    if (element === null) return;
+    const document = element.ownerDocument;
+    const before = document.activeElement;
+    (element.querySelector<HTMLElement>('.alert-button') ?? card.current)?.focus();
+    return () => {
+      const now = document.activeElement;
+      const focusStayedHere = now === null || now === document.body || element.contains(now);
+      if (focusStayedHere && before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [scrim, card]);
+}
+
 function AlertCard({ layer, title, content, onTapOutside, children }: CardProps) {
+  const scrim = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  useFocusWhileOpen(scrim, card);
   return (
-    <div className="alert-scrim" data-layer={layer}>
-      <button
-        type="button"
+    <div ref={scrim} className="alert-scrim" data-layer={layer}>
+      <TapButton
         className="alert-backdrop"
-        aria-label="close"
+        aria-label={S.current.label_close}
         tabIndex={-1}
-        onClick={onTapOutside}
+        // A tap that opened the dialog may be followed by the browser's own
+        // mouse press here, which must not pull the focus out of the card.
+        onMouseDown={(event) => event.preventDefault()}
+        onTap={onTapOutside}
       />
-      <div className="alert-card" role="alertdialog" aria-modal="true" aria-label={title}>
+      <div
+        ref={card}
+        className="alert-card"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
+        tabIndex={-1}
+      >
         <h2 className="alert-title">{title}</h2>
         <p className="alert-content">{content}</p>
         <div className="alert-actions">{children}</div>
@@ -46,21 +83,24 @@ export function DialogLayer({ store = smartDialog }: { store?: DialogStore }) {
           onTapOutside={() => store.tapOutside(dialog.id)}
         >
           {dialog.actions.map((action, index) => (
-            <button
+            <TapButton
               // Actions never change while the dialog shows, so the index is stable.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               key={index}
-              type="button"
               className="alert-button"
-              onClick={action.onPressed}
+              onTap={action.onPressed}
             >
               {action.text}
-            </button>
+            </TapButton>
           ))}
         </AlertCard>
       ))}
       {state.loadingText !== null && (
-        <div className="loading-overlay" data-layer="loading">
+        <div
+          className="loading-overlay"
+          data-layer="loading"
+          data-takes-touches={state.loadingTakesTouches}
+        >
           <div className="loading-card" role="status" aria-live="polite">
             <div className="loading-spinner" aria-hidden="true" />
             <p className="loading-text">{state.loadingText}</p>
@@ -87,9 +127,9 @@ export function ModalAlertLayer({ store = modalAlerts }: { store?: ModalAlertSto
           content={alert.content}
           onTapOutside={() => store.close(alert.id)}
         >
-          <button type="button" className="alert-button" onClick={() => store.close(alert.id)}>
+          <TapButton className="alert-button" onTap={() => store.close(alert.id)}>
             {alert.confirmText}
-          </button>
+          </TapButton>
         </AlertCard>
       ))}
     </>

@@ -27,6 +27,17 @@ export interface DialogState {
   readonly dialogs: readonly ShownDialog[];
   /** The loading overlay's text, or null while no overlay is showing. */
   readonly loadingText: string | null;
+  /** Whether the overlay holds back touches on what lies beneath it. */
+  readonly loadingTakesTouches: boolean;
+}
+
+/** How the loading overlay treats touches. */
+export interface LoadingOptions {
+  /**
+   * False for an overlay that only informs: touches reach the screen beneath.
+   * True when not given.
+   */
+  takesTouches?: boolean;
 }
 
 /**
@@ -35,7 +46,7 @@ export interface DialogState {
  * and listens with `subscribe`.
  */
 export class DialogStore {
-  #state: DialogState = { dialogs: [], loadingText: null };
+  #state: DialogState = { dialogs: [], loadingText: null, loadingTakesTouches: true };
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
@@ -61,9 +72,16 @@ export class DialogStore {
     return dialog.id;
   }
 
-  /** Shows the loading overlay with a text; a second call only replaces the text. */
-  showLoading(text: string): void {
-    this.#set({ ...this.#state, loadingText: text });
+  /**
+   * Shows the loading overlay with a text; a second call only replaces the
+   * text and how the overlay treats touches.
+   */
+  showLoading(text: string, options: LoadingOptions = {}): void {
+    this.#set({
+      ...this.#state,
+      loadingText: text,
+      loadingTakesTouches: options.takesTouches ?? true,
+    });
   }
 
   /**

@@ -92,6 +92,8 @@ export class BaseControllerProvider {
   readonly #audioChannel = new MethodChannel(ChannelNames.audio);
 
   #pendingScanTimeout: ReturnType<typeof setTimeout> | undefined;
+  #voiceScreenOpen = false;
+  #inForeground = true;
 
   private constructor() {}
 
@@ -131,9 +133,27 @@ export class BaseControllerProvider {
       .subscribe((event) => this.#onConnectionStatus(event));
   }
 
-  /** Brake or swing mode is on: gear, steering, travel and rotation changes are refused. */
+  /**
+   * Brake or swing mode is on: gear, steering, travel and rotation changes are
+   * refused, except a stop (travel or steering back to none), which never is.
+   */
   get locked(): boolean {
     return this.controllerMode.isP || this.controllerMode.isShake;
+  }
+
+  /**
+   * Whether recognised speech may drive: only while the voice screen is open
+   * (from `loadOffLineData` to `unLoadOfflineData`) and the app is in the
+   * foreground. A result that arrives after the talk button's release still
+   * counts while the screen is open, since recognisers deliver it after "stop".
+   */
+  get acceptsSpeech(): boolean {
+    return this.#voiceScreenOpen && this.#inForeground;
+  }
+
+  /** Told by the home screen at every lifecycle change: speech from the background is ignored. */
+  setAppInForeground(inForeground: boolean): void {
+    this.#inForeground = inForeground;
   }
 
   // ---- change rules ----
@@ -146,18 +166,25 @@ export class BaseControllerProvider {
     this.controllerMode.isGearChange = true;
   }
 
-  /** Steering change; refused when locked or when it repeats the current steering. */
+  /** Steering change; refused when it repeats the current steering, or when locked unless it is none. */
   changeDirection(direction: Directions): void {
-    if (this.locked || direction === this.controllerMode.direction) return;
+    if (direction === this.controllerMode.direction) return;
+    // A stop passes the locks: a wheel let go after swing mode came on must not keep steering.
+    if (this.locked && direction !== Directions.none) return;
     debugLog(
       `changeDirection: value = ${directionsText(direction)} currentModalValue= ${directionsText(this.controllerMode.direction)}`,
     );
     this.directionController.next(direction);
   }
 
-  /** Travel change; refused when locked or repeated. Moving with no gear engages gear one first. */
+  /**
+   * Travel change; refused when repeated, or when locked unless it is none.
+   * Moving with no gear engages gear one first.
+   */
   changeVerticalDirection(direction: Directions): void {
-    if (this.locked || direction === this.controllerMode.verticalDirection) return;
+    if (direction === this.controllerMode.verticalDirection) return;
+    // A stop passes the locks: a pedal lifted after swing mode came on must not keep driving.
+    if (this.locked && direction !== Directions.none) return;
     if (direction !== Directions.none && this.controllerMode.gears === Gears.none) {
       // Straight on the stream: this is not a gear change the user made.
       this.gearsController.next(Gears.one);
@@ -191,10 +218,12 @@ export class BaseControllerProvider {
 
   /**
    * Publishes the wheel angle for display, then steers by its class; refused
-   * when locked. Repeated classes send nothing, since `changeDirection` drops them.
+   * when locked, except the upright wheel (0), a stop: the wheel image turns
+   * back and the steering returns to none. Repeated classes send nothing,
+   * since `changeDirection` drops them.
    */
   changeDirectionByRotation(angle: number): void {
-    if (this.locked) return;
+    if (this.locked && angle !== 0) return;
     this.rotationController.next(angle);
     const direction = steeringForAngle(angle);
     if (direction !== undefined) this.changeDirection(direction);
@@ -245,6 +274,16 @@ export class BaseControllerProvider {
   resetSate(): void {
     this.controllerMode = new ControllerMode();
     this.checkCodeDone = false;
+  }
+
+  /**
+   * Travel, then steering, back to none through their change rules, which
+   * never refuse a stop; only what changes the record is sent. Screens call it
+   * as they close, so that nothing keeps moving behind a screen without controls.
+   */
+  stopMoving(): void {
+    this.changeVerticalDirection(Directions.none);
+    this.changeDirection(Directions.none);
   }
 
   /** Gear, steering and travel back to none in place; nothing is published or sent. */
@@ -325,11 +364,15 @@ export class BaseControllerProvider {
     );
   }
 
+  /** The voice screen opened: recognised speech may drive from now on (see `acceptsSpeech`). */
   loadOffLineData(): void {
+    this.#voiceScreenOpen = true;
     this.#fireAndForget(this.#audioChannel, 'load', {});
   }
 
+  /** The voice screen closed: recognised speech is ignored from now on. */
   unLoadOfflineData(): void {
+    this.#voiceScreenOpen = false;
     this.#fireAndForget(this.#audioChannel, 'unload', {});
   }
 
@@ -361,7 +404,8 @@ export class BaseControllerProvider {
     const tick = (remaining: number) => {
       setTimeout(() => {
         if (remaining > 1) tick(remaining - 1);
-        unawaited(link.sendCheckCode(), 'sendCheckCode');
+        // Reported under the native method's name, like every other native call.
+        unawaited(link.sendCheckCode(), 'sendCmd');
       }, checkCodeStepMs);
     };
     tick(checkCodeFrameCount);
@@ -377,6 +421,12 @@ export class BaseControllerProvider {
         throw new Error('onAudioRecord needs a text "cmd"');
       }
       const text = command.toLowerCase();
+      if (!this.acceptsSpeech) {
+        // Nobody asked for speech here: a phrase heard on the home screen or
+        // from the background must not move the car, nor lift its brake.
+        debugLog(`cmd ignored, the voice screen is not listening: ${text}`);
+        return 'success';
+      }
       debugLog(`cmd ${text}`);
       const phrase = classifyPhrase(text);
       this.changeStateByVoiceCmd(
@@ -396,7 +446,8 @@ export class BaseControllerProvider {
       debugLog(`connectionStatus event dropped: ${decoded}`);
       return;
     }
-    const entity = BleConnectEventEntity.fromJson(decoded);
+    // Only the status is looked at: the mode, whatever its form, is left undecoded.
+    const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
     this.connectStateSubject.next(
       entity.status === 'connected'
         ? DeviceConnectState.CONNECTED
@@ -417,8 +468,8 @@ export class BaseControllerProvider {
 
 /**
  * The JSON object a link-status event carries, or the reason it cannot be
- * used: it must be a JSON text of an object whose "mode" is absent, null or a
- * finite number and whose "status" is absent, null or text.
+ * used: it must be a JSON text of an object whose "status" is absent, null or
+ * text. Its "mode" is not looked at, so any value is taken.
  */
 function decodeLinkStatus(event: unknown): Record<string, unknown> | string {
   if (event instanceof EventChannelError) return `host error ${describeError(event.error)}`;
@@ -430,10 +481,7 @@ function decodeLinkStatus(event: unknown): Record<string, unknown> | string {
     return `not JSON: ${event}`;
   }
   if (!isJsonObject(decoded)) return `not a JSON object: ${event}`;
-  const { mode, status } = decoded;
-  if (mode !== undefined && mode !== null && !(typeof mode === 'number' && Number.isFinite(mode))) {
-    return `"mode" is not a number: ${event}`;
-  }
+  const { status } = decoded;
   if (status !== undefined && status !== null && typeof status !== 'string') {
     return `"status" is not text: ${event}`;
   }

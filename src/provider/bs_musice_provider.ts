@@ -4,7 +4,7 @@ import { debugLog, describeError } from '../platform/debug_log';
 const STOP_DELAY_MS = 200;
 
 /** Runs `step`, turning a throw into a rejection so that every failure takes one path. */
-function attempt(step: () => Promise<void>): Promise<void> {
+function attempt<T>(step: () => Promise<T>): Promise<T> {
   try {
     return step();
   } catch (error) {
@@ -21,6 +21,8 @@ export class BgMusicProvider {
 
   readonly #player: AssetAudioPlayer;
   readonly #pendingStops = new Set<ReturnType<typeof setTimeout>>();
+  /** Counts `play` calls, so that a sound waiting for a stop knows whether a newer one came. */
+  #plays = 0;
 
   private constructor(player: AssetAudioPlayer) {
     this.#player = player;
@@ -42,12 +44,18 @@ export class BgMusicProvider {
     this.#cancelPendingStops();
     const loopMode = loop ? 'repeat' : 'once';
     const player = this.#player;
+    const play = ++this.#plays;
+    // The newest sound wins: one started while an older one still waits for
+    // its stop must not be replaced when that stop completes.
+    const open = () => player.open(path, loopMode).then(() => true);
     const started =
       player.isPlaying.value === true
-        ? attempt(() => player.stop()).then(() => player.open(path, loopMode))
-        : attempt(() => player.open(path, loopMode));
+        ? attempt(() => player.stop()).then(() => (play === this.#plays ? open() : false))
+        : attempt(open);
     started.then(
-      () => debugLog('start play music success'),
+      (opened) => {
+        if (opened) debugLog('start play music success');
+      },
       (error: unknown) => debugLog(`start music error: ${describeError(error)}`),
     );
   }

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { controlRecord, simCallsOf, simCar } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
 import { Dialogs, HomeScreen, topScreen } from './support/screens';
-import { centreOf, touchCancel, touchStart } from './support/touch';
+import { tapWithAnotherFinger, touchCancel, touchStart } from './support/touch';
 
 /** Debug log lines of the page, as they are written. */
 function collectLog(page: Page): string[] {
@@ -164,10 +164,8 @@ test.describe('a held pedal whose finger is gone ends as a cancelled touch', () 
     page,
   }) => {
     const screen = await ButtonControlScreen.open(page);
-    await screen.hold(screen.forwardPedal);
-    // A mouse click is a pointer of its own, so the finger stays on the pedal.
-    const voice = await centreOf(screen.voice);
-    await page.mouse.click(voice.x, voice.y);
+    const pedal = await screen.hold(screen.forwardPedal);
+    await tapWithAnotherFinger(page, screen.voice, [pedal]);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'voice-controller');
     expect((await screen.records()).at(-1)?.verticalDirection).toBe('none');
     await screen.liftAll();
@@ -236,13 +234,11 @@ test.describe('brake and swing', () => {
   }) => {
     const screen = await ButtonControlScreen.open(page);
     await screen.gear(2).tap();
-    await screen.hold(screen.forwardPedal);
+    const pedal = await screen.hold(screen.forwardPedal);
     const driving = (await screen.records()).length;
     await screen.clearSounds();
 
-    // A mouse click is a pointer of its own, so the finger stays on the pedal.
-    const brake = await centreOf(screen.brake);
-    await page.mouse.click(brake.x, brake.y);
+    await tapWithAnotherFinger(page, screen.brake, [pedal]);
     expect((await screen.records()).slice(driving)).toEqual([
       controlRecord({ gears: 'two', isGearChange: true }),
       controlRecord({ isGearChange: true }),
@@ -511,6 +507,10 @@ test.describe('screen', () => {
       [932, 430],
     ] as const) {
       await page.setViewportSize({ width: w, height: h });
+      // The page hears of the resize on its next frame: wait for the new layout.
+      await expect
+        .poll(async () => (await screen.wheel.boundingBox())?.width)
+        .toBeCloseTo(0.55 * h, 1);
       const wheel = await screen.wheel.boundingBox();
       const brake = await screen.brake.boundingBox();
       const pedal = await screen.forwardPedal.boundingBox();

@@ -22,7 +22,7 @@ import {
 } from './support/faults';
 import { Dialogs, HomeScreen, topScreen } from './support/screens';
 import { TiltControlScreen } from './support/tilt_control_screen';
-import { centreOf, touchCancel, touchEnd, touchStart } from './support/touch';
+import { centreOf, tapWithAnotherFinger, touchCancel, touchEnd, touchStart } from './support/touch';
 import {
   openVoiceScreen,
   storedVoiceCount,
@@ -200,10 +200,8 @@ test.describe('the link lost in the middle of a drive', () => {
     const watch = watchPage(page);
     const screen = await ButtonControlScreen.open(page);
     const dialogs = new Dialogs(page);
-    await screen.hold(screen.forwardPedal);
-    // The mouse is a pointer of its own, so the finger stays on the pedal.
-    const checkCode = await centreOf(screen.checkCode);
-    await page.mouse.click(checkCode.x, checkCode.y);
+    const pedal = await screen.hold(screen.forwardPedal);
+    await tapWithAnotherFinger(page, screen.checkCode, [pedal]);
     await expect(dialogs.loadingOverlay).toHaveCount(1);
     expect(motionOf(await simCar(page))).toMatchObject({ verticalDirection: 'forward' });
 
@@ -259,12 +257,13 @@ test.describe('the link lost in the middle of a drive', () => {
     expect(watch.errors).toEqual([]);
   });
 
-  test('voice screen, talk held after "forward": the dialog, and its confirm returns home sending no record', async ({
+  test('voice screen, talk held after "forward": the dialog, and its confirm returns home with the car stopped', async ({
     page,
   }) => {
     const watch = watchPage(page);
     const voice = await openVoiceScreen(page, { time: march7 });
     const dialogs = new Dialogs(page);
+    const talk = { ...(await centreOf(voice.talkButton)), id: 0 };
     await voice.holdTalk();
     await recognize(page, 'forward');
     expect((await simCar(page)).verticalDirection).toBe('forward');
@@ -273,8 +272,7 @@ test.describe('the link lost in the middle of a drive', () => {
     await loseLink(page);
     await expect(dialogs.dialog).toContainText(disconnectedText);
     await expect(voice.talkButton).toHaveAttribute('data-opacity', '0.6');
-    const confirm = await centreOf(dialogs.dialog.last().locator('.alert-button'));
-    await page.mouse.click(confirm.x, confirm.y);
+    await tapWithAnotherFinger(page, dialogs.dialog.last().locator('.alert-button'), [talk]);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
     await new HomeScreen(page).expectMarked('V1');
     await dialogs.expectNothingShown();
@@ -283,20 +281,21 @@ test.describe('the link lost in the middle of a drive', () => {
 
     // Mode 0 three times (the home screen hearing the failure, the confirm, and
     // the home screen hearing the device type), listening ends with the screen,
-    // the offline data is unloaded, and closing the button control screen
-    // beneath sends nothing.
+    // the spoken forward is stopped before the offline data is unloaded, and
+    // closing the button control screen beneath sends nothing more.
     const after = (await simCalls(page)).slice(sentBefore).map((call) => call.method);
-    expect(after.sort()).toEqual([
+    expect([...after].sort()).toEqual([
+      'changeCommand',
       'setRunningMode',
       'setRunningMode',
       'setRunningMode',
       'stop',
       'unload',
     ]);
+    expect(after.indexOf('changeCommand')).toBeLessThan(after.indexOf('unload'));
     const car = await simCar(page);
     expect(car).toMatchObject({ connected: false, listening: false, runningMode: 0 });
-    // The last record the car heard before the link went is the spoken forward.
-    expect((await lastRecord(page))?.verticalDirection).toBe('forward');
+    expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
     expect(watch.errors).toEqual([]);
   });
 });

@@ -69,12 +69,14 @@ test.describe('start sequence', () => {
     await expect(dialogs.loadingOverlay).toBeVisible();
     await clearSimCalls(page);
 
-    // The overlay holds back touches and the back gesture while it shows.
-    const v1 = await home.groupButton('V1').boundingBox();
-    await page.touchscreen.tap((v1?.x ?? 0) + 10, (v1?.y ?? 0) + 10);
+    // The overlay holds back the back gesture while it shows, but not the buttons beneath.
     await page.goBack();
     await expect(dialogs.loadingOverlay).toBeVisible();
-    expect(await simCallsOf(page, 'setRunningMode')).toEqual([]);
+    await home.press('V1');
+    expect(await simCallsOf(page, 'setRunningMode')).toEqual([
+      { channel: 'com.velkaro.ble/command', method: 'setRunningMode', args: 0 },
+    ]);
+    await clearSimCalls(page);
 
     // The clock stands still between steps, so the search's 18 s are crossed exactly.
     await page.clock.runFor(16_000);
@@ -220,6 +222,41 @@ test.describe('groups', () => {
       'false',
     );
     await expect(home.root).toBeHidden();
+  });
+
+  test('during the start-up search an edition press still starts the timer and opens one screen a second later', async ({
+    page,
+  }) => {
+    await openWithClockPaused(page, { car: 'away' });
+    const home = new HomeScreen(page);
+    const dialogs = new Dialogs(page);
+    await expect(dialogs.loadingOverlay).toBeVisible();
+    await clearSimCalls(page);
+
+    await home.fullEdition.tap();
+    expect(await simMethods(page)).toEqual(['starCommandTimer']);
+    await page.clock.runFor(150);
+    // The double-tap mend holds beneath the overlay too: one screen.
+    await home.fullEdition.tap();
+    expect(await simMethods(page)).toEqual(['starCommandTimer', 'starCommandTimer']);
+    await page.clock.runFor(700);
+    await expect(baseControllerScreen(page)).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+    await expect(baseControllerScreen(page)).toHaveCount(1);
+    await expect(dialogs.loadingOverlay).toBeVisible();
+  });
+
+  test('during the start-up search the language buttons switch the language', async ({ page }) => {
+    await openWithClockPaused(page, { car: 'away' });
+    const home = new HomeScreen(page);
+    await expect(new Dialogs(page).loadingOverlay).toBeVisible();
+    await home.press('English');
+    await home.expectMarked('English');
+    await expect(home.fullEdition.locator('img')).toHaveAttribute(
+      'src',
+      'assets/images/功能版_en.png',
+    );
   });
 
   test('a double tap on an edition opens one control screen, and back returns home', async ({

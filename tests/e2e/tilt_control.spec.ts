@@ -2,7 +2,13 @@ import { expect, type Page, test } from '@playwright/test';
 import { type ControlRecord, controlRecord } from './support/app';
 import { baseControllerScreen, topScreen } from './support/screens';
 import { sentRecords, TiltControlScreen } from './support/tilt_control_screen';
-import { centreOf, touchEnd, touchStart } from './support/touch';
+import {
+  centreOf,
+  type TouchPoint,
+  tapWithAnotherFinger,
+  touchEnd,
+  touchStart,
+} from './support/touch';
 
 const startOn = 'assets/images/开始.png';
 const startOff = 'assets/images/开始_onclick.png';
@@ -163,15 +169,11 @@ test.describe('driving by tilt', () => {
 test.describe('leaving the screen during a hold', () => {
   const ways: Array<{
     way: string;
-    leave: (page: Page, screen: TiltControlScreen) => Promise<void>;
+    leave: (page: Page, screen: TiltControlScreen, held: TouchPoint) => Promise<void>;
   }> = [
     {
-      // A second finger's tap makes no click in Chromium, so the button is clicked by mouse.
-      way: 'the back button',
-      leave: async (page, screen) => {
-        const back = await centreOf(screen.backButton);
-        await page.mouse.click(back.x, back.y);
-      },
+      way: 'the back button, tapped by a second finger',
+      leave: (page, screen, held) => tapWithAnotherFinger(page, screen.backButton, [held]),
     },
     { way: 'the browser back', leave: (page) => page.goBack().then(() => undefined) },
   ];
@@ -179,7 +181,7 @@ test.describe('leaving the screen during a hold', () => {
   for (const { way, leave } of ways) {
     test(`by ${way} stops the car before motion is no longer listened to`, async ({ page }) => {
       const screen = await TiltControlScreen.open(page);
-      await screen.hold();
+      const held = await screen.hold();
       await screen.tilt(0, 0);
       await screen.tilt(-3, 2);
       expect(await sentRecords(page)).toEqual([
@@ -192,7 +194,7 @@ test.describe('leaving the screen during a hold', () => {
         }),
       ]);
 
-      await leave(page, screen);
+      await leave(page, screen, held);
       await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
       expect(await recordsAfter(page, 2)).toEqual([
         controlRecord({ direction: 'right', verticalDirection: 'backward', isGearChange: true }),

@@ -1,5 +1,6 @@
 import { screenStack } from '../../platform/navigation';
 import { useScreenSize } from '../../platform/screen_frame_size';
+import { TapButton } from '../../platform/tap_button';
 import { useMessages } from '../../platform/use_stream_value';
 
 /**
@@ -10,15 +11,14 @@ export function BackButton() {
   const messages = useMessages();
   const { h } = useScreenSize();
   return (
-    <button
-      type="button"
+    <TapButton
       className="control-back-button"
       data-control="back"
       style={{ top: 0.01 * h, left: 0.01 * h }}
-      onClick={() => screenStack.pop()}
+      onTap={() => screenStack.pop()}
     >
       <img src="assets/images/fanhui.png" alt="" draggable={false} />
       <span>{messages.go_back}</span>
-    </button>
+    </TapButton>
   );
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useScreenSize } from '../../platform/screen_frame_size';
-import { useStreamValue } from '../../platform/use_stream_value';
+import { TapButton } from '../../platform/tap_button';
+import { useMessages, useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { runCheckCodeWait } from './check_code_wait';
 
@@ -17,21 +18,22 @@ export function CheckCodeButton() {
   // The hub's flag is read once, when the button is first drawn; the stream has no replay.
   const [initial] = useState(() => hub.checkCodeDone);
   const done = useStreamValue(hub.checkCodeController, initial);
+  const messages = useMessages();
   const { h } = useScreenSize();
   return (
-    <button
-      type="button"
+    <TapButton
       className="control-icon-button control-check-code"
       data-control="check-code"
       data-done={done}
+      aria-label={messages.label_check_code}
       style={{ top: 0.01 * h, left: 0.01 * h + 100, width: iconButtonSide, height: iconButtonSide }}
-      onClick={() => runCheckCodeWait(hub)}
+      onTap={() => runCheckCodeWait(hub)}
     >
       <img
         src={done ? 'assets/images/wifi_blue.png' : 'assets/images/wifi.png'}
         alt=""
         draggable={false}
       />
-    </button>
+    </TapButton>
   );
 }

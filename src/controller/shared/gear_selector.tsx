@@ -1,6 +1,8 @@
 import { type CSSProperties, useState } from 'react';
+import type { S } from '../../generated/l10n';
 import { Gears } from '../../modal/controller_mode';
-import { useStreamValue } from '../../platform/use_stream_value';
+import { TapButton } from '../../platform/tap_button';
+import { useMessages, useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { BgMusicProvider } from '../../provider/bs_musice_provider';
 
@@ -9,6 +11,12 @@ const selectableGears = [Gears.one, Gears.two, Gears.three] as const;
 type SelectableGear = (typeof selectableGears)[number];
 
 const gearNumber: Record<SelectableGear, 1 | 2 | 3> = { one: 1, two: 2, three: 3 };
+
+const gearLabel = {
+  one: 'label_gear_one',
+  two: 'label_gear_two',
+  three: 'label_gear_three',
+} as const satisfies Record<SelectableGear, keyof S>;
 
 /** The gear's image: the plain one when selected, the "_onclick" one otherwise. */
 export function gearImage(gear: SelectableGear, selected: Gears): string {
@@ -45,6 +53,7 @@ export function GearSelector({
 }: GearSelectorProps) {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const selected = useStreamValue<Gears>(hub.gearsController, Gears.none);
+  const messages = useMessages();
 
   const press = (gear: SelectableGear) => {
     hub.changeGears(gear);
@@ -64,6 +73,7 @@ export function GearSelector({
         <GearItem
           key={gear}
           gear={gear}
+          label={messages[gearLabel[gear]]}
           selected={gear === selected}
           image={gearImage(gear, selected)}
           width={itemWidth}
@@ -77,6 +87,7 @@ export function GearSelector({
 
 function GearItem(props: {
   gear: SelectableGear;
+  label: string;
   selected: boolean;
   image: string;
   width: number;
@@ -105,16 +116,15 @@ function GearItem(props: {
     );
   }
   return (
-    <button
-      type="button"
+    <TapButton
       className="gear-item gear-button"
-      aria-label={`gear ${gearNumber[props.gear]}`}
+      aria-label={props.label}
       aria-pressed={props.selected}
       data-gear={props.gear}
       data-selected={props.selected}
-      onClick={props.onPress}
+      onTap={props.onPress}
     >
       {image}
-    </button>
+    </TapButton>
   );
 }

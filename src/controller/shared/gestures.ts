@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { screenStack } from '../../platform/navigation';
+import { touchSlop } from '../../platform/pointer_tap';
 import { clientToFrame } from '../../platform/screen_frame_size';
 
 /**
@@ -26,8 +27,6 @@ import { clientToFrame } from '../../platform/screen_frame_size';
 
 /** How long a finger must rest before a press counts as a long press. */
 export const longPressDelayMs = 500;
-/** How far a finger may wander, in logical pixels, before a pending long press is given up. */
-export const touchSlop = 18;
 
 /** Handlers to spread on the element that takes the gesture. */
 export interface PointerHandlers {

@@ -24,7 +24,7 @@ export interface ChannelReply {
  * every one exactly once, through `respond` with the same `id`.
  */
 export interface NativeMethodCall {
-  /** Chosen by the native side; unique among calls still waiting for an answer. */
+  /** Chosen by the native side, never used again while the app runs: a repeat is dropped. */
   id: string;
   channel: string;
   method: string;

@@ -11,6 +11,9 @@ import type {
 
 const permissionStatuses: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
 
+/** How many native-to-app call ids are remembered to recognise a call delivered twice. */
+const rememberedCallIds = 1024;
+
 /**
  * The native host and device services of the phone shell, over the host
  * plugin. Calls reach the plugin synchronously, so the native side gets them in
@@ -22,6 +25,8 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
   readonly #platform: () => string;
   readonly #handlers = new Map<string, MethodCallHandler>();
   readonly #listeners = new ChannelListeners();
+  /** Ids of the latest native-to-app calls, oldest first; a repeat of one is not a new call. */
+  readonly #seenCallIds = new Set<string>();
 
   /** `platform` names the system the shell runs on ('android', 'ios'). */
   constructor(plugin: VelkaroHostPlugin, platform: () => string) {
@@ -124,6 +129,13 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
       return;
     }
     const { id, channel, method, args } = call;
+    // The same call delivered twice (a retained event also sent live) must not
+    // drive twice, nor be answered twice.
+    if (this.#seenCallIds.has(id)) {
+      debugLog(`native method call dropped: id "${id}" was already handled`);
+      return;
+    }
+    this.#remember(id);
     if (typeof channel !== 'string' || typeof method !== 'string') {
       this.#respond({ id, error: 'a method call needs a text "channel" and "method"' });
       return;
@@ -143,6 +155,14 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
       (result) => this.#respond({ id, result: result ?? null }),
       (error: unknown) => this.#respond({ id, error: describeError(error) }),
     );
+  }
+
+  #remember(id: string): void {
+    this.#seenCallIds.add(id);
+    if (this.#seenCallIds.size > rememberedCallIds) {
+      const oldest = this.#seenCallIds.values().next().value;
+      if (oldest !== undefined) this.#seenCallIds.delete(oldest);
+    }
   }
 
   #respond(response: MethodCallResponse): void {

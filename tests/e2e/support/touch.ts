@@ -95,3 +95,18 @@ export async function drag(
   }
   if (options.release ?? true) await touchEnd(page);
 }
+
+/**
+ * Taps the element's centre with one more finger (`id`) while the `held`
+ * fingers stay down, as a child presses a button while driving.
+ */
+export async function tapWithAnotherFinger(
+  page: Page,
+  locator: Locator,
+  held: readonly TouchPoint[],
+  id = 7,
+): Promise<void> {
+  const finger = { ...(await centreOf(locator)), id };
+  await touchStart(page, [...held, finger]);
+  await touchEnd(page, [finger]);
+}

@@ -138,19 +138,77 @@ describe('daily voice count', () => {
     expect(writes).toEqual([['currentVoiceCount', 500]]);
   });
 
-  it('adds a start counted while the stored count is being read, instead of losing it', async () => {
-    const { store, writes } = memoryStore({ voiceDateStr: today, currentVoiceCount: '10' });
-    const limit = new DailyVoiceLimit(store);
-    const loading = limit.load();
-    expect(limit.shouldVoiceInvoke()).toBe(true);
-    await loading;
-    await limit.settled();
-    expect(limit.voiceCount).toBe(11);
-    expect(writes).toEqual([
-      ['currentVoiceCount', 10],
-      ['voiceDateStr', today],
-      ['currentVoiceCount', 11],
-    ]);
+  describe('with a slow store', () => {
+    /** The same store, each call answered `ms` later. */
+    const slow = (store: PreferenceStore, ms: number): PreferenceStore => {
+      const later =
+        <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+        (...args: A) =>
+          new Promise<void>((resolve) => setTimeout(resolve, ms)).then(() => call(...args));
+      return {
+        getString: later(store.getString),
+        getInt: later(store.getInt),
+        setString: later(store.setString),
+        setInt: later(store.setInt),
+      };
+    };
+
+    /** Lets the clock run, timer by timer, until `pending` settles. */
+    const awaitWithClock = async (pending: Promise<unknown>) => {
+      let done = false;
+      void pending.finally(() => {
+        done = true;
+      });
+      while (!done) await vi.advanceTimersToNextTimerAsync();
+    };
+
+    it.each([0, 1, 50, 5_000])(
+      'allows exactly one more start with 499 used, each call taking %i ms',
+      async (ms) => {
+        const { store, entries } = memoryStore({ voiceDateStr: today, currentVoiceCount: '499' });
+        const limit = new DailyVoiceLimit(slow(store, ms));
+        void limit.load();
+        await awaitWithClock(limit.whenReady());
+        // Three presses while the writes of the opening and of the first start are pending.
+        expect([
+          limit.shouldVoiceInvoke(),
+          limit.shouldVoiceInvoke(),
+          limit.shouldVoiceInvoke(),
+        ]).toEqual([true, false, false]);
+        await vi.runAllTimersAsync();
+        await limit.settled();
+        expect(entries.get('currentVoiceCount')).toBe('500');
+      },
+    );
+
+    it('judges nothing before the stored count is read', async () => {
+      const { store } = memoryStore({ voiceDateStr: today, currentVoiceCount: '499' });
+      const limit = new DailyVoiceLimit(slow(store, 100));
+      void limit.load();
+      expect(limit.ready).toBe(false);
+      expect(limit.shouldVoiceInvoke()).toBe(false);
+      const ready = limit.whenReady();
+      await vi.advanceTimersByTimeAsync(250);
+      await ready;
+      expect(limit.ready).toBe(true);
+      expect(limit.voiceCount).toBe(499);
+    });
+
+    it('keeps starts whose write is pending when the screen is opened again', async () => {
+      const { store, entries } = memoryStore({ voiceDateStr: today, currentVoiceCount: '10' });
+      const slowStore = slow(store, 100);
+      const first = new DailyVoiceLimit(slowStore);
+      void first.load();
+      await awaitWithClock(first.whenReady());
+      first.shouldVoiceInvoke();
+      first.shouldVoiceInvoke();
+      // Closed and opened again while both starts are still being written.
+      const second = new DailyVoiceLimit(slowStore);
+      void second.load();
+      await awaitWithClock(second.whenReady());
+      expect(second.voiceCount).toBe(12);
+      expect(entries.get('currentVoiceCount')).toBe('12');
+    });
   });
 
   it('keeps counting against the day it was opened on after midnight', async () => {

@@ -150,6 +150,60 @@ describe('locks', () => {
     expect(host.calls).toEqual([]);
   });
 
+  describe('stops are never refused', () => {
+    // Moving, then locked by swing mode, which does not itself stop travel or steering.
+    const movingThenSwinging = (f: Fresh) => {
+      const { hub, Directions } = f;
+      hub.changeVerticalDirection(Directions.forward);
+      hub.changeDirectionByRotation(0.7);
+      hub.changeShakeMode(true);
+    };
+    const swinging = { gears: 'one', isShake: true } as const;
+
+    it.each([
+      [
+        'a pedal lift (travel none)',
+        (f: Fresh) => f.hub.changeVerticalDirection(f.Directions.none),
+        [recordText({ ...swinging, direction: 'right' })],
+      ],
+      [
+        'steering none',
+        (f: Fresh) => f.hub.changeDirection(f.Directions.none),
+        [recordText({ ...swinging, verticalDirection: 'forward' })],
+      ],
+      [
+        'a wheel release (angle 0)',
+        (f: Fresh) => f.hub.changeDirectionByRotation(0),
+        [recordText({ ...swinging, verticalDirection: 'forward' })],
+      ],
+      [
+        'stopMoving, as a closing screen asks',
+        (f: Fresh) => f.hub.stopMoving(),
+        [recordText({ ...swinging, direction: 'right' }), recordText({ ...swinging })],
+      ],
+    ])('sends %s in swing mode', (_, stop, sent) => {
+      movingThenSwinging(t);
+      t.host.clear();
+      stop(t);
+      expect(t.host.commands()).toEqual(sent);
+    });
+
+    it('turns the wheel upright under the brake, sending nothing when nothing steers', () => {
+      const { hub, host } = t;
+      const angles: number[] = [];
+      hub.rotationController.subscribe((angle) => angles.push(angle));
+      hub.changeDirectionByRotation(0.7);
+      hub.changeStopMode(true);
+      host.clear();
+      hub.changeDirectionByRotation(0.3);
+      hub.changeDirectionByRotation(0);
+      hub.changeVerticalDirection(t.Directions.none);
+      hub.stopMoving();
+      expect(angles).toEqual([0.7, 0]);
+      expect(host.calls).toEqual([]);
+    });
+  });
+
   it('refuses swing mode while braking but still plays music', () => {
     const { hub, host } = t;
     hub.changeStopMode(true);

@@ -35,6 +35,12 @@ describe('link-status events', () => {
     ['{"mode":1,"status":"Connected"}', 'CONNECT_FAIL'],
     ['{"mode":1}', 'CONNECT_FAIL'],
     ['{"mode":2.7,"status":null}', 'CONNECT_FAIL'],
+    // The mode is not looked at, whatever it holds.
+    ['{"mode":"1","status":"connected"}', 'CONNECTED'],
+    ['{"mode":"one","status":"connected"}', 'CONNECTED'],
+    ['{"mode":null,"status":"connected"}', 'CONNECTED'],
+    ['{"mode":[1],"status":"connected"}', 'CONNECTED'],
+    ['{"mode":{"v":1},"status":"lost"}', 'CONNECT_FAIL'],
   ])('%s gives %s', (event, state) => {
     t.host.emit(linkChannel, event);
     expect(t.hub.connectStateSubject.value).toBe(state);
@@ -50,7 +56,6 @@ describe('link-status events', () => {
     ['a JSON text', '"connected"'],
     ['a status that is not text', '{"mode":1,"status":1}'],
     ['a status that is an object', '{"status":{"text":"connected"}}'],
-    ['a mode that is not a number', '{"mode":"one","status":"connected"}'],
   ])('drops %s with one log line and handles the next event', (_, event) => {
     const { hub, host } = t;
     host.emit(linkChannel, '{"status":"connected"}');
@@ -233,6 +238,6 @@ describe('check-code burst', () => {
     await settle();
     expect(host.callsOf('sendCmd')).toHaveLength(8);
     expect(hub.controllerMode.toString()).toBe(recordText({ gears: 'one', isGearChange: true }));
-    expect(log.filter((line) => line.startsWith('sendCheckCode: '))).toHaveLength(8);
+    expect(log.filter((line) => line.startsWith('sendCmd: '))).toHaveLength(8);
   });
 });

@@ -72,6 +72,13 @@ describe('classifyPhrase', () => {
 });
 
 describe('voice-result handler', () => {
+  // Speech drives only while the voice screen is open.
+  beforeEach(async () => {
+    t.hub.loadOffLineData();
+    await settle();
+    t.host.clear();
+  });
+
   it('logs the lower-cased phrase and moves off in gear one', async () => {
     expect(await commandsFor('Drive FORWARD')).toEqual([
       recordText({ gears: 'one' }),
@@ -235,6 +242,53 @@ describe('voice-result handler', () => {
         await expect(say(cmd)).resolves.toBe('success');
       }),
       { numRuns: 50 },
+    );
+  });
+});
+
+describe('speech applies only while the voice screen listens', () => {
+  const steps = {
+    open: (f: typeof t) => f.hub.loadOffLineData(),
+    close: (f: typeof t) => f.hub.unLoadOfflineData(),
+    background: (f: typeof t) => f.hub.setAppInForeground(false),
+    foreground: (f: typeof t) => f.hub.setAppInForeground(true),
+  } as const;
+  type Step = keyof typeof steps;
+  const arrive = async (setUp: readonly Step[]) => {
+    for (const name of setUp) steps[name](t);
+    await settle();
+    t.host.clear();
+    log.length = 0;
+  };
+
+  it.each<[string, Step[]]>([
+    ['before the voice screen ever opened (home screen)', []],
+    ['after the voice screen closed', ['open', 'close']],
+    ['while the app is in the background', ['open', 'background']],
+    ['in the background, even after the screen was left', ['open', 'background', 'close']],
+  ])('ignores "forward" %s: answered "success", one log line, nothing sent', async (_, setUp) => {
+    t.hub.changeStopMode(true);
+    await arrive(setUp);
+    const before = t.hub.controllerMode.toString();
+    await expect(say('Forward')).resolves.toBe('success');
+    vi.advanceTimersByTime(2_000);
+    expect(t.host.calls).toEqual([]);
+    expect(t.hub.controllerMode.toString()).toBe(before);
+    expect(log).toEqual(['cmd ignored, the voice screen is not listening: forward']);
+  });
+
+  it.each<[string, Step[]]>([
+    ['while the voice screen is open', ['open']],
+    ['after the app came back to the foreground', ['open', 'background', 'foreground']],
+    ['on a second opening of the voice screen', ['open', 'close', 'open']],
+  ])('drives %s, also after the talk button was released', async (_, setUp) => {
+    await arrive(setUp);
+    t.hub.stopSpeeker();
+    await settle();
+    t.host.clear();
+    await expect(say('forward')).resolves.toBe('success');
+    expect(t.host.commands().at(-1)).toBe(
+      recordText({ gears: 'one', verticalDirection: 'forward' }),
     );
   });
 });

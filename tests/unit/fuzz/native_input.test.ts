@@ -215,6 +215,9 @@ describe('fuzzed "onAudioRecord" calls', () => {
           vi.useFakeTimers();
           const t = await freshHub();
           const model = new HubModel();
+          // On the open voice screen, where speech drives.
+          t.hub.loadOffLineData();
+          model.loadOffLineData();
           priorStates[prior](t.hub);
           priorStates[prior](model);
           t.host.clear();

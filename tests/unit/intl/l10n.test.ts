@@ -64,6 +64,32 @@ const TEXT_ONLY_KEYS = [
   'msg_select_devie',
 ];
 
+/** Accessible names of the controls, after the original keys. */
+const LABEL_KEYS = [
+  'label_wheel',
+  'label_forward',
+  'label_backward',
+  'label_brake',
+  'label_swing',
+  'label_gear_one',
+  'label_gear_two',
+  'label_gear_three',
+  'label_tilt',
+  'label_voice',
+  'label_speaker',
+  'label_music',
+  'label_next_track',
+  'label_check_code',
+  'label_start',
+  'label_talk',
+  'label_language',
+  'label_car_version',
+  'label_edition',
+  'label_simple_edition',
+  'label_full_edition',
+  'label_close',
+] as const;
+
 function keysOf(catalogue: Catalogue['MessageLookup']): string[] {
   return [...catalogue._notInlinedMessages().keys()];
 }
@@ -71,9 +97,19 @@ function keysOf(catalogue: Catalogue['MessageLookup']): string[] {
 describe('the catalogues', () => {
   it('hold the same keys in both languages', () => {
     expect(keysOf(zh.MessageLookup)).toEqual(keysOf(en.MessageLookup));
-    expect(new Set(keysOf(en.MessageLookup))).toEqual(
-      new Set([...ACCESSOR_KEYS, ...TEXT_ONLY_KEYS]),
-    );
+    const keys = keysOf(en.MessageLookup);
+    expect(new Set(keys.slice(0, 34))).toEqual(new Set([...ACCESSOR_KEYS, ...TEXT_ONLY_KEYS]));
+    expect(keys.slice(34)).toEqual(LABEL_KEYS);
+  });
+
+  it('name every control in each language, never the same text twice', async () => {
+    for (const languageCode of ['zh', 'en']) {
+      const s = await l10n.S.load({ languageCode });
+      const names = LABEL_KEYS.map((key) => s[key]);
+      const catalogue = languageCode === 'en' ? en.messages : zh.messages;
+      expect(names).toEqual(LABEL_KEYS.map((key) => catalogue.textFor(key)));
+      expect(new Set(names).size).toBe(LABEL_KEYS.length);
+    }
   });
 
   it('point every English image key at the "_en" variant of the Chinese image', () => {

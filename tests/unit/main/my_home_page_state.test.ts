@@ -36,6 +36,7 @@ function setup(options: Options = {}) {
       return options.failOn === 'enableBle' ? fail('enable') : Promise.resolve();
     },
     changeStopMode: (on) => calls.push(`changeStopMode ${on}`),
+    setAppInForeground: (on) => calls.push(`foreground ${on}`),
   };
   const device: DeviceServices = {
     isAndroid: () => options.android ?? true,
@@ -128,6 +129,8 @@ describe('start sequence', () => {
     expect(app.marks.v2).toEqual([false]);
     expect(app.dialogs.state.dialogs).toEqual([]);
     expect(app.dialogs.state.loadingText).toBe('设备搜索中 ...');
+    // The search only informs: the edition and group buttons stay pressable beneath it.
+    expect(app.dialogs.state.loadingTakesTouches).toBe(false);
     // The replayed device type and the loaded messages arrive in either order.
     expect(app.calls.filter((call) => call === 'setRunningMode 0')).toHaveLength(1);
     expect(app.calls.filter((call) => call !== 'setRunningMode 0')).toEqual([
@@ -318,10 +321,10 @@ describe('edition presses', () => {
 
 describe('lifecycle and disposal', () => {
   it.each([
-    { state: 'inactive', sent: ['changeStopMode true'] },
-    { state: 'paused', sent: ['changeStopMode true'] },
-    { state: 'resumed', sent: [] },
-    { state: 'detached', sent: [] },
+    { state: 'inactive', sent: ['foreground false', 'changeStopMode true'] },
+    { state: 'paused', sent: ['foreground false', 'changeStopMode true'] },
+    { state: 'resumed', sent: ['foreground true'] },
+    { state: 'detached', sent: ['foreground false'] },
   ] as const)('$state is logged and sends $sent', async ({ state, sent }) => {
     const app = setup({ android: false });
     app.state.initState();

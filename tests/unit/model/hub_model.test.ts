@@ -54,11 +54,28 @@ async function realHub(): Promise<Real> {
   return real;
 }
 
-/** Kinds of step that go through a lock: in brake or swing mode they must publish nothing. */
-type StepKind = 'locked rule' | 'other';
+type StopField = 'verticalDirection' | 'direction';
+
+/**
+ * What a step is, for the checks that hold whatever the model says: a rule
+ * that goes through a lock publishes nothing in brake or swing mode; a stop
+ * of travel or steering is never refused, and sends nothing when there was
+ * nothing to stop; a phrase heard while the voice screen does not listen
+ * changes nothing at all.
+ */
+type StepKind = 'locked rule' | { stops: StopField[] } | 'speech' | 'other';
+
+const stopOf = (field: StopField, value: unknown): StepKind =>
+  value === 'none' || value === 0 ? { stops: [field] } : 'locked rule';
 
 /** Everything the hub did in one step, compared with what the model says it should have done. */
-function verifyStep(m: HubModel, r: Real, kind: StepKind, before: ModelRecord): void {
+function verifyStep(
+  m: HubModel,
+  r: Real,
+  kind: StepKind,
+  before: ModelRecord,
+  listening: boolean,
+): void {
   const { hub, host } = r.t;
   const calls: ExpectedCall[] = host.calls.slice(r.callsSeen);
   r.callsSeen = host.calls.length;
@@ -69,6 +86,21 @@ function verifyStep(m: HubModel, r: Real, kind: StepKind, before: ModelRecord): 
   // Checks that hold whatever the model says.
   if (kind === 'locked rule' && (before.isP || before.isShake)) {
     expect(published, 'a locked change rule published').toEqual([]);
+  }
+  if (typeof kind === 'object') {
+    for (const field of kind.stops) {
+      expect(hub.controllerMode[field], `a stop of ${field} was refused`).toBe('none');
+    }
+    if (kind.stops.every((field) => before[field] === 'none')) {
+      expect(calls, 'a stop that changed nothing sent').toEqual([]);
+    }
+  }
+  if (kind === 'speech' && !listening) {
+    expect(published, 'speech while not listening published').toEqual([]);
+    expect(calls, 'speech while not listening sent').toEqual([]);
+    expect(hub.controllerMode.toJson(), 'speech while not listening changed the record').toEqual(
+      before,
+    );
   }
   const sending = published.filter((p) => sendingStreams.includes(p.stream)).length;
   const sent = calls.filter((c) => c.method === 'changeCommand' || c.method === 'sendCmd').length;
@@ -125,9 +157,10 @@ function step(
     check: () => true,
     run(m, r) {
       const before = r.t.hub.controllerMode.toJson();
+      const listening = r.t.hub.acceptsSpeech;
       onModel(m);
       onHub(r);
-      verifyStep(m, r, kind, before);
+      verifyStep(m, r, kind, before, listening);
     },
     toString: () => name,
   };
@@ -163,6 +196,7 @@ const phrase = fc
 
 const linkEvent = fc.constantFrom<unknown>(
   '{"mode":1,"status":"connected"}',
+  '{"mode":"1","status":"connected"}',
   '{"status":"connected"}',
   '{"mode":1,"status":"disconnected"}',
   '{"mode":1}',
@@ -192,7 +226,7 @@ const commandArbitraries: fc.Arbitrary<fc.Command<HubModel, Real>>[] = [
   fc.constantFrom(...directions).map((d) =>
     step(
       `changeDirection(${d})`,
-      'locked rule',
+      stopOf('direction', d),
       (m) => m.changeDirection(d),
       (r) => r.t.hub.changeDirection(d),
     ),
@@ -200,7 +234,7 @@ const commandArbitraries: fc.Arbitrary<fc.Command<HubModel, Real>>[] = [
   fc.constantFrom(...travels).map((d) =>
     step(
       `changeVerticalDirection(${d})`,
-      'locked rule',
+      stopOf('verticalDirection', d),
       (m) => m.changeVerticalDirection(d),
       (r) => r.t.hub.changeVerticalDirection(d),
     ),
@@ -232,7 +266,7 @@ const commandArbitraries: fc.Arbitrary<fc.Command<HubModel, Real>>[] = [
   angle.map((a) =>
     step(
       `changeDirectionByRotation(${Object.is(a, -0) ? '-0' : a})`,
-      'locked rule',
+      stopOf('direction', a),
       (m) => m.changeDirectionByRotation(a),
       (r) => r.t.hub.changeDirectionByRotation(a),
     ),
@@ -258,7 +292,7 @@ const commandArbitraries: fc.Arbitrary<fc.Command<HubModel, Real>>[] = [
   fc.tuple(fc.constantFrom(...steerings), fc.constantFrom(...travels)).map(([s, d]) =>
     step(
       `tilt: direction := ${s}, changeVerticalDirection(${d})`,
-      'locked rule',
+      stopOf('verticalDirection', d),
       (m) => {
         m.record.direction = s;
         m.changeVerticalDirection(d);
@@ -280,9 +314,43 @@ const commandArbitraries: fc.Arbitrary<fc.Command<HubModel, Real>>[] = [
   phrase.map((cmd) =>
     step(
       `voice ${JSON.stringify(cmd)}`,
-      'other',
+      'speech',
       (m) => m.voice(cmd),
       (r) => r.replies.push(r.t.host.callApp(audioChannel, 'onAudioRecord', { cmd })),
+    ),
+  ),
+  // Closing a control screen: whatever moves stops, past the locks.
+  fc.constant(
+    step(
+      'stopMoving',
+      { stops: ['verticalDirection', 'direction'] },
+      (m) => m.stopMoving(),
+      (r) => r.t.hub.stopMoving(),
+    ),
+  ),
+  // The voice screen opening and closing, and the app leaving and regaining the foreground.
+  fc.constant(
+    step(
+      'loadOffLineData',
+      'other',
+      (m) => m.loadOffLineData(),
+      (r) => r.t.hub.loadOffLineData(),
+    ),
+  ),
+  fc.constant(
+    step(
+      'unLoadOfflineData',
+      'other',
+      (m) => m.unLoadOfflineData(),
+      (r) => r.t.hub.unLoadOfflineData(),
+    ),
+  ),
+  fc.boolean().map((inForeground) =>
+    step(
+      `setAppInForeground(${inForeground})`,
+      'other',
+      (m) => m.setAppInForeground(inForeground),
+      (r) => r.t.hub.setAppInForeground(inForeground),
     ),
   ),
   fc.constant(

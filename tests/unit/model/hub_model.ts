@@ -65,6 +65,7 @@ export interface ExpectedCall {
 
 const commandChannel = 'com.velkaro.ble/command';
 const carChannel = 'com.velkaro.ble/car';
+const audioChannel = 'com.velkaro.audio/car';
 
 const defaultRecord = (): ModelRecord => ({
   gears: 'none',
@@ -126,8 +127,8 @@ export function steeringClass(angle: number): Direction | undefined {
 
 /**
  * Whether a link-status event can be used, and what it says: a JSON text of
- * an object whose "mode" is absent, null or a finite number and whose
- * "status" is absent, null or text. Anything else is dropped.
+ * an object whose "status" is absent, null or text; its "mode" may be
+ * anything. Anything else is dropped.
  */
 export function linkStateOf(event: unknown): LinkState | 'dropped' {
   if (typeof event !== 'string') return 'dropped';
@@ -138,9 +139,8 @@ export function linkStateOf(event: unknown): LinkState | 'dropped' {
     return 'dropped';
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return 'dropped';
-  const { mode, status } = decoded as { mode?: unknown; status?: unknown };
+  const { status } = decoded as { status?: unknown };
   const absent = (value: unknown) => value === undefined || value === null;
-  if (!absent(mode) && !(typeof mode === 'number' && Number.isFinite(mode))) return 'dropped';
   if (!absent(status) && typeof status !== 'string') return 'dropped';
   return status === 'connected' ? 'CONNECTED' : 'CONNECT_FAIL';
 }
@@ -223,6 +223,10 @@ export class HubModel {
   published: Publication[] = [];
   calls: ExpectedCall[] = [];
 
+  /** Between the voice screen's load and unload of its offline data. */
+  voiceScreenOpen = false;
+  inForeground = true;
+
   #scanTimer: number | undefined;
 
   takeStep(): { published: Publication[]; calls: ExpectedCall[] } {
@@ -234,6 +238,11 @@ export class HubModel {
 
   get locked(): boolean {
     return this.record.isP || this.record.isShake;
+  }
+
+  /** Speech drives only on the open voice screen of an app in the foreground. */
+  get listening(): boolean {
+    return this.voiceScreenOpen && this.inForeground;
   }
 
   /** A value straight on a stream: the record listener folds it in and sends. */
@@ -279,13 +288,16 @@ export class HubModel {
     this.record.isGearChange = true;
   }
 
+  // A stop (none) is never refused by the locks; it is dropped only as a repeat.
   changeDirection(direction: Direction): void {
-    if (this.locked || direction === this.record.direction) return;
+    if (direction === this.record.direction) return;
+    if (this.locked && direction !== 'none') return;
     this.publish('direction', direction);
   }
 
   changeVerticalDirection(direction: Direction): void {
-    if (this.locked || direction === this.record.verticalDirection) return;
+    if (direction === this.record.verticalDirection) return;
+    if (this.locked && direction !== 'none') return;
     if (direction !== 'none' && this.record.gears === 'none') this.publish('gears', 'one');
     this.publish('verticalDirection', direction);
   }
@@ -312,10 +324,30 @@ export class HubModel {
   }
 
   changeDirectionByRotation(angle: number): void {
-    if (this.locked) return;
+    // The upright wheel is a stop: it turns the image back and ends the steering.
+    if (this.locked && angle !== 0) return;
     this.publish('rotation', angle);
     const direction = steeringClass(angle);
     if (direction !== undefined) this.changeDirection(direction);
+  }
+
+  stopMoving(): void {
+    this.changeVerticalDirection('none');
+    this.changeDirection('none');
+  }
+
+  loadOffLineData(): void {
+    this.voiceScreenOpen = true;
+    this.calls.push({ channel: audioChannel, method: 'load', args: {} });
+  }
+
+  unLoadOfflineData(): void {
+    this.voiceScreenOpen = false;
+    this.calls.push({ channel: audioChannel, method: 'unload', args: {} });
+  }
+
+  setAppInForeground(inForeground: boolean): void {
+    this.inForeground = inForeground;
   }
 
   resetSate(): void {
@@ -347,6 +379,7 @@ export class HubModel {
 
   /** A recognised phrase through the voice rules. */
   voice(cmd: string): void {
+    if (!this.listening) return;
     const { stop, swing, gear, travel, steering } = classify(cmd);
     if (stop) {
       const wasSwinging = this.record.isShake;

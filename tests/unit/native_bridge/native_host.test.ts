@@ -124,6 +124,29 @@ describe('native-to-app calls', () => {
     expect(native.messagesOf('respond')).toEqual([{ id: '7', error }]);
   });
 
+  it('handles and answers a call once when its id arrives twice, before or after the answer', async () => {
+    const seen: unknown[] = [];
+    bridge.setMethodCallHandler(audioChannel, async (_, args) => {
+      seen.push(args);
+      return 'success';
+    });
+    native.push('methodCall', call({}));
+    native.push('methodCall', call({}));
+    await settle();
+    native.push('methodCall', call({ args: { cmd: '后退' } }));
+    native.push('methodCall', call({ id: '8' }));
+    await settle();
+    expect(seen).toEqual([{ cmd: '前进' }, { cmd: '前进' }]);
+    expect(native.messagesOf('respond')).toEqual([
+      { id: '7', result: 'success' },
+      { id: '8', result: 'success' },
+    ]);
+    expect(log).toEqual([
+      'native method call dropped: id "7" was already handled',
+      'native method call dropped: id "7" was already handled',
+    ]);
+  });
+
   it('answers nothing to a call without an id, and logs it', async () => {
     bridge.setMethodCallHandler(audioChannel, async () => 'success');
     native.push('methodCall', call({ id: 7 }));
@@ -326,6 +349,7 @@ describe('the controller hub over the bridge', () => {
 
   it('answers recognised speech "success" and brakes on a spoken stop', async () => {
     const { hub, Gears } = await hubOverBridge();
+    hub.loadOffLineData();
     hub.changeGears(Gears.two);
     native.push('methodCall', {
       id: 'a1',
@@ -336,7 +360,8 @@ describe('the controller hub over the bridge', () => {
     await settle();
     expect(native.messagesOf('respond')).toEqual([{ id: 'a1', result: 'success' }]);
     vi.advanceTimersByTime(1);
-    expect(sent().slice(1)).toEqual([
+    // After "load" and the gear change.
+    expect(sent().slice(2)).toEqual([
       recordText({ gears: 'two', isGearChange: true }),
       recordText({ isGearChange: true }),
       recordText({ isGearChange: true }),

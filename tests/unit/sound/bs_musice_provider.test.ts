@@ -102,6 +102,18 @@ describe('BgMusicProvider', () => {
     expect(logLines()).toEqual(['start play music success', 'start play music success']);
   });
 
+  it('leaves the newer of two sounds started in one turn while one plays', async () => {
+    const music = provider.BgMusicProvider.getInstance();
+    music.play(FORWARD, true);
+    await advance();
+    player.calls.length = 0;
+    music.play(BACK, true);
+    music.play(BEE);
+    await advance();
+    expect(player.calls).toEqual(['stop', `open ${BEE} once`]);
+    expect(logLines()).toEqual(['start play music success', 'start play music success']);
+  });
+
   it('stops the player 200 ms after stop, even when nothing plays', async () => {
     const music = provider.BgMusicProvider.getInstance();
     music.stop();

@@ -21,6 +21,7 @@ describe('the check-code wait', () => {
 
     expect(hub.sendCheckCodeMessage).toHaveBeenCalledOnce();
     expect(dialogs.state.loadingText).toBe('talking to the car');
+    expect(dialogs.state.loadingTakesTouches).toBe(true);
     await vi.advanceTimersByTimeAsync(2_999);
     expect(dialogs.state.loadingText).toBe('talking to the car');
     expect(done).toEqual([]);
