@@ -1,12 +1,4 @@
-import {
-  type ComponentType,
-  type CSSProperties,
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useState,
-} from 'react';
+import { type ComponentType, type CSSProperties, useLayoutEffect, useState } from 'react';
 import { S } from '../generated/l10n';
 import { onAppLifecycleStateChange } from '../platform/app_lifecycle';
 import { debugLog, describeError } from '../platform/debug_log';
@@ -26,34 +18,24 @@ export const baseControllerScreenName = 'base-controller';
 
 type ControlScreen = ComponentType<{ isSimple: boolean }>;
 
-let controlScreenCode: Promise<ControlScreen> | null = null;
+let controlScreenCode: Promise<ControlScreen | null> | null = null;
 
 /**
  * The control screens' code, fetched once an edition is pressed, a second
  * before the screen opens: the home screen's first frame does not wait for it.
- * A failed fetch is tried afresh by the next opening.
+ * Null when it could not be fetched; the next press tries afresh.
  */
-function fetchControlScreen(): Promise<ControlScreen> {
+function fetchControlScreen(): Promise<ControlScreen | null> {
   controlScreenCode ??= import('../controller/base_controller_page').then(
     (module) => module.BaseControllerPage,
     (error: unknown) => {
       controlScreenCode = null;
       debugLog(`cannot open the control screen: ${describeError(error)}`);
-      return ClosesItself;
+      return null;
     },
   );
   return controlScreenCode;
 }
-
-/** Stands in for a control screen whose code could not be fetched: back to the home screen. */
-function ClosesItself() {
-  useEffect(() => {
-    screenStack.pop();
-  }, []);
-  return null;
-}
-
-const BaseControllerPage = lazy(() => fetchControlScreen().then((screen) => ({ default: screen })));
 
 const appServices: HomePageServices = {
   hub: () => BaseControllerProvider.getInstance(),
@@ -70,12 +52,15 @@ const appServices: HomePageServices = {
     void fetchControlScreen();
     BgMusicProvider.getInstance().prepare();
   },
-  openControlScreen: (isSimple) =>
-    screenStack.push(baseControllerScreenName, () => (
-      <Suspense fallback={null}>
-        <BaseControllerPage isSimple={isSimple} />
-      </Suspense>
-    )),
+  openControlScreen: (isSimple) => {
+    // On the stack once its code is here (normally fetched since the press),
+    // so the screen is whole from its first frame.
+    void fetchControlScreen().then((BaseControllerPage) => {
+      // An opening that waited for the same code finds the first one open.
+      if (BaseControllerPage === null || screenStack.depth > 1) return;
+      screenStack.push(baseControllerScreenName, () => <BaseControllerPage isSimple={isSimple} />);
+    });
+  },
   isControlScreenOpen: () => screenStack.depth > 1,
   log: debugLog,
 };

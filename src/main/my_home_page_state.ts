@@ -55,6 +55,7 @@ export interface HomePageServices {
   prepareSoundPlayer(): void;
   /** Fetches what the control screen needs, its code and its sounds' engine: it opens a second later. */
   prepareControlScreen(): void;
+  /** Opens the button control screen on top, as soon as its code is here. */
   openControlScreen(isSimple: boolean): void;
   isControlScreenOpen(): boolean;
   log(line: string): void;
