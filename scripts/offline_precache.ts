@@ -86,10 +86,16 @@ export function appChunkFiles(
   return [...reached].sort();
 }
 
-/** Modules whose scripts the app itself never needs offline: the workbench and the simulated car. */
+/**
+ * Modules whose scripts the app itself never needs offline: the simulated
+ * car, and the pages beside the app (the workbench, the conformance kit).
+ */
 export function isLeftOutOfPrecache(moduleId: string): boolean {
   const path = moduleId.split(sep).join('/');
-  return /\/src\/(workbench|host)\//.test(path) || path.endsWith('/workbench.html');
+  return (
+    /\/src\/(workbench|host|conformance)\//.test(path) ||
+    (path.endsWith('.html') && !path.endsWith(`/${appPage}`))
+  );
 }
 
 const manifestLine = /^const precache = .*;$/gm;

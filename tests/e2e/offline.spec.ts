@@ -20,13 +20,10 @@ function builtFiles(): { path: string; size: number }[] {
   return files.filter((file) => file.path !== 'sw.js' && !file.path.endsWith('.map'));
 }
 
-/** The pages and scripts a phone never loads: the workbench and the simulated car. */
-const networkOnly = [
-  'static/host.js',
-  'static/workbench.css',
-  'static/workbench.js',
-  'workbench.html',
-];
+/** What a phone never loads: the pages beside the app (the workbench, ...) and the simulated car. */
+const isNetworkOnly = (path: string) =>
+  (path.endsWith('.html') && path !== 'index.html') ||
+  /^static\/(host|workbench|conformance)\.(js|css)$/.test(path);
 
 /** Waits for the offline cache to be installed, then reloads so that it serves the page. */
 async function installOfflineCache(page: Page): Promise<void> {
@@ -72,7 +69,8 @@ test.describe('the installed web app with no network', () => {
     const stored = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) =>
       decodeURIComponent(match[1] ?? ''),
     );
-    const files = builtFiles().filter((file) => !networkOnly.includes(file.path));
+    const files = builtFiles().filter((file) => !isNetworkOnly(file.path));
+    expect(builtFiles().filter((file) => isNetworkOnly(file.path)).length).toBeGreaterThanOrEqual(4);
     expect([...stored].sort()).toEqual(files.map((file) => file.path).sort());
     expect(files.map((file) => file.path)).toContain('assets/images/背景.png');
     const fetched = await page.evaluate(

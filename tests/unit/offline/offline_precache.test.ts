@@ -101,6 +101,8 @@ describe("the app's scripts", () => {
     ['/p/src/host/sim_host.ts', true],
     ['/p/src/workbench/main.tsx', true],
     ['/p/workbench.html', true],
+    ['/p/src/conformance/main.ts', true],
+    ['/p/conformance.html', true],
     ['/p/src/platform/offline.ts', false],
     ['/p/index.html', false],
   ])('leaves out %s: %s', (id, leftOut) => {
