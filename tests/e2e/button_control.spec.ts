@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { controlRecord, simCallsOf, simCar } from './support/app';
+import { controlRecord, holdPageClock, simCallsOf, simCar } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
 import { Dialogs, HomeScreen, topScreen } from './support/screens';
 import { tapWithAnotherFinger, touchCancel, touchStart } from './support/touch';
@@ -402,10 +402,10 @@ test.describe('check code', () => {
     const screen = await ButtonControlScreen.open(page);
     const dialogs = new Dialogs(page);
     await expect(screen.checkCode.locator('img')).toHaveAttribute('src', 'assets/images/wifi.png');
+    await holdPageClock(page);
 
     await screen.checkCode.tap();
     await expect(dialogs.loadingOverlay).toHaveText('设备通讯中，请不要关闭');
-    // The page clock also runs by itself: stay clear of the 3 s.
     await page.clock.runFor(2_500);
     await expect(dialogs.loadingOverlay).toBeVisible();
     expect(await screen.imageOf(screen.checkCode)).toBe('assets/images/wifi.png');

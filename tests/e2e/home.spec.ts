@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   clearSimCalls,
+  holdPageClock,
   lastRecord,
   openApp,
   type SimOptions,
@@ -21,7 +22,8 @@ const scanPattern = '^(QXV-CAR|PM-CAR)+';
  */
 async function openWithClockPaused(page: Page, options: SimOptions = {}): Promise<void> {
   await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
+  // Well ahead of the install, so that a slow machine cannot have run past it already.
+  await page.clock.pauseAt(10_000);
   await openApp(page, { platform: 'android', ...options, clock: false });
 }
 
@@ -94,6 +96,8 @@ test.describe('start sequence', () => {
     const dialogs = new Dialogs(page);
     await expect(dialogs.dialog).toContainText('提示');
     await expect(dialogs.loadingOverlay).toHaveCount(0);
+    // Held still, so the car's one-second link cannot close the overlay before it is seen.
+    await holdPageClock(page);
     await page.clock.runFor(2000);
     expect(await simCallsOf(page, 'startScan')).toEqual([]);
     expect(await page.evaluate(() => window.simHost?.deviceCalls.length)).toBe(0);
@@ -209,13 +213,13 @@ test.describe('groups', () => {
   }) => {
     await openAfterSearchGaveUp(page);
     const home = new HomeScreen(page);
+    await holdPageClock(page);
 
     await home.fullEdition.tap();
     expect(await simMethods(page)).toEqual(['starCommandTimer']);
-    // The page clock also runs on its own, so stay well clear of the second.
-    await page.clock.runFor(600);
+    await page.clock.runFor(900);
     await expect(baseControllerScreen(page)).toHaveCount(0);
-    await page.clock.runFor(500);
+    await page.clock.runFor(200);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
     await expect(baseControllerScreen(page).locator('[data-simple]')).toHaveAttribute(
       'data-simple',
@@ -264,6 +268,7 @@ test.describe('groups', () => {
   }) => {
     await openAfterSearchGaveUp(page);
     const home = new HomeScreen(page);
+    await holdPageClock(page);
 
     await home.simpleEdition.tap();
     await page.clock.runFor(150);

@@ -1,5 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type ControlRecord, clearSimCalls, simCalls, simCallsOf, simCar } from './support/app';
+import {
+  type ControlRecord,
+  clearSimCalls,
+  holdPageClock,
+  simCalls,
+  simCallsOf,
+  simCar,
+} from './support/app';
 import { baseControllerScreen, Dialogs, HomeScreen, topScreen } from './support/screens';
 import { longPress } from './support/touch';
 import { openVoiceScreen, storedVoiceCount } from './support/voice_control_screen';
@@ -113,6 +120,7 @@ test.describe('daily count', () => {
   test('a short tap on the talk button starts nothing', async ({ page }) => {
     const voice = await openVoiceScreen(page, { time: march7 });
     await clearSimCalls(page);
+    await holdPageClock(page);
     await longPress(page, voice.talkButton, 200);
     await page.clock.runFor(1_000);
     expect(await simCalls(page)).toEqual([]);

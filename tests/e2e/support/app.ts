@@ -139,6 +139,17 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
   }, hidden);
 }
 
+/**
+ * Stops the page clock from running by itself, so that only `runFor` moves
+ * it: a step that must stay inside a time limit then does, however slowly a
+ * loaded machine runs the test. Do not `settle` afterwards (no frames come).
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  // A second ahead, so the clock cannot have run past it before the pause arrives.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1_000);
+}
+
 /** Lets pending promise callbacks and zero-delay timers run under the installed clock. */
 export async function settle(page: Page): Promise<void> {
   await page.clock.runFor(0);

@@ -69,11 +69,12 @@ describe('dialog facility', () => {
     expect(store.state.dialogs).toHaveLength(1);
   });
 
-  it('a second loading overlay replaces the text and one dismiss closes it', async () => {
+  it('a second loading overlay replaces the text and the touch rule, and one dismiss closes it', async () => {
     const store = new DialogStore();
-    store.showLoading('one');
+    store.showLoading('one', { takesTouches: false });
+    expect(store.state.loadingTakesTouches).toBe(false);
     store.showLoading('two');
-    expect(store.state.loadingText).toBe('two');
+    expect(store.state).toMatchObject({ loadingText: 'two', loadingTakesTouches: true });
     await store.dismiss();
     expect(store.isShowing).toBe(false);
   });

@@ -186,7 +186,8 @@ describe('stepCar bounds', () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // 300 sequences of up to 40 steps outlast the default 5 s on a loaded machine.
+  }, 30_000);
 
   it.each([
     ['zero', 0],
