@@ -70,7 +70,9 @@ test.describe('the installed web app with no network', () => {
       decodeURIComponent(match[1] ?? ''),
     );
     const files = builtFiles().filter((file) => !isNetworkOnly(file.path));
-    expect(builtFiles().filter((file) => isNetworkOnly(file.path)).length).toBeGreaterThanOrEqual(4);
+    expect(builtFiles().filter((file) => isNetworkOnly(file.path)).length).toBeGreaterThanOrEqual(
+      4,
+    );
     expect([...stored].sort()).toEqual(files.map((file) => file.path).sort());
     expect(files.map((file) => file.path)).toContain('assets/images/背景.png');
     const fetched = await page.evaluate(
