@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { contentSecurity } from './scripts/content_security.js';
 import { offlinePrecache } from './scripts/offline_precache.js';
+import { workbenchBanner } from './scripts/workbench_banner.js';
 
 // Relative base: the same build is served from a web origin and from the
 // phone shell's local file scheme. Bundles go under "static/" so that
@@ -14,15 +15,16 @@ import { offlinePrecache } from './scripts/offline_precache.js';
 // them, and an update would fetch them all.
 export default defineConfig({
   base: './',
-  // offlinePrecache fills the service worker's list of built files;
-  // contentSecurity holds every page to the content security policy.
-  plugins: [react(), contentSecurity(), offlinePrecache()],
+  // offlinePrecache fills the service worker's list of built files; contentSecurity
+  // holds every page to the content security policy; workbenchBanner prints the
+  // workbench's address beside the app's when the dev server starts.
+  plugins: [react(), contentSecurity(), offlinePrecache(), workbenchBanner()],
   build: {
     assetsDir: 'static',
     target: 'es2022',
     rollupOptions: {
-      // The app, and the workbench that shows it beside a virtual car.
-      input: ['index.html', 'workbench.html'],
+      // The app, the workbench that shows it beside a virtual car, and the native host's conformance kit.
+      input: ['index.html', 'workbench.html', 'conformance.html'],
       output: {
         entryFileNames: 'static/[name].js',
         // The chunk with the libraries every page shares is named for that, not for one of its modules.

@@ -104,26 +104,38 @@ const edition = (text, hue, hueHi) => (w, h) => {
   );
 };
 
-const indicator = (text, glyph, hue, hueHi, on) => (w, h) =>
-  stateFace({
-    width: w,
-    height: h,
-    inset: 12,
-    radius: 30,
-    on,
-    hue,
-    hueHi,
-    content: (ink, shadow) => {
-      const iconSize = h * 0.42;
-      const textLeft = 24 + iconSize + 12;
-      const textWidth = w - 26 - textLeft;
-      const size = fitSize(text, textWidth, 44);
-      return (
-        place(24, (h - iconSize) / 2, iconSize, glyph(ink)) +
-        label(textLeft + textWidth / 2, h / 2, text, size, ink, shadow)
-      );
-    },
-  });
+/**
+ * A display-only state lamp, drawn like a dashboard telltale rather than a
+ * button: a flat panel without bevel or shine, a round lamp at the left that
+ * glows in the state's colour with its symbol when lit, and the word beside it.
+ */
+const indicator = (text, peers, glyph, hue, hueHi, on) => (w, h) => {
+  const inset = 10;
+  const panelH = h - 2 * inset;
+  const lampR = panelH * 0.34;
+  const lampX = inset + 12 + lampR;
+  const cy = h / 2;
+  const ink = on ? C.white : C.offInk;
+  const textLeft = lampX + lampR + 10;
+  const textWidth = w - inset - 12 - textLeft;
+  // One size for the whole set of a language, so the five lamps read as one panel.
+  const size = Math.min(...peers.map((peer) => fitSize(peer, textWidth, 40)));
+  const glyphSize = lampR * 1.15;
+  const lamp = on
+    ? `<circle cx="${lampX}" cy="${cy}" r="${lampR + 5}" fill="${hue}" opacity="0.75" filter="url(#glow)"/>` +
+      `<circle cx="${lampX}" cy="${cy}" r="${lampR}" fill="url(#lamp)" stroke="#FFFFFF" stroke-width="3"/>`
+    : `<circle cx="${lampX}" cy="${cy}" r="${lampR}" fill="#1A2436" stroke="${C.offStroke}" stroke-width="3"/>`;
+  return svg(
+    w,
+    h,
+    `<rect x="${inset}" y="${inset}" width="${w - 2 * inset}" height="${panelH}" rx="18" fill="#0A1424" opacity="${on ? 0.86 : 0.62}" stroke="${on ? hue : '#3B4A61'}" stroke-width="${on ? 5 : 3}"/>` +
+      lamp +
+      place(lampX - glyphSize / 2, cy - glyphSize / 2, glyphSize, glyph(ink)) +
+      label(textLeft + textWidth / 2, cy, text, size, ink, ''),
+    `<radialGradient id="lamp" cx="0.4" cy="0.35" r="0.7"><stop offset="0" stop-color="${hueHi}"/><stop offset="1" stop-color="${hue}"/></radialGradient>` +
+      blurFilter('glow', 6),
+  );
+};
 
 const start = (text, on) => (w, h) =>
   stateFace({
@@ -271,11 +283,13 @@ const indicators = [
   ['右转', 'Right', g.turnRight, C.accentDeep, C.blueHi],
   ['摇摆', 'Swing', g.rocking, C.violet, C.violetHi],
 ];
+const zhLabels = indicators.map(([zh]) => zh);
+const enLabels = indicators.map(([, en]) => en);
 for (const [zh, en, glyph, hue, hueHi] of indicators) {
-  templates[zh] = indicator(zh, glyph, hue, hueHi, true);
-  templates[`${zh}_onclick`] = indicator(zh, glyph, hue, hueHi, false);
-  templates[`${zh}_en`] = indicator(en, glyph, hue, hueHi, true);
-  templates[`${zh}_onclick_en`] = indicator(en, glyph, hue, hueHi, false);
+  templates[zh] = indicator(zh, zhLabels, glyph, hue, hueHi, true);
+  templates[`${zh}_onclick`] = indicator(zh, zhLabels, glyph, hue, hueHi, false);
+  templates[`${zh}_en`] = indicator(en, enLabels, glyph, hue, hueHi, true);
+  templates[`${zh}_onclick_en`] = indicator(en, enLabels, glyph, hue, hueHi, false);
 }
 
 for (const [suffix, text] of [

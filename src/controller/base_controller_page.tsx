@@ -3,19 +3,23 @@ import { S } from '../generated/l10n';
 import { Directions } from '../modal/controller_mode';
 import { debugLog, describeError } from '../platform/debug_log';
 import { deviceServices, type PermissionStatus } from '../platform/device_services';
+import { touchFeedback } from '../platform/haptics';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
-import { useScreenSize } from '../platform/screen_frame_size';
+import { useUsableArea } from '../platform/screen_frame_size';
 import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
+import { KeepAliveTicker } from '../provider/keep_alive';
 import { SensorsControllerPage } from './sensors_controller_page';
 import { BackButton } from './shared/back_button';
 import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useDragGesture, useHeldGestureScope, usePressGesture } from './shared/gestures';
+import { LinkIndicator, LinkLostNotice } from './shared/link_status';
+import { useDrivingLocked } from './shared/use_driving_locked';
 import { VoiceControllerPage } from './voice_controller_page';
 import { wheelAngle } from './wheel_angle';
 import './base_controller_page.css';
@@ -31,18 +35,22 @@ const sounds = {
   beep: 'assets/musics/bee.wav',
 } as const;
 
-/** Sizes and places of the controls for a w × h screen (landscape, logical pixels). */
-export function buttonScreenLayout(w: number, h: number) {
+/**
+ * Sizes and places of the controls in a w × h usable area (landscape, logical
+ * pixels). The few sizes given in pixels grow by `scale` on a tablet.
+ */
+export function buttonScreenLayout(w: number, h: number, scale = 1) {
   const margin = 0.01 * h;
   const wheelSide = 0.55 * h;
   const pedalSide = 0.24 * h;
   const bottomUnit = 0.1 * w;
-  const pedalGap = 10;
-  const brakeWidth = bottomUnit + 40;
+  const pedalGap = 10 * scale;
+  const edge = 20 * scale;
+  const brakeWidth = bottomUnit + 40 * scale;
   return {
     margin,
-    wheel: { right: 20, bottom: margin, width: wheelSide, height: wheelSide },
-    gears: { right: 20, bottom: wheelSide + margin + 5, item: 0.18 * h },
+    wheel: { right: edge, bottom: margin, width: wheelSide, height: wheelSide },
+    gears: { right: edge, bottom: wheelSide + margin + 5 * scale, item: 0.18 * h },
     brake: {
       left: 0.5 * w - brakeWidth / 2,
       bottom: margin,
@@ -79,8 +87,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
     return provider;
   });
   const gestures = useHeldGestureScope();
-  const { w, h } = useScreenSize();
-  const layout = buttonScreenLayout(w, h);
+  const { w, h, scale } = useUsableArea();
+  const layout = buttonScreenLayout(w, h, scale);
 
   useLayoutEffect(
     () => () => {
@@ -95,6 +103,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
     },
     [hub, gestures],
   );
+  // The tilt and voice screens open above this one, so it is open whenever any control screen is.
+  useLayoutEffect(() => KeepAliveTicker.getInstance().hold(), []);
 
   return (
     <ControlScreenFrame
@@ -116,6 +126,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
         <Pedals hub={hub} layout={layout.pedals} />
         <BackButton />
         <CheckCodeButton />
+        <LinkIndicator />
+        <LinkLostNotice />
         <ModeButtons />
         {isSimple ? null : <MediaGroup hub={hub} />}
       </div>
@@ -135,6 +147,7 @@ function SteeringWheel({
   const messages = useMessages();
   const wheel = useRef<HTMLDivElement>(null);
   const image = useRef<HTMLImageElement>(null);
+  const locked = useDrivingLocked(hub);
 
   // Turned straight through the DOM: a drag publishes an angle on every move,
   // and redrawing the screen for each would cost frames.
@@ -157,6 +170,7 @@ function SteeringWheel({
       ref={wheel}
       className="steering-wheel"
       data-control="wheel"
+      data-locked={locked}
       role="slider"
       aria-label={messages.label_wheel}
       aria-orientation="horizontal"
@@ -188,12 +202,14 @@ function Pedals({
 }) {
   const messages = useMessages();
   const travel = useStreamValue<Directions>(hub.verticalDirectionController, Directions.none);
+  const locked = useDrivingLocked(hub);
   const music = BgMusicProvider.getInstance();
 
   // The engine sound is chosen by the locks as they are before the press, but
   // started after the hub call: the car hears of the press first, and a travel
   // change never alters the locks, so the choice is the same either way.
   const pressPedal = (direction: Directions, sound: string) => {
+    touchFeedback.tap();
     const silent = hub.locked;
     hub.changeVerticalDirection(direction);
     if (!silent) music.play(sound, true);
@@ -228,7 +244,11 @@ function Pedals({
   const forwardOn = travel === Directions.forward;
   const backwardOn = travel === Directions.backward;
   return (
-    <div className="pedals" style={{ left: layout.left, top: layout.top, gap: layout.gap }}>
+    <div
+      className="pedals"
+      data-locked={locked}
+      style={{ left: layout.left, top: layout.top, gap: layout.gap }}
+    >
       <button
         type="button"
         className="pedal"
@@ -271,6 +291,7 @@ function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
   const messages = useMessages();
   const braking = useStreamValue(hub.stopModeController, false);
   const press = () => {
+    touchFeedback.tap();
     if (!hub.controllerMode.isShake) {
       BgMusicProvider.getInstance().play(braking ? sounds.beep : sounds.brake);
     }
@@ -292,6 +313,7 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
   const messages = useMessages();
   const swinging = useStreamValue(hub.shakeController, false);
   const press = () => {
+    touchFeedback.tap();
     if (!hub.controllerMode.isP && !swinging) BgMusicProvider.getInstance().play(sounds.beep);
     hub.changeShakeMode(!swinging);
   };

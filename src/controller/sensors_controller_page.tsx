@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { accelerometer } from '../platform/accelerometer';
-import { useScreenSize } from '../platform/screen_frame_size';
+import { useUsableArea } from '../platform/screen_frame_size';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { ringRadiusFor, SensorsController } from './sensors_controller';
@@ -9,6 +9,7 @@ import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useLongPress } from './shared/gestures';
+import { LinkIndicator, LinkLostNotice } from './shared/link_status';
 import './sensors_controller_page.css';
 
 /** Sizes as fractions of the screen height. */
@@ -30,7 +31,7 @@ export function SensorsControllerPage() {
     () => new SensorsController(BaseControllerProvider.getInstance(), accelerometer),
   );
   const messages = useMessages();
-  const { w, h } = useScreenSize();
+  const { w, h } = useUsableArea();
   const held = useStreamValue(controller.startPressedController, false);
   const marker = useRef<HTMLImageElement>(null);
   const longPress = useLongPress({
@@ -119,6 +120,8 @@ export function SensorsControllerPage() {
         </button>
         <BackButton />
         <CheckCodeButton />
+        <LinkIndicator />
+        <LinkLostNotice />
       </ControlScreenFrame>
     </div>
   );

@@ -9,10 +9,11 @@ import {
 } from '../modal/controller_mode';
 import { debugLog } from '../platform/debug_log';
 import { smartDialog } from '../platform/dialogs';
+import { touchFeedback } from '../platform/haptics';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { preferences } from '../platform/preferences';
-import { useScreenSize } from '../platform/screen_frame_size';
+import { useUsableArea } from '../platform/screen_frame_size';
 import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
@@ -22,6 +23,7 @@ import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useHeldGestureScope, useLongPress } from './shared/gestures';
+import { LinkIndicator } from './shared/link_status';
 import { DailyVoiceLimit } from './voice_count';
 import './voice_controller_page.css';
 
@@ -117,6 +119,7 @@ class VoiceScreenSession {
 
   /** Toggles the brake by the control record, not by the image shown. */
   onBrakeTap(): void {
+    touchFeedback.tap();
     if (!this.provider.controllerMode.isP) this.provider.changeShakeMode(false);
     this.provider.changeStopMode(!this.provider.controllerMode.isP);
   }
@@ -201,22 +204,39 @@ function TalkButton({ session, side }: { session: VoiceScreenSession; side: numb
     onLongPressStart: () => session.onTalkLongPressStart(),
     onLongPressEnd: () => session.onTalkLongPressEnd(),
   });
+  // The translucent icon alone is easy to miss: a pulsing ring and the word say it too.
+  const listening = opacity === listeningOpacity;
   return (
-    <button
-      type="button"
-      className="voice-talk"
-      data-control="talk"
-      data-opacity={opacity}
-      aria-label={messages.label_talk}
-      aria-pressed={opacity !== restingOpacity}
-      style={{ ...aligned(0, 0), width: side, height: side, opacity }}
-      {...talk}
-      // A long press must not open the system's context menu, which would
-      // take the touch away and end the listening early.
-      onContextMenu={(event) => event.preventDefault()}
-    >
-      <img src="assets/images/语音图标.png" alt="" draggable={false} />
-    </button>
+    <>
+      <div
+        className="voice-listening-ring"
+        data-listening={listening}
+        aria-hidden="true"
+        style={{ ...aligned(0, 0), width: side, height: side }}
+      />
+      <button
+        type="button"
+        className="voice-talk"
+        data-control="talk"
+        data-opacity={opacity}
+        data-listening={listening}
+        aria-label={messages.label_talk}
+        aria-pressed={opacity !== restingOpacity}
+        style={{ ...aligned(0, 0), width: side, height: side, opacity }}
+        {...talk}
+        // A long press must not open the system's context menu, which would
+        // take the touch away and end the listening early.
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        <img src="assets/images/语音图标.png" alt="" draggable={false} />
+      </button>
+      {listening && (
+        <p className="voice-listening" role="status" style={aligned(0, 0.56)}>
+          <span className="voice-listening-dot" aria-hidden="true" />
+          {messages.voice_listening}
+        </p>
+      )}
+    </>
   );
 }
 
@@ -230,7 +250,7 @@ export function VoiceControllerPage() {
   const { provider } = session;
   const gestureScope = useHeldGestureScope();
   const messages = useMessages();
-  const { h } = useScreenSize();
+  const { h } = useUsableArea();
 
   const travel = useStreamValue<Directions>(provider.verticalDirectionController, Directions.none);
   const steering = useStreamValue<Directions>(provider.directionController, Directions.none);
@@ -318,6 +338,7 @@ export function VoiceControllerPage() {
         </div>
         <BackButton />
         <CheckCodeButton />
+        <LinkIndicator />
       </div>
     </ControlScreenFrame>
   );

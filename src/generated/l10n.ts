@@ -174,6 +174,22 @@ export class S {
     );
   }
 
+  get msg_device_connect_fail(): string {
+    return messageLookup.lookUp('msg_device_connect_fail', 'Connected fail');
+  }
+
+  get msg_device_connected(): string {
+    return messageLookup.lookUp('msg_device_connected', 'Connected device');
+  }
+
+  get msg_device_not_found(): string {
+    return messageLookup.lookUp('msg_device_not_found', 'Device not found');
+  }
+
+  get msg_re_scan(): string {
+    return messageLookup.lookUp('msg_re_scan', 'Rescan');
+  }
+
   get msg_scanning_device(): string {
     return messageLookup.lookUp('msg_scanning_device', 'Scanning device ..');
   }
@@ -183,7 +199,7 @@ export class S {
   }
 
   get open_speaker_tips(): string {
-    return messageLookup.lookUp('open_speaker_tips', 'Please enable the speaker');
+    return messageLookup.lookUp('open_speaker_tips', 'Please allow microphone access');
   }
 
   get tips(): string {
@@ -292,6 +308,11 @@ export class S {
 
   get label_close(): string {
     return messageLookup.lookUp('label_close', 'Close');
+  }
+
+  // Voice screen: shown while the talk button is held.
+  get voice_listening(): string {
+    return messageLookup.lookUp('voice_listening', 'Listening…');
   }
 }
 

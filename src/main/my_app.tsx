@@ -1,16 +1,32 @@
-import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
+import { type CSSProperties, startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { S } from '../generated/l10n';
 import { installBackGesture } from '../platform/back_gesture';
 import { reportUnhandledError } from '../platform/debug_log';
 import { DialogLayer, ModalAlertLayer } from '../platform/dialog_layer';
 import { messageLookup } from '../platform/message_lookup';
-import { frameTransform, useScreenFrame } from '../platform/screen_frame_size';
+import {
+  frameTransform,
+  type UsableArea,
+  useScreenFrame,
+  useUsableArea,
+} from '../platform/screen_frame_size';
 import { ScreenStackView } from '../platform/screen_stack_view';
 import { setEnabledSystemUIMode, setPreferredOrientations } from '../platform/system_chrome';
 import { resolveLocale } from './locale_resolution';
 import { MyHomePage } from './my_home_page';
 
 export const appTitle = 'Velkaro';
+
+/** The usable area as CSS variables, for the layers laid out by style sheets alone. */
+function usableAreaVariables({ insets, scale }: UsableArea): CSSProperties {
+  return {
+    '--safe-top': `${insets.top}px`,
+    '--safe-right': `${insets.right}px`,
+    '--safe-bottom': `${insets.bottom}px`,
+    '--safe-left': `${insets.left}px`,
+    '--ui-scale': String(scale),
+  } as CSSProperties;
+}
 
 function devicePreferredLanguages(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
@@ -25,6 +41,7 @@ function devicePreferredLanguages(): readonly string[] {
 export function MyApp() {
   const [messagesReady, setMessagesReady] = useState(false);
   const frame = useScreenFrame();
+  const usable = useUsableArea();
 
   // At every build, as the frame asks the system each time; both are cheap repeats.
   useLayoutEffect(() => {
@@ -58,7 +75,12 @@ export function MyApp() {
     <div
       className="app-frame"
       data-rotated={frame.rotated}
-      style={{ width: frame.w, height: frame.h, transform: frameTransform(frame) }}
+      style={{
+        width: frame.w,
+        height: frame.h,
+        transform: frameTransform(frame),
+        ...usableAreaVariables(usable),
+      }}
     >
       {messagesReady && (
         <>

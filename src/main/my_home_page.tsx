@@ -6,7 +6,7 @@ import { deviceServices } from '../platform/device_services';
 import { smartDialog } from '../platform/dialogs';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
-import { useScreenSize } from '../platform/screen_frame_size';
+import { tabletMinHeight, type UsableArea, useUsableArea } from '../platform/screen_frame_size';
 import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
@@ -68,16 +68,19 @@ const appServices: HomePageServices = {
 const groupButton = { w: 75, h: 30 } as const;
 const editionImage = { w: 160, h: 80 } as const;
 
-/** Top-left corner of a box placed by the share of the free space left of and above it. */
+/**
+ * Top-left corner of a box placed in the usable area by the share of its free
+ * space (the area less the box) that lies left of and above the box.
+ */
 function placed(
-  screen: { w: number; h: number },
+  area: UsableArea,
   box: { w: number; h: number },
   shareLeft: number,
   shareAbove: number,
 ): CSSProperties {
   return {
-    left: (screen.w - box.w) * shareLeft,
-    top: (screen.h - box.h) * shareAbove,
+    left: area.insets.left + (area.w - box.w) * shareLeft,
+    top: area.insets.top + (area.h - box.h) * shareAbove,
     width: box.w,
     height: box.h,
   };
@@ -101,7 +104,7 @@ export function MyHomePage() {
   const [state] = useState(() => new MyHomePageState(appServices));
   const language = useStreamValue<LanguageCode | null>(state.languageController, null);
   const v2Selected = useStreamValue(state.v2SelectedController, false);
-  const screen = useScreenSize();
+  const area = useUsableArea();
 
   // After the two stream subscriptions above, so that no value of the start is missed.
   useLayoutEffect(() => {
@@ -109,19 +112,28 @@ export function MyHomePage() {
     return () => state.dispose();
   }, [state]);
 
-  const pair = { w: groupButton.w * 2, h: groupButton.h };
-  const editions = { w: editionImage.w, h: editionImage.h * 2 };
+  const pair = { w: groupButton.w * 2 * area.scale, h: groupButton.h * area.scale };
+  const editions = { w: editionImage.w * area.scale, h: editionImage.h * 2 * area.scale };
+  // A tablet's screen is far less wide for its height than the picture: there
+  // it keeps its shape and fills the screen, cut at the sides, rather than stretch.
+  const backgroundFit = area.h >= tabletMinHeight ? 'cover' : 'fill';
   // Read at every redraw: the edition images follow the language made current last.
   const messages = S.current;
 
   return (
     <div className="home-page">
-      <img className="home-background" src="assets/images/背景.png" alt="" draggable={false} />
+      <img
+        className="home-background"
+        data-fit={backgroundFit}
+        src="assets/images/背景.png"
+        alt=""
+        draggable={false}
+      />
       <fieldset
         className="home-group"
         aria-label={messages.label_language}
         data-group="language"
-        style={placed(screen, pair, 0.01, 0.02)}
+        style={placed(area, pair, 0.01, 0.02)}
       >
         <GroupButton
           label="中文"
@@ -138,7 +150,7 @@ export function MyHomePage() {
         className="home-group"
         aria-label={messages.label_car_version}
         data-group="version"
-        style={placed(screen, pair, 0.9, 0.02)}
+        style={placed(area, pair, 0.9, 0.02)}
       >
         <GroupButton label="V1" marked={!v2Selected} onPress={() => state.pressV1()} />
         <GroupButton label="V2" marked={v2Selected} onPress={() => state.pressV2()} />
@@ -148,7 +160,7 @@ export function MyHomePage() {
         aria-label={messages.label_edition}
         data-group="edition"
         data-language={language ?? ''}
-        style={placed(screen, editions, 0.9, 0.5)}
+        style={placed(area, editions, 0.9, 0.5)}
       >
         <TapButton
           className="edition-button"

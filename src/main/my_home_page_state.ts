@@ -34,6 +34,8 @@ export interface HomeTexts {
   readonly tips: string;
   readonly confirm: string;
   readonly msg_child_permission: string;
+  readonly msg_device_not_found: string;
+  readonly msg_re_scan: string;
   readonly msg_scanning_device: string;
   readonly open_buletool_tips: string;
 }
@@ -93,6 +95,8 @@ export class MyHomePageState {
   #hub: HomeHub | null = null;
   #endLifecycle: (() => void) | null = null;
   #controlScreenPending = false;
+  /** The link state before the one being handled: a failure right after SCANING ends a search. */
+  #lastLinkState: DeviceConnectState = DeviceConnectState.NONE;
 
   constructor(services: HomePageServices) {
     this.#services = services;
@@ -179,11 +183,40 @@ export class MyHomePageState {
   }
 
   _onScaneResult(state: DeviceConnectState): void {
+    const searchEnded = this.#lastLinkState === DeviceConnectState.SCANING;
+    this.#lastLinkState = state;
     if (state === DeviceConnectState.CONNECTED) {
       void this.#services.dialogs.dismiss().then(() => this.v2SelectedController.next(true));
     } else if (state === DeviceConnectState.CONNECT_FAIL) {
-      void this.#services.dialogs.dismiss().then(() => this.pressV1());
+      void this.#services.dialogs.dismiss().then(() => {
+        this.pressV1();
+        // Said only here: over a control screen the link indicator tells it, and
+        // a dialog there would cover the controls.
+        if (searchEnded && !this.#controlScreenPending && !this.#services.isControlScreenOpen()) {
+          this.#showNotFoundDialog();
+        }
+      });
     }
+  }
+
+  /** A search that found no car says so, and offers a new search exactly as "V2" starts one. */
+  #showNotFoundDialog(): void {
+    const texts = this.#services.texts();
+    const dialogs = this.#services.dialogs;
+    dialogs.show({
+      title: texts.tips,
+      content: texts.msg_device_not_found,
+      actions: [
+        { text: texts.confirm, onPressed: () => void dialogs.dismiss() },
+        {
+          text: texts.msg_re_scan,
+          onPressed: () => {
+            void dialogs.dismiss();
+            this.pressV2();
+          },
+        },
+      ],
+    });
   }
 
   pressLanguage(code: LanguageCode): void {

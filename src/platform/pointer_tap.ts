@@ -73,19 +73,27 @@ export class TapTracker {
   }
 }
 
+/** How long after a pointer's end a click without pointer details still counts as that pointer's. */
+export const pointerClickWindowMs = 1000;
+
 /** What a click tells of its origin. */
 export interface TapClick {
   /** The click count: 0 for a click that no pointer made. */
   readonly detail: number;
   /** The pointer that made it, -1 for none; absent where clicks are not pointer events. */
   readonly pointerId?: number;
+  readonly timeStamp: number;
 }
 
 /**
  * Whether a click was made by no pointer (Enter, Space, assistive
  * technology). Only such clicks activate a tap control; a pointer's own lift
- * has decided for it already.
+ * has decided for it already. Where clicks carry no pointer id, a click that
+ * comes soon after a pointer ended on the page (`lastPointerEnd`, in the
+ * clicks' time base) is taken for that pointer's.
  */
-export function isClickWithoutPointer(click: TapClick): boolean {
-  return click.detail === 0 || click.pointerId === -1;
+export function isClickWithoutPointer(click: TapClick, lastPointerEnd: number | null): boolean {
+  if (click.detail === 0 || click.pointerId === -1) return true;
+  if (click.pointerId !== undefined) return false;
+  return lastPointerEnd === null || click.timeStamp - lastPointerEnd > pointerClickWindowMs;
 }

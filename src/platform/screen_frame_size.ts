@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
+import { type Insets, insetsInFrame, readPageInsets, subscribeToPageInsets } from './safe_area';
 
 /**
  * The landscape frame every screen lays out in. Where the page itself is
@@ -73,4 +74,46 @@ export function useScreenSize(): { w: number; h: number } {
 /** Maps a pointer's client coordinates into frame coordinates, also when the frame is turned. */
 export function clientToFrame(clientX: number, clientY: number): { x: number; y: number } {
   return pageToFrame(readFrame(), clientX, clientY);
+}
+
+/**
+ * The frame height the pixel sizes of the small controls (the home screen's
+ * buttons, the back button, the icon buttons) were drawn for: a phone in landscape.
+ */
+export const phoneFrameHeight = 390;
+/** From this usable height on, the screen is a tablet's and the small controls grow with it. */
+export const tabletMinHeight = 600;
+
+/**
+ * How much the small controls grow: not at all on a phone, and on a tablet in
+ * proportion to the height, as the controls sized by fractions of the height do.
+ */
+export function smallControlScale(usableHeight: number): number {
+  return usableHeight >= tabletMinHeight ? usableHeight / phoneFrameHeight : 1;
+}
+
+/** The part of the frame that controls and texts may use: inside the safe-area insets. */
+export interface UsableArea {
+  /** Its width and height; every size taken as a fraction of the screen is taken of these. */
+  readonly w: number;
+  readonly h: number;
+  /** Its distance from each edge of the frame. */
+  readonly insets: Insets;
+  /** The factor the small controls' pixel sizes are multiplied by (1 on a phone). */
+  readonly scale: number;
+}
+
+/** The usable area of a frame with the page's insets (given in page directions). */
+export function usableArea(frame: ScreenFrame, pageInsets: Insets): UsableArea {
+  const insets = insetsInFrame(pageInsets, frame.rotated);
+  const w = Math.max(0, frame.w - insets.left - insets.right);
+  const h = Math.max(0, frame.h - insets.top - insets.bottom);
+  return { w, h, insets, scale: smallControlScale(h) };
+}
+
+/** The usable area, recomputed whenever the page is resized or turned or its insets change. */
+export function useUsableArea(): UsableArea {
+  const frame = useScreenFrame();
+  const pageInsets = useSyncExternalStore(subscribeToPageInsets, readPageInsets, readPageInsets);
+  return useMemo(() => usableArea(frame, pageInsets), [frame, pageInsets]);
 }

@@ -14,6 +14,24 @@ export interface TapHandlers {
   onClick: (event: ReactMouseEvent<Element>) => void;
 }
 
+/** When a pointer last came up or was cancelled, per window, in event time. */
+const lastPointerEnds = new WeakMap<Window, { at: number | null }>();
+
+function pointerEndsOf(view: Window): { at: number | null } {
+  let ends = lastPointerEnds.get(view);
+  if (ends === undefined) {
+    const record = { at: null as number | null };
+    const note = (event: Event) => {
+      record.at = event.timeStamp;
+    };
+    view.addEventListener('pointerup', note, { capture: true });
+    view.addEventListener('pointercancel', note, { capture: true });
+    lastPointerEnds.set(view, record);
+    ends = record;
+  }
+  return ends;
+}
+
 /** Whether the point shows this element or something inside it, with nothing drawn above. */
 function showsElement(element: Element, clientX: number, clientY: number): boolean {
   if (!element.isConnected || element.closest('[inert]') !== null) return false;
@@ -35,12 +53,13 @@ export function usePointerTap(onTap: () => void): TapHandlers {
   latest.current = onTap;
   const [tracker] = useState(() => new TapTracker());
   const stopFollowing = useRef<(() => void) | null>(null);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Watch pointer ends from the start, for clicks that carry no pointer id.
+    pointerEndsOf(window);
+    return () => {
       stopFollowing.current?.();
-    },
-    [],
-  );
+    };
+  }, []);
 
   const follow = (element: Element, pointerId: number) => {
     stopFollowing.current?.();
@@ -81,7 +100,8 @@ export function usePointerTap(onTap: () => void): TapHandlers {
       if (tracker.down(event)) follow(event.currentTarget, event.pointerId);
     },
     onClick: (event) => {
-      if (isClickWithoutPointer(event.nativeEvent)) latest.current();
+      const view = event.currentTarget.ownerDocument.defaultView ?? window;
+      if (isClickWithoutPointer(event.nativeEvent, pointerEndsOf(view).at)) latest.current();
     },
   };
 }

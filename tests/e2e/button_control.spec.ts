@@ -449,7 +449,7 @@ test.describe('tilt and voice buttons', () => {
 
     await screen.voice.tap();
     await expect(dialogs.modalAlert).toBeVisible();
-    await expect(dialogs.modalAlert).toContainText('Please enable the speaker');
+    await expect(dialogs.modalAlert).toContainText('Please allow microphone access');
     expect(log).toContain('microphone permission false');
     expect(log).toContain('microphone permission request result PermissionStatus.denied');
     await dialogs.press(dialogs.modalAlert, 'sure');

@@ -65,12 +65,18 @@ function expectBrakeSequence(records: readonly ControlRecord[]): void {
   });
 }
 
-/** Lets the start-up search end: with the car linked after 1 s, or by its 18 s time-out. */
+/**
+ * Lets the start-up search end: with the car linked after 1 s, or by its 18 s
+ * time-out, whose not-found dialog is then closed.
+ */
 async function crossSearch(page: Page): Promise<void> {
-  const overlay = new Dialogs(page).loadingOverlay;
+  const dialogs = new Dialogs(page);
   await page.clock.runFor(1_100);
-  if ((await overlay.count()) > 0) await page.clock.runFor(18_000);
-  await expect(overlay).toHaveCount(0);
+  if ((await dialogs.loadingOverlay.count()) > 0) {
+    await page.clock.runFor(18_000);
+    await dialogs.closeNotFound();
+  }
+  await expect(dialogs.loadingOverlay).toHaveCount(0);
 }
 
 // ---------------------------------------------------------------------------

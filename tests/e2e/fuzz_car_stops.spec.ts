@@ -359,8 +359,9 @@ async function runSequence(browser: Browser, seed: number): Promise<void> {
     spokeOnVoiceScreen: false,
   };
   try {
+    // Paused well ahead of the start: a loaded machine may take seconds between the two calls.
     await page.clock.install({ time: new Date(2024, 2, 7, 10, 30) });
-    await page.clock.pauseAt(new Date(2024, 2, 7, 10, 30, 1));
+    await page.clock.pauseAt(new Date(2024, 2, 7, 10, 35));
     await openApp(page, { platform: 'android', clock: false });
     // The start-up search links the simulated car a second later.
     await page.clock.runFor(1_100);

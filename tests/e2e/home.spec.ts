@@ -34,6 +34,7 @@ async function openWithClockPaused(page: Page, options: SimOptions = {}): Promis
 async function openAfterSearchGaveUp(page: Page): Promise<void> {
   await openApp(page, { platform: 'android', car: 'away' });
   await page.clock.runFor(18_100);
+  await new Dialogs(page).closeNotFound();
   await clearSimCalls(page);
 }
 
@@ -62,7 +63,7 @@ test.describe('start sequence', () => {
     expect((await simCar(page)).runningMode).toBe(0);
   });
 
-  test('with the car away the overlay closes 18 s later, V1 stays marked, mode 0 again', async ({
+  test('with the car away the overlay closes 18 s later, V1 and mode 0 again, and a rescan is offered', async ({
     page,
   }) => {
     await openWithClockPaused(page, { car: 'away' });
@@ -89,6 +90,16 @@ test.describe('start sequence', () => {
     expect(await simCallsOf(page, 'setRunningMode')).toEqual([
       { channel: 'com.velkaro.ble/command', method: 'setRunningMode', args: 0 },
     ]);
+
+    // The search says it found nothing and offers a new one, started as "V2" starts it.
+    await expect(dialogs.dialog).toContainText('找不到设备');
+    await clearSimCalls(page);
+    await dialogs.press(dialogs.dialog, '重新扫描');
+    await expect(dialogs.dialog).toHaveCount(0);
+    await expect(dialogs.loadingOverlay).toHaveText('设备搜索中 ...');
+    expect(await simMethods(page)).toEqual(['setRunningMode', 'stopCommandTimer', 'startScan']);
+    expect((await simCallsOf(page, 'setRunningMode'))[0]?.args).toBe(1);
+    expect((await simCallsOf(page, 'startScan'))[0]?.args).toBe(scanPattern);
   });
 
   test('elsewhere only the guardian notice shows until its button is pressed', async ({ page }) => {
@@ -191,6 +202,7 @@ test.describe('groups', () => {
     const dialogs = new Dialogs(page);
     await page.clock.runFor(18_100);
     await expect(dialogs.loadingOverlay).toHaveCount(0);
+    await dialogs.closeNotFound();
     await page.evaluate(() => window.simHost?.setCarNear(true));
     await clearSimCalls(page);
 

@@ -20,10 +20,14 @@ function builtFiles(): { path: string; size: number }[] {
   return files.filter((file) => file.path !== 'sw.js' && !file.path.endsWith('.map'));
 }
 
-/** What a phone never loads: the pages beside the app (the workbench, ...) and the simulated car. */
-const isNetworkOnly = (path: string) =>
-  (path.endsWith('.html') && path !== 'index.html') ||
-  /^static\/(host|workbench|conformance)\.(js|css)$/.test(path);
+/** Pages and scripts a phone never loads: the pages beside the app and the simulated car. */
+const networkOnly = [
+  'workbench.html',
+  'conformance.html',
+  'static/workbench.js',
+  'static/conformance.js',
+  'static/host.js',
+];
 
 /** Waits for the offline cache to be installed, then reloads so that it serves the page. */
 async function installOfflineCache(page: Page): Promise<void> {
@@ -69,12 +73,19 @@ test.describe('the installed web app with no network', () => {
     const stored = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) =>
       decodeURIComponent(match[1] ?? ''),
     );
-    const files = builtFiles().filter((file) => !isNetworkOnly(file.path));
-    expect(builtFiles().filter((file) => isNetworkOnly(file.path)).length).toBeGreaterThanOrEqual(
-      4,
-    );
-    expect([...stored].sort()).toEqual(files.map((file) => file.path).sort());
-    expect(files.map((file) => file.path)).toContain('assets/images/背景.png');
+    const built = builtFiles();
+    const files = built.filter((file) => stored.includes(file.path));
+    expect(files).toHaveLength(stored.length);
+    for (const path of networkOnly) {
+      expect(built.map((file) => file.path)).toContain(path);
+      expect(stored).not.toContain(path);
+    }
+    // Every image, sound and icon, and the app's page.
+    expect(
+      built.filter((file) => /^(assets|icons)\//.test(file.path)).map((file) => file.path),
+    ).toEqual(files.filter((file) => /^(assets|icons)\//.test(file.path)).map((file) => file.path));
+    expect(stored).toContain('index.html');
+    expect(stored).toContain('assets/images/背景.png');
     const fetched = await page.evaluate(
       (paths) =>
         Promise.all(

@@ -1,5 +1,5 @@
 import { screenStack } from '../../platform/navigation';
-import { useScreenSize } from '../../platform/screen_frame_size';
+import { useUsableArea } from '../../platform/screen_frame_size';
 import { TapButton } from '../../platform/tap_button';
 import { useMessages } from '../../platform/use_stream_value';
 
@@ -9,7 +9,7 @@ import { useMessages } from '../../platform/use_stream_value';
  */
 export function BackButton() {
   const messages = useMessages();
-  const { h } = useScreenSize();
+  const { h } = useUsableArea();
   return (
     <TapButton
       className="control-back-button"

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useScreenSize } from '../../platform/screen_frame_size';
+import { useUsableArea } from '../../platform/screen_frame_size';
 import { TapButton } from '../../platform/tap_button';
 import { useMessages, useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
@@ -19,14 +19,19 @@ export function CheckCodeButton() {
   const [initial] = useState(() => hub.checkCodeDone);
   const done = useStreamValue(hub.checkCodeController, initial);
   const messages = useMessages();
-  const { h } = useScreenSize();
+  const { h, scale } = useUsableArea();
   return (
     <TapButton
       className="control-icon-button control-check-code"
       data-control="check-code"
       data-done={done}
       aria-label={messages.label_check_code}
-      style={{ top: 0.01 * h, left: 0.01 * h + 100, width: iconButtonSide, height: iconButtonSide }}
+      style={{
+        top: 0.01 * h,
+        left: 0.01 * h + 100 * scale,
+        width: iconButtonSide * scale,
+        height: iconButtonSide * scale,
+      }}
       onTap={() => runCheckCodeWait(hub)}
     >
       <img

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
-import { useScreenSize } from '../../platform/screen_frame_size';
+import { type ReactNode, useEffect } from 'react';
+import { useScreenSize, useUsableArea } from '../../platform/screen_frame_size';
 import { setEnabledSystemUIMode } from '../../platform/system_chrome';
+import { keepScreenAwake } from '../../platform/wake_lock';
 import { HeldGestureBoundary, type HeldGestureScope } from './gestures';
 import './control_screen.css';
 
@@ -16,9 +17,11 @@ export interface ControlScreenFrameProps {
 
 /**
  * The frame of every control screen: a transparent page over a background
- * image and a bottom strip; the screen's controls are drawn above both. Every
+ * image and a bottom strip, both as large as the screen; the screen's controls
+ * are drawn above both, inside the usable area (`useUsableArea`), which is
+ * where their places and sizes are measured. Every
  * redraw asks the system again to hide its bars, since the system may have
- * shown them meanwhile.
+ * shown them meanwhile. While it is open the screen is kept awake.
  */
 export function ControlScreenFrame({
   background,
@@ -27,7 +30,11 @@ export function ControlScreenFrame({
   children,
 }: ControlScreenFrameProps) {
   setEnabledSystemUIMode('manual', []);
+  // Held while any control screen is open: the tilt and voice screens go
+  // untouched for long stretches. The home screen holds nothing.
+  useEffect(() => keepScreenAwake(), []);
   const { w, h } = useScreenSize();
+  const { insets, w: usableW, h: usableH } = useUsableArea();
   const content = (
     <div className="control-frame" style={{ width: w, height: h }}>
       <img
@@ -44,7 +51,12 @@ export function ControlScreenFrame({
         draggable={false}
         style={{ width: w }}
       />
-      {children}
+      <div
+        className="control-safe-area"
+        style={{ left: insets.left, top: insets.top, width: usableW, height: usableH }}
+      >
+        {children}
+      </div>
     </div>
   );
   return gestureScope === undefined ? (

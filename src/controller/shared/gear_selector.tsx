@@ -1,10 +1,12 @@
 import { type CSSProperties, useState } from 'react';
 import type { S } from '../../generated/l10n';
 import { Gears } from '../../modal/controller_mode';
+import { touchFeedback } from '../../platform/haptics';
 import { TapButton } from '../../platform/tap_button';
 import { useMessages, useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { BgMusicProvider } from '../../provider/bs_musice_provider';
+import { useDrivingLocked } from './use_driving_locked';
 
 /** The three gears, in the order they are drawn. */
 const selectableGears = [Gears.one, Gears.two, Gears.three] as const;
@@ -53,9 +55,11 @@ export function GearSelector({
 }: GearSelectorProps) {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const selected = useStreamValue<Gears>(hub.gearsController, Gears.none);
+  const locked = useDrivingLocked(hub);
   const messages = useMessages();
 
   const press = (gear: SelectableGear) => {
+    touchFeedback.tap();
     hub.changeGears(gear);
     if (variant !== 'button') return;
     // The hub refuses gears in brake or swing mode; the beep marks an accepted change only.
@@ -67,6 +71,8 @@ export function GearSelector({
       className="gear-selector"
       data-variant={variant}
       data-arrangement={arrangement}
+      // Only gears that can be pressed look locked; the voice screen's only show the gear.
+      data-locked={variant !== 'voice' && locked}
       style={{ flexDirection: arrangement, ...style }}
     >
       {selectableGears.map((gear) => (

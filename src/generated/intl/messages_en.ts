@@ -41,7 +41,7 @@ export class MessageLookup implements MessageCatalogue {
       ['msg_scanning_device', 'Scanning device ..'],
       ['msg_select_devie', 'Select device'],
       ['open_buletool_tips', 'Please enable the bluetooth'],
-      ['open_speaker_tips', 'Please enable the speaker'],
+      ['open_speaker_tips', 'Please allow microphone access'],
       ['tips', 'Tips'],
       ['voice_page_tips', 'press the voice icon and speak command, then release it'],
       ['voice_reconize_limit_tips', "Today's voice command limit has been reached"],
@@ -68,6 +68,8 @@ export class MessageLookup implements MessageCatalogue {
       ['label_simple_edition', 'Simple edition'],
       ['label_full_edition', 'Full edition'],
       ['label_close', 'Close'],
+      // Shown on the voice screen while the talk button is held.
+      ['voice_listening', 'Listening…'],
     ]);
   }
 }

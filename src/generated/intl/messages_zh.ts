@@ -35,7 +35,7 @@ export class MessageLookup implements MessageCatalogue {
       ['msg_connecting_device', '连接设备中 ...'],
       ['msg_device_connect_fail', '设备连接失败'],
       ['msg_device_connected', '设备已连接'],
-      ['msg_device_not_found', '找不到设备设备'],
+      ['msg_device_not_found', '找不到设备'],
       ['msg_re_connect', '重新连接设备'],
       ['msg_re_scan', '重新扫描'],
       ['msg_scanning_device', '设备搜索中 ...'],
@@ -68,6 +68,8 @@ export class MessageLookup implements MessageCatalogue {
       ['label_simple_edition', '简易版'],
       ['label_full_edition', '功能版'],
       ['label_close', '关闭'],
+      // Shown on the voice screen while the talk button is held.
+      ['voice_listening', '正在聆听…'],
     ]);
   }
 }

@@ -25,6 +25,14 @@ export class Dialogs {
       .tap({ position: { x: 8, y: 8 } });
   }
 
+  /** Closes, with its confirm, the dialog a search that found no car leaves up. */
+  async closeNotFound(): Promise<void> {
+    const newest = this.dialog.last();
+    await expect(newest).toContainText(/找不到设备|Device not found/);
+    await newest.locator('.alert-button').first().tap();
+    await expect(this.dialog).toHaveCount(0);
+  }
+
   async expectNothingShown(): Promise<void> {
     await expect(this.loadingOverlay).toHaveCount(0);
     await expect(this.dialog).toHaveCount(0);

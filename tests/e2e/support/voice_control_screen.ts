@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { type OpenAppOptions, openApp } from './app';
-import { HomeScreen } from './screens';
+import { Dialogs, HomeScreen } from './screens';
 import { centreOf, touchEnd, touchStart } from './touch';
 
 /** Preference keys as @capacitor/preferences keeps them in a browser. */
@@ -137,6 +137,7 @@ export async function openVoiceScreen(
   // The start-up search ends with the link up, or 18 s later without it.
   await page.clock.runFor(options.car === 'away' ? 18_100 : 1_100);
   await expect(page.locator('[data-layer="loading"]')).toHaveCount(0);
+  if (options.car === 'away') await new Dialogs(page).closeNotFound();
   await new HomeScreen(page).simpleEdition.tap();
   await page.clock.runFor(1_000);
   const voiceButton = page.locator(

@@ -44,6 +44,10 @@ const ACCESSOR_KEYS = [
   'msg_blue_disconnected',
   'msg_check_code',
   'msg_child_permission',
+  'msg_device_connect_fail',
+  'msg_device_connected',
+  'msg_device_not_found',
+  'msg_re_scan',
   'msg_scanning_device',
   'open_buletool_tips',
   'open_speaker_tips',
@@ -56,11 +60,7 @@ const TEXT_ONLY_KEYS = [
   'msg_ble_advertiser_car',
   'msg_ble_gatt_car',
   'msg_connecting_device',
-  'msg_device_connect_fail',
-  'msg_device_connected',
-  'msg_device_not_found',
   'msg_re_connect',
-  'msg_re_scan',
   'msg_select_devie',
 ];
 
@@ -90,6 +90,9 @@ const LABEL_KEYS = [
   'label_close',
 ] as const;
 
+/** Texts of the screens' own states, after the accessible names. */
+const STATE_KEYS = ['voice_listening'] as const;
+
 function keysOf(catalogue: Catalogue['MessageLookup']): string[] {
   return [...catalogue._notInlinedMessages().keys()];
 }
@@ -99,7 +102,16 @@ describe('the catalogues', () => {
     expect(keysOf(zh.MessageLookup)).toEqual(keysOf(en.MessageLookup));
     const keys = keysOf(en.MessageLookup);
     expect(new Set(keys.slice(0, 34))).toEqual(new Set([...ACCESSOR_KEYS, ...TEXT_ONLY_KEYS]));
-    expect(keys.slice(34)).toEqual(LABEL_KEYS);
+    expect(keys.slice(34, 34 + LABEL_KEYS.length)).toEqual(LABEL_KEYS);
+    expect(keys.slice(34 + LABEL_KEYS.length)).toEqual(STATE_KEYS);
+  });
+
+  it.each([
+    ['en', 'Listening…'],
+    ['zh', '正在聆听…'],
+  ])('in %j say plainly that the voice screen listens', async (languageCode, listening) => {
+    const s = await l10n.S.load({ languageCode });
+    expect(s.voice_listening).toBe(listening);
   });
 
   it('name every control in each language, never the same text twice', async () => {
@@ -154,6 +166,17 @@ describe('S.load', () => {
         scanning,
         limit,
       ]);
+    },
+  );
+
+  it.each([
+    ['en', 'Please allow microphone access', 'Device not found'],
+    ['zh', '请开启语音权限', '找不到设备'],
+  ])(
+    'in %j asks for the microphone and names a car not found plainly',
+    async (languageCode, microphone, notFound) => {
+      const s = await l10n.S.load({ languageCode });
+      expect([s.open_speaker_tips, s.msg_device_not_found]).toEqual([microphone, notFound]);
     },
   );
 

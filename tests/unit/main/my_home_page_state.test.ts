@@ -69,6 +69,8 @@ function setup(options: Options = {}) {
       tips: '提示',
       confirm: '确定',
       msg_child_permission: 'guardian',
+      msg_device_not_found: '找不到设备',
+      msg_re_scan: '重新扫描',
       msg_scanning_device: '设备搜索中 ...',
       open_buletool_tips: '请打开蓝牙功能',
     }),
@@ -285,6 +287,63 @@ describe('search results and version marking', () => {
     expect(app.marks.language).toEqual([]);
     await settle();
     expect(app.marks.language).toEqual(['zh', 'en']);
+  });
+});
+
+describe('a search that finds no car', () => {
+  /** Started, searching (the overlay up), then the given link state after the search. */
+  async function searchEndingIn(end: DeviceConnectState) {
+    const app = setup();
+    app.state.initState();
+    await settle();
+    for (const state of [DeviceConnectState.SCANING, end]) {
+      app.connect.next(state);
+      await settle();
+    }
+    return app;
+  }
+
+  it('says so after the overlay closes and offers a rescan that starts a search as V2 does', async () => {
+    const app = await searchEndingIn(DeviceConnectState.CONNECT_FAIL);
+    expect(app.dialogs.state.loadingText).toBeNull();
+    expect(app.marks.v2.at(-1)).toBe(false);
+    const [dialog] = app.dialogs.state.dialogs;
+    expect(dialog?.content).toBe('找不到设备');
+    expect(dialog?.actions.map((action) => action.text)).toEqual(['确定', '重新扫描']);
+
+    app.calls.length = 0;
+    dialog?.actions[1]?.onPressed();
+    expect(app.dialogs.state.dialogs).toEqual([]);
+    expect(app.calls).toEqual(['setRunningMode 1', 'stopCommandTimer', 'startScan']);
+    expect(app.dialogs.state.loadingText).toBe('设备搜索中 ...');
+  });
+
+  it('its confirm only closes the dialog', async () => {
+    const app = await searchEndingIn(DeviceConnectState.CONNECT_FAIL);
+    app.calls.length = 0;
+    app.dialogs.state.dialogs[0]?.actions[0]?.onPressed();
+    expect(app.dialogs.state.dialogs).toEqual([]);
+    expect(app.calls).toEqual([]);
+  });
+
+  it('stays quiet for a link lost after it was up, and over an open or opening control screen', async () => {
+    const dropped = setup();
+    dropped.state.initState();
+    await settle();
+    dropped.connect.next(DeviceConnectState.CONNECTED);
+    await settle();
+    dropped.connect.next(DeviceConnectState.CONNECT_FAIL);
+    await settle();
+    expect(dropped.dialogs.state.dialogs).toEqual([]);
+
+    const opening = setup();
+    opening.state.initState();
+    await settle();
+    opening.connect.next(DeviceConnectState.SCANING);
+    opening.state.pressEdition(true);
+    opening.connect.next(DeviceConnectState.CONNECT_FAIL);
+    await settle();
+    expect(opening.dialogs.state.dialogs).toEqual([]);
   });
 });
 

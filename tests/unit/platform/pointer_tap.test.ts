@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isClickWithoutPointer, TapTracker, touchSlop } from '../../../src/platform/pointer_tap';
+import {
+  isClickWithoutPointer,
+  pointerClickWindowMs,
+  TapTracker,
+  touchSlop,
+} from '../../../src/platform/pointer_tap';
 
 const at = (pointerId: number, clientX = 100, clientY = 100) => ({ pointerId, clientX, clientY });
 
@@ -45,14 +50,34 @@ describe('a tap on its own pointer', () => {
 });
 
 describe('clicks', () => {
+  const lastPointerEnd = 10_000;
+  const msLater = (ms: number) => lastPointerEnd + ms;
+
   it.each([
-    ['Enter or Space (no click count)', { detail: 0, pointerId: -1 }, true],
-    ['assistive technology (no pointer)', { detail: 1, pointerId: -1 }, true],
-    ['a key where clicks are plain mouse events', { detail: 0 }, true],
-    ["a finger's click, whose lift has decided already", { detail: 1, pointerId: 3 }, false],
-    ["a mouse's click", { detail: 1, pointerId: 1 }, false],
-    ['a tap where clicks are plain mouse events', { detail: 1 }, false],
+    ['Enter or Space (no click count)', { detail: 0, pointerId: -1, timeStamp: msLater(5) }, true],
+    [
+      'assistive technology (no pointer)',
+      { detail: 1, pointerId: -1, timeStamp: msLater(5) },
+      true,
+    ],
+    [
+      "a finger's click, whose lift has decided already",
+      { detail: 1, pointerId: 3, timeStamp: msLater(5) },
+      false,
+    ],
+    ["a mouse's click, long after", { detail: 1, pointerId: 1, timeStamp: msLater(60_000) }, false],
+    ['a key where clicks carry no pointer id', { detail: 0, timeStamp: msLater(5) }, true],
+    ['a tap where clicks carry no pointer id', { detail: 1, timeStamp: msLater(5) }, false],
+    [
+      'an assistive click where clicks carry no pointer id',
+      { detail: 1, timeStamp: msLater(pointerClickWindowMs + 1) },
+      true,
+    ],
   ])('%s activates: %s', (_case, click, activates) => {
-    expect(isClickWithoutPointer(click)).toBe(activates);
+    expect(isClickWithoutPointer(click, lastPointerEnd)).toBe(activates);
+  });
+
+  it('takes a click without pointer id before any pointer ended for an assistive one', () => {
+    expect(isClickWithoutPointer({ detail: 1, timeStamp: 5 }, null)).toBe(true);
   });
 });
