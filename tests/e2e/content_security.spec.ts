@@ -100,3 +100,19 @@ test.describe('the content security policy of the workbench', () => {
     await expectInlineScriptRefused(page, violations);
   });
 });
+
+test.describe('the content security policy of the conformance kit', () => {
+  test('holds while the kit runs every case, with no violation', async ({ page }) => {
+    test.setTimeout(60_000);
+    const violations = await watchViolations(page);
+    await page.goto('/conformance.html');
+    await page.waitForFunction(
+      () => (window as unknown as { conformance?: { done?: boolean } }).conformance?.done === true,
+      undefined,
+      { timeout: 45_000 },
+    );
+
+    expect(violations).toEqual([]);
+    await expectInlineScriptRefused(page, violations);
+  });
+});
