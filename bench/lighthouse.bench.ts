@@ -21,6 +21,8 @@ interface Audit {
   tbt: number;
   lcp: number;
   fcp: number;
+  /** Lighthouse's measure of the machine's speed during the run; below 1000 it warns of a slow host. */
+  benchmarkIndex: number;
 }
 
 const freePort = () =>
@@ -100,6 +102,7 @@ async function audit(): Promise<Audit> {
       tbt: value('total-blocking-time'),
       lcp: value('largest-contentful-paint'),
       fcp: value('first-contentful-paint'),
+      benchmarkIndex: result.lhr.environment.benchmarkIndex,
     };
   } finally {
     chrome.kill();
@@ -126,6 +129,13 @@ it('scores the first start of the built app', async () => {
     msRow(`Total Blocking Time, median of ${runs} (runs: ${each('tbt')})`, of('tbt'), 150),
     msRow(`Largest Contentful Paint, median of ${runs} (runs: ${each('lcp')})`, of('lcp'), 1500),
     msRow(`First Contentful Paint, median of ${runs}`, of('fcp'), null),
+    {
+      name: `machine's benchmark index during the runs (${each('benchmarkIndex')}; Lighthouse warns below 1000)`,
+      value: of('benchmarkIndex'),
+      unit: '',
+      target: null,
+      ok: null,
+    },
   ];
   recordRows('lighthouse', rows);
   expect(audits.every((one) => Number.isFinite(one.score))).toBe(true);
