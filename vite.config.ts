@@ -14,8 +14,8 @@ export default defineConfig({
   build: {
     assetsDir: 'static',
     target: 'es2022',
-    // The app, and the workbench that shows it beside a virtual car.
-    rollupOptions: { input: ['index.html', 'workbench.html'] },
+    // The app, the workbench that shows it beside a virtual car, and the native host's conformance kit.
+    rollupOptions: { input: ['index.html', 'workbench.html', 'conformance.html'] },
   },
   preview: { port: 4173, strictPort: true },
 });

@@ -11,6 +11,7 @@ import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
+import { KeepAliveTicker } from '../provider/keep_alive';
 import { SensorsControllerPage } from './sensors_controller_page';
 import { BackButton } from './shared/back_button';
 import { CheckCodeButton } from './shared/check_code_button';
@@ -100,6 +101,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
     },
     [hub, gestures],
   );
+  // The tilt and voice screens open above this one, so it is open whenever any control screen is.
+  useLayoutEffect(() => KeepAliveTicker.getInstance().hold(), []);
 
   return (
     <ControlScreenFrame

@@ -1,6 +1,7 @@
 import { SimulatedHost } from './sim_host';
 import { parseSimSettings } from './sim_settings';
 import { browserRecognizerFactory } from './sim_speech';
+import { workerWatchdog } from './sim_watchdog';
 
 export type { SimCarState } from './sim_car';
 export { SimulatedHost } from './sim_host';
@@ -30,6 +31,7 @@ export function installSimulatedHost(): SimulatedHost {
   const host = new SimulatedHost({
     settings: parseSimSettings(window.location.search, navigator.userAgent),
     recognizer: browserRecognizerFactory(window),
+    watchdog: workerWatchdog((line) => console.warn(line)),
   });
   window.simHost = host;
   window.dispatchEvent(new Event(simHostReadyEvent));

@@ -1,7 +1,9 @@
+import { Directions } from '../modal/controller_mode';
 import { type ChannelListener, ChannelListeners } from '../platform/channel_listeners';
 import { ChannelNames, type NativeHost } from '../platform/channels';
 import { describeError } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../platform/device_services';
+import { notImplementedError } from '../platform/native_errors';
 import {
   applyFrame,
   decodeControlRecord,
@@ -11,6 +13,7 @@ import {
 } from './sim_car';
 import type { SimSettings } from './sim_settings';
 import { type RecognizerFactory, recognitionLanguages, SimSpeech } from './sim_speech';
+import { inlineWatchdog, type WatchdogPort, type WatchdogStop } from './sim_watchdog';
 
 /** One app-to-native call as the host received it. */
 export interface RecordedCall {
@@ -25,8 +28,11 @@ export interface RecordedDeviceCall {
   args: unknown;
 }
 
-/** How an injected fault makes a method answer: an Error, or no answer at all. */
-export type FaultKind = 'reject' | 'hang';
+/**
+ * How an injected fault makes a method answer: an Error, no answer at all, or
+ * the answer of a native side that does not have the method.
+ */
+export type FaultKind = 'reject' | 'hang' | 'unimplemented';
 
 /** The channel name under which device-service methods can be made to fail. */
 export const deviceChannel = 'device';
@@ -37,6 +43,14 @@ export interface SimulatedHostOptions {
   recognizer?: RecognizerFactory | null;
   /** Where the host's log lines go; the console by default. */
   log?: (line: string) => void;
+  /** The watchdog that stops a moving car when keepAlive calls stop; one on this thread by default. */
+  watchdog?: WatchdogPort;
+}
+
+/** A stop of the car by the host's watchdog. */
+export interface RecordedWatchdogStop {
+  /** Epoch milliseconds, taken on the watchdog's own thread. */
+  at: number;
 }
 
 /** The simulated car's advertised name. */
@@ -57,14 +71,23 @@ type CallHandler = (method: string, args: unknown) => Promise<unknown>;
 /**
  * A native host that runs in the browser: a car that can be near or away, a
  * Bluetooth adapter, runtime permissions and a speech recogniser, answering the
- * app's channels as the phone's native code would. It records every call, never
- * throws into the app (failures are rejected replies or log lines) and tells
+ * app's channels as the phone's native code would. It records every call
+ * (keepAlive apart), never throws into the app (failures are rejected replies
+ * or log lines), stops a moving car whose keepAlive calls stop, and tells
  * `onChange` listeners after every call, state change and event.
  */
 export class SimulatedHost implements NativeHost, DeviceServices {
   readonly settings: Readonly<SimSettings>;
+  /** Every app-to-native call but "keepAlive", in order. */
   readonly calls: RecordedCall[] = [];
   readonly deviceCalls: RecordedDeviceCall[] = [];
+  /**
+   * The time (epoch ms) of each "keepAlive". They come four times a second
+   * while a control screen is open, so they are kept apart from `calls`.
+   */
+  readonly keepAliveCalls: number[] = [];
+  /** Each time the watchdog stopped the car. */
+  readonly watchdogStops: RecordedWatchdogStop[] = [];
   private readonly state: SimCarState;
   private carNear: boolean;
   private permissionsGranted: boolean;
@@ -75,6 +98,9 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   private readonly speech: SimSpeech;
   private readonly log: (line: string) => void;
   private pendingLink: ReturnType<typeof setTimeout> | null = null;
+  private readonly watchdog: WatchdogPort;
+  /** Counts the records the car took, so a watchdog stop can tell whether a newer one overrides it. */
+  private recordNumber = 0;
 
   constructor(options: SimulatedHostOptions) {
     this.settings = { ...options.settings };
@@ -87,6 +113,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       (text) => this.deliverPhrase(text),
       this.log,
     );
+    this.watchdog = options.watchdog ?? inlineWatchdog();
+    this.watchdog.onStop((stop) => this.onWatchdogStop(stop));
   }
 
   /** The car's decoded state; read it, change it only through the host's methods. */
@@ -110,6 +138,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   clearCalls(): void {
     this.calls.length = 0;
     this.deviceCalls.length = 0;
+    this.keepAliveCalls.length = 0;
     this.changed();
   }
 
@@ -122,9 +151,11 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   // ---- NativeHost -------------------------------------------------------------
 
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
-    this.calls.push({ channel, method, args });
-    if (this.calls.length > maxRecordedCalls)
-      this.calls.splice(0, this.calls.length - maxRecordedCalls);
+    if (channel === ChannelNames.command && method === 'keepAlive') {
+      keepLast(this.keepAliveCalls, Date.now());
+    } else {
+      keepLast(this.calls, { channel, method, args });
+    }
     try {
       return this.withFault(channel, method, () => this.answer(channel, method, args));
     } catch (error) {
@@ -250,8 +281,17 @@ export class SimulatedHost implements NativeHost, DeviceServices {
         const record = decodeControlRecord(args);
         if (!record.ok) return this.refuse(channel, method, record.reason);
         Object.assign(this.state, record.value);
+        this.recordNumber += 1;
+        this.watchdog.send({
+          type: 'record',
+          record: this.recordNumber,
+          moving: isMoving(this.state),
+        });
         return Promise.resolve(null);
       }
+      case `${ChannelNames.command} keepAlive`:
+        this.watchdog.send({ type: 'keepAlive' });
+        return Promise.resolve(null);
       case `${ChannelNames.command} startScan`:
         return this.startScan(channel, method, args);
       case `${ChannelNames.command} setRunningMode`:
@@ -276,7 +316,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       case `${ChannelNames.audio} unload`:
         return Promise.resolve(null);
       default:
-        return this.refuse(channel, method, 'no such method');
+        return this.notImplemented(channel, method);
     }
   }
 
@@ -336,16 +376,35 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     const fault =
       this.faults.get(faultKey(channel, method)) ?? this.faults.get(faultKey(null, method));
     if (fault === 'hang') return new Promise<T>(() => {});
+    if (fault === 'unimplemented') return this.notImplemented(channel, method);
     if (fault === 'reject') {
       return Promise.reject(new Error(`simulated failure of "${method}" on "${channel}"`));
     }
     return answer();
   }
 
+  /** The answer of a native side that does not have the method. */
+  private notImplemented(channel: string, method: string): Promise<never> {
+    const line = `simulated host: "${method}" on "${channel}" is not implemented`;
+    this.log(line);
+    return Promise.reject(notImplementedError(line));
+  }
+
   private refuse(channel: string, method: string, reason: string): Promise<never> {
     const line = `simulated host: "${method}" on "${channel}" refused: ${reason}`;
     this.log(line);
     return Promise.reject(new Error(line));
+  }
+
+  /** The watchdog stopped the car, unless a record has come since the one it stopped. */
+  private onWatchdogStop(stop: WatchdogStop): void {
+    this.watchdogStops.push({ at: stop.at });
+    if (stop.record === this.recordNumber) {
+      this.state.verticalDirection = Directions.none;
+      this.state.direction = Directions.none;
+      this.log('simulated host: no keepAlive for 1 s while the car moved: watchdog stopped it');
+    }
+    this.changed();
   }
 
   private dropLink(): void {
@@ -379,6 +438,15 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       }
     }
   }
+}
+
+function keepLast<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > maxRecordedCalls) list.splice(0, list.length - maxRecordedCalls);
+}
+
+function isMoving(car: SimCarState): boolean {
+  return car.verticalDirection !== Directions.none || car.direction !== Directions.none;
 }
 
 function faultKey(channel: string | null, method: string): string {

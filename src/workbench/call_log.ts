@@ -69,6 +69,7 @@ export function describeCall(
 const faultNotes: Readonly<Record<FaultKind, string>> = {
   reject: 'made to fail',
   hang: 'left unanswered',
+  unimplemented: 'answered "not implemented"',
 };
 
 /** A row for a call that the host was told to fail: marked, with how it fails. */

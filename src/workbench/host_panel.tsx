@@ -178,6 +178,7 @@ export const faultMethods: readonly (readonly [string, string])[] = [
   ['setRunningMode', 'command'],
   ['starCommandTimer', 'command'],
   ['stopCommandTimer', 'command'],
+  ['keepAlive', 'command'],
   ['enable', 'car'],
   ['start', 'audio'],
   ['stop', 'audio'],
@@ -190,13 +191,21 @@ export const faultMethods: readonly (readonly [string, string])[] = [
 const nextFault: Record<FaultKind | 'ok', FaultKind | null> = {
   ok: 'reject',
   reject: 'hang',
-  hang: null,
+  hang: 'unimplemented',
+  unimplemented: null,
 };
 
 const faultTexts: Record<FaultKind | 'ok', string> = {
   ok: 'answers',
   reject: 'fails',
   hang: 'hangs',
+  unimplemented: 'is not implemented',
+};
+
+const faultTags: Record<FaultKind, string> = {
+  reject: 'fail',
+  hang: 'hang',
+  unimplemented: 'n/i',
 };
 
 /** Makes chosen native calls fail or never answer, on every channel; a press moves a method on. */
@@ -207,7 +216,7 @@ export function FaultSwitches() {
     <section className="card faults" aria-label="failing calls">
       <header className="card-head">
         <h2>Failing calls</h2>
-        <span className="hint">press: answers → fails → hangs</span>
+        <span className="hint">press: answers → fails → hangs → not implemented</span>
         <span className={faults.size > 0 ? 'pill pill-warn' : 'pill'}>
           {faults.size === 0 ? 'all answer' : `${faults.size} failing`}
         </span>
@@ -226,9 +235,7 @@ export function FaultSwitches() {
               onClick={() => model.setFault(method, nextFault[current])}
             >
               {method}
-              {current !== 'ok' && (
-                <span className="fault-tag">{current === 'reject' ? 'fail' : 'hang'}</span>
-              )}
+              {current !== 'ok' && <span className="fault-tag">{faultTags[current]}</span>}
             </button>
           );
         })}
@@ -236,3 +243,29 @@ export function FaultSwitches() {
     </section>
   );
 }
+
+/** The host's watchdog: how often it stopped the car, and a way to freeze the app's page. */
+export function Watchdog() {
+  const model = useWorkbenchModel();
+  const stops = useWorkbench((s) => s.watchdogStops);
+  return (
+    <section className="card" aria-label="watchdog">
+      <header className="card-head">
+        <h2>Watchdog</h2>
+        <span className={stops > 0 ? 'pill pill-warn' : 'pill'}>
+          {stops === 1 ? '1 stop' : `${stops} stops`}
+        </span>
+      </header>
+      <p className="hint">
+        The host stops a moving car after 1 s without keepAlive. Freezing the app stands its page
+        (and this one) still.
+      </p>
+      <button type="button" data-action="freeze" onClick={() => model.freezeApp(freezeMs)}>
+        Freeze the app 3 s
+      </button>
+    </section>
+  );
+}
+
+/** How long the freeze button stands the app's page still. */
+export const freezeMs = 3_000;

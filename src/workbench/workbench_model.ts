@@ -45,6 +45,8 @@ export interface WorkbenchSnapshot {
   /** Rows that arrived while the log was paused. */
   readonly unseen: number;
   readonly faults: ReadonlyMap<string, FaultKind>;
+  /** How often the host's watchdog has stopped the car since the app started. */
+  readonly watchdogStops: number;
   /** Settings that take a restart of the app. */
   readonly settings: Readonly<SimSettings>;
   readonly carNear: boolean;
@@ -111,6 +113,7 @@ export class WorkbenchModel {
   private stopWatching: (() => void) | null = null;
   private readonly calls = new NewItemTracker<SimulatedHost['calls'][number]>();
   private readonly deviceCalls = new NewItemTracker<SimulatedHost['deviceCalls'][number]>();
+  private readonly watchdogStops = new NewItemTracker<SimulatedHost['watchdogStops'][number]>();
   private readonly logBuffer = new LogBuffer(logCapacity);
   private frozenLog: LogEntry[] | null = null;
   private frozenMark = 0;
@@ -201,6 +204,7 @@ export class WorkbenchModel {
     keepInForeground(frameWindow);
     this.calls.reset();
     this.deviceCalls.reset();
+    this.watchdogStops.reset();
     this.lastConnected = host.car.connected;
     for (const [method, how] of this.faults) host.failMethod(method, how);
     this.stopWatching = host.onChange(() => this.ingest());
@@ -307,6 +311,20 @@ export class WorkbenchModel {
     this.sendMotion();
   }
 
+  /**
+   * Stands the app's page still for `ms`, as a hung script would. The app's
+   * frame shares this page's thread, so the workbench stands still too; the
+   * host's watchdog runs on its own thread and stops a moving car meanwhile.
+   */
+  freezeApp(ms: number): void {
+    if (this.host === null) return;
+    this.note(`app frozen for ${ms} ms`, false);
+    const end = this.clock.now() + ms;
+    while (this.clock.now() < end) {
+      // Busy on purpose: nothing else may run until the time is up.
+    }
+  }
+
   /** Puts the car back in the middle of the mat. */
   parkCar(): void {
     this.pose = parkedCar();
@@ -326,6 +344,10 @@ export class WorkbenchModel {
     for (const call of this.deviceCalls.take(host.deviceCalls)) {
       const row = withFault(describeDeviceCall(call), this.faults.get(call.method));
       this.addRow('out', row.channel, row.method, row.detail, row.problem);
+    }
+    for (const stop of this.watchdogStops.take(host.watchdogStops)) {
+      const at = new Date(stop.at).toISOString().slice(11, 23);
+      this.addRow('in', 'watchdog', 'stop', `no keepAlive for 1 s: car stopped at ${at}`, true);
     }
     // The host's own link events (a search that found the car, a car taken away)
     // show only as a change of its link state.
@@ -459,6 +481,7 @@ export class WorkbenchModel {
       paused: this.frozenLog !== null,
       unseen,
       faults: new Map(this.faults),
+      watchdogStops: this.host?.watchdogStops.length ?? 0,
       settings: { ...this.settings },
       carNear: this.host?.isCarNear ?? this.settings.car === 'near',
       frameSrc: `index.html${settingsQuery(this.settings)}`,

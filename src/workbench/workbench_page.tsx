@@ -1,5 +1,5 @@
 import { CallLogView } from './call_log_view';
-import { FaultSwitches, HostSettings, LinkEvents, SpeechBox } from './host_panel';
+import { FaultSwitches, HostSettings, LinkEvents, SpeechBox, Watchdog } from './host_panel';
 import { PhoneFrame } from './phone_frame';
 import { PlayMat } from './play_mat';
 import { TiltPad } from './tilt_pad';
@@ -52,6 +52,7 @@ export function WorkbenchPage() {
           <SpeechBox />
           <TiltPad />
           <FaultSwitches />
+          <Watchdog />
         </div>
         <div className="stage-log">
           <CallLogView />

@@ -131,6 +131,15 @@ test.describe('controls are named in the current language', () => {
     });
   }
 
+  test('the wheel tells its turn in degrees while it is dragged', async ({ page }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const { side } = await screen.wheelBox();
+    await screen.dragWheel(side / 2, 0, { release: false });
+    await expect(screen.wheel).toHaveAttribute('aria-valuenow', '90');
+    await screen.liftAll();
+    await expect(screen.wheel).toHaveAttribute('aria-valuenow', '0');
+  });
+
   test('on the tilt and voice screens the held buttons say what to do', async ({ page }) => {
     const tilt = await TiltControlScreen.open(page, { language: 'English' });
     await expect(tilt.startButton).toHaveAccessibleName('Hold, then tilt the phone to drive');

@@ -205,6 +205,8 @@ test.describe('groups', () => {
     await dialogs.closeNotFound();
     await page.evaluate(() => window.simHost?.setCarNear(true));
     await clearSimCalls(page);
+    // Held still, so the car's one-second link cannot close the overlay before it is seen.
+    await holdPageClock(page);
 
     await home.press('V2');
     await expect(dialogs.loadingOverlay).toBeVisible();

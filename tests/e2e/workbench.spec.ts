@@ -156,6 +156,29 @@ test.describe('driving the app inside the workbench', () => {
     await expect.poll(() => bench.loggedRecords()).toEqual(sent);
   });
 
+  test('the freeze button stands the app still: the watchdog stop shows in the log, then the app brakes', async ({
+    page,
+  }) => {
+    const bench = await Workbench.open(page);
+    await bench.openButtonControls();
+    const pedal: TouchPoint = { ...(await centreOf(bench.control('forward'))), id: 1 };
+    await touchStart(page, [pedal]);
+    await page.clock.runFor(500);
+    await expect(page.locator('[aria-label="watchdog"] .pill')).toHaveText('0 stops');
+
+    await page.locator('[data-action="freeze"]').click();
+    const stop = bench.log.locator('.log-row[data-method="stop"]');
+    await expect(stop).toHaveCount(1);
+    await expect(stop).toContainText('no keepAlive for 1 s: car stopped');
+    await expect(page.locator('[aria-label="watchdog"] .pill')).toHaveText('1 stop');
+    await expect(page.getByTestId('brake-badge')).toBeVisible();
+    expect(parse((await bench.sentRecords()).at(-1) ?? '{}')).toMatchObject({
+      verticalDirection: 'none',
+      isP: true,
+    });
+    await touchEnd(page);
+  });
+
   test('pause freezes the log while the app goes on, clear empties it', async ({ page }) => {
     const bench = await Workbench.open(page);
     await bench.openButtonControls();

@@ -4,6 +4,12 @@ import type { PermissionKind, PermissionStatus } from '../device_services';
 /** The name under which the phone shell registers the host plugin. */
 export const velkaroHostPluginName = 'VelkaroHost';
 
+/**
+ * The version of the native contract this app follows (docs/native-host.md).
+ * 1: channels, events and device questions; 2: adds "keepAlive" and the watchdog.
+ */
+export const contractVersion = 2;
+
 /** An app-to-native call on a named channel. */
 export interface ChannelCall {
   /** e.g. "com.velkaro.ble/command". */
@@ -12,6 +18,11 @@ export interface ChannelCall {
   method: string;
   /** A codec value: null, boolean, number, text, array or object. Null when the method takes none. */
   args: unknown;
+  /**
+   * Only on the run's first "setRunningMode": the contract version the app
+   * follows. A native side that does not read it loses nothing.
+   */
+  contractVersion?: number;
 }
 
 /** The native side's answer to a `ChannelCall`; an absent `result` reads as null. */

@@ -9,5 +9,12 @@ export { NativeBridgeHost } from './native_host';
  * simulated host behind the same messages (loaded only when first used).
  */
 export const VelkaroHost = registerPlugin<VelkaroHostPlugin>(velkaroHostPluginName, {
-  web: () => import('./web').then((module) => new module.VelkaroHostWeb()),
+  web: () => {
+    // Capacitor asks again for every call made while the first load is pending:
+    // one instance, or a listener added then would sit on a plugin nobody uses.
+    webPlugin ??= import('./web').then((module) => new module.VelkaroHostWeb());
+    return webPlugin;
+  },
 });
+
+let webPlugin: Promise<VelkaroHostPlugin> | undefined;

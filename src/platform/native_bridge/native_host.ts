@@ -1,12 +1,14 @@
 import { ChannelListeners } from '../channel_listeners';
-import type { MethodCallHandler, NativeHost } from '../channels';
+import { ChannelNames, type MethodCallHandler, type NativeHost } from '../channels';
 import { debugLog, describeError, reportUnhandledError } from '../debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../device_services';
-import type {
-  ChannelReply,
-  MethodCallResponse,
-  PermissionReply,
-  VelkaroHostPlugin,
+import {
+  type ChannelCall,
+  type ChannelReply,
+  contractVersion,
+  type MethodCallResponse,
+  type PermissionReply,
+  type VelkaroHostPlugin,
 } from './definitions';
 
 const permissionStatuses: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
@@ -25,6 +27,7 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
   readonly #platform: () => string;
   readonly #handlers = new Map<string, MethodCallHandler>();
   readonly #listeners = new ChannelListeners();
+  #versionSent = false;
   /** Ids of the latest native-to-app calls, oldest first; a repeat of one is not a new call. */
   readonly #seenCallIds = new Set<string>();
 
@@ -46,8 +49,14 @@ export class NativeBridgeHost implements NativeHost, DeviceServices {
   // ---- NativeHost ----
 
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
+    const call: ChannelCall = { channel, method, args: args ?? null };
+    // Told once, on a call every run makes early, as a member a native side may ignore.
+    if (!this.#versionSent && channel === ChannelNames.command && method === 'setRunningMode') {
+      this.#versionSent = true;
+      call.contractVersion = contractVersion;
+    }
     return this.#plugin
-      .invokeMethod({ channel, method, args: args ?? null })
+      .invokeMethod(call)
       .then((reply: ChannelReply | null | undefined) => reply?.result ?? null);
   }
 

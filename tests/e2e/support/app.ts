@@ -145,9 +145,17 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
  * loaded machine runs the test. Do not `settle` afterwards (no frames come).
  */
 export async function holdPageClock(page: Page): Promise<void> {
-  // A second ahead, so the clock cannot have run past it before the pause arrives.
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1_000);
+  // A second ahead of the page's time; should the clock run past that before
+  // the pause arrives (a very busy machine), read the time again.
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1_000);
+      return;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 /** Lets pending promise callbacks and zero-delay timers run under the installed clock. */

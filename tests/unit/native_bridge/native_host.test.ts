@@ -34,7 +34,7 @@ describe('app-to-native calls', () => {
 
     const calls = native.messagesOf('invokeMethod');
     expect(calls).toEqual([
-      { channel: commandChannel, method: 'setRunningMode', args: 0 },
+      { channel: commandChannel, method: 'setRunningMode', args: 0, contractVersion: 2 },
       { channel: 'com.velkaro.ble/car', method: 'sendCmd', args: frame },
       { channel: commandChannel, method: 'startScan', args: '^(QXV-CAR|PM-CAR)+' },
       { channel: 'com.velkaro.ble/car', method: 'enable', args: null },
@@ -44,6 +44,19 @@ describe('app-to-native calls', () => {
     expect(JSON.stringify((calls[1] as { args: unknown }).args)).toBe(
       '{"mode":"7F","state":"FF","lowMode":true}',
     );
+  });
+
+  it('tells the contract version once, with the first "setRunningMode" only', () => {
+    void bridge.invokeMethod(commandChannel, 'changeCommand', recordText());
+    void bridge.invokeMethod('com.velkaro.other', 'setRunningMode', 1);
+    void bridge.invokeMethod(commandChannel, 'setRunningMode', 1);
+    void bridge.invokeMethod(commandChannel, 'setRunningMode', 0);
+    expect(native.messagesOf('invokeMethod').map((call) => JSON.stringify(call))).toEqual([
+      `{"channel":"${commandChannel}","method":"changeCommand","args":${JSON.stringify(recordText())}}`,
+      '{"channel":"com.velkaro.other","method":"setRunningMode","args":1}',
+      `{"channel":"${commandChannel}","method":"setRunningMode","args":1,"contractVersion":2}`,
+      `{"channel":"${commandChannel}","method":"setRunningMode","args":0}`,
+    ]);
   });
 
   it.each([

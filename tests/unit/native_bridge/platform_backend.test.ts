@@ -57,9 +57,9 @@ describe('choosing the native side', () => {
     expect(capacitor.registered).toEqual(['VelkaroHost']);
     expect(host).not.toBe(simulatedHost);
     expect(device).toBe(host);
-    void host.invokeMethod('com.velkaro.ble/command', 'setRunningMode', 1);
+    void host.invokeMethod('com.velkaro.ble/command', 'startScan', '^(QXV-CAR|PM-CAR)+');
     expect(native.messagesOf('invokeMethod')).toEqual([
-      { channel: 'com.velkaro.ble/command', method: 'setRunningMode', args: 1 },
+      { channel: 'com.velkaro.ble/command', method: 'startScan', args: '^(QXV-CAR|PM-CAR)+' },
     ]);
     expect(device.isAndroid()).toBe(true);
     expect(log).toEqual([]);

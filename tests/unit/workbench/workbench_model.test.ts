@@ -287,3 +287,25 @@ describe('the simulated world', () => {
     expect(readings[1]).toMatchObject({ x: 4.5, y: 0 });
   });
 });
+
+describe('the watchdog', () => {
+  it('shows each stop of the host as a marked row and counts it', () => {
+    let report: (stop: { at: number; record: number }) => void = () => {};
+    const watched = new SimulatedHost({
+      settings,
+      log: vi.fn(),
+      watchdog: { send: () => {}, onStop: (listener) => (report = listener) },
+    });
+    model.attach(fakeFrame(watched));
+    report({ at: Date.UTC(2026, 0, 1, 12, 30, 5, 250), record: 0 });
+    clock.frame();
+    expect(model.snapshot().watchdogStops).toBe(1);
+    const [row] = model.snapshot().log;
+    expect(row).toMatchObject({
+      channel: 'watchdog',
+      method: 'stop',
+      detail: 'no keepAlive for 1 s: car stopped at 12:30:05.250',
+      problem: true,
+    });
+  });
+});

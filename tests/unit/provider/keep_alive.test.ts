@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notImplementedError } from '../../../src/platform/native_errors';
+import { type KeepAliveServices, KeepAliveTicker } from '../../../src/provider/keep_alive';
+
+interface Fixture {
+  ticker: KeepAliveTicker;
+  sent: number[];
+  brakes: number;
+  lines: string[];
+  /** Shows or hides the page. */
+  setVisible(visible: boolean): void;
+  /** Makes every later "keepAlive" answer with this rejection. */
+  answerWith(error: unknown): void;
+  /** Stands the page still for `ms`: the clock runs on, no timer fires. */
+  freeze(ms: number): void;
+  /** Whether the last record tells the car to move. */
+  moving: boolean;
+}
+
+function setUp(): Fixture {
+  let visible = true;
+  let rejection: unknown = null;
+  let frozenFor = 0;
+  const visibilityListeners = new Set<(visible: boolean) => void>();
+  const fixture = {
+    sent: [] as number[],
+    brakes: 0,
+    lines: [] as string[],
+    moving: true,
+  };
+  const services: KeepAliveServices = {
+    send: () => {
+      fixture.sent.push(Date.now());
+      return rejection === null ? Promise.resolve(null) : Promise.reject(rejection);
+    },
+    brake: () => {
+      fixture.brakes += 1;
+    },
+    isMoving: () => fixture.moving,
+    isPageVisible: () => visible,
+    onPageVisibilityChange: (listener) => {
+      visibilityListeners.add(listener);
+      return () => visibilityListeners.delete(listener);
+    },
+    now: () => Date.now() + frozenFor,
+    log: (line) => fixture.lines.push(line),
+  };
+  return Object.assign(fixture, {
+    ticker: new KeepAliveTicker(services),
+    setVisible(next: boolean) {
+      visible = next;
+      for (const listener of [...visibilityListeners]) listener(next);
+    },
+    answerWith(error: unknown) {
+      rejection = error;
+    },
+    freeze(ms: number) {
+      frozenFor += ms;
+    },
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the keepAlive tick', () => {
+  it('calls at once and every 250 ms while held and shown, and stops when released', () => {
+    const f = setUp();
+    expect(f.sent).toEqual([]);
+    const release = f.ticker.hold();
+    vi.advanceTimersByTime(1000);
+    expect(f.sent).toEqual([0, 250, 500, 750, 1000]);
+    release();
+    release();
+    vi.advanceTimersByTime(1000);
+    expect(f.sent).toHaveLength(5);
+    expect(f.ticker.ticking).toBe(false);
+  });
+
+  it('ticks while any holder is open, and never while the page is hidden', () => {
+    const f = setUp();
+    const first = f.ticker.hold();
+    const second = f.ticker.hold();
+    first();
+    vi.advanceTimersByTime(500);
+    expect(f.sent).toEqual([0, 250, 500]);
+    f.setVisible(false);
+    vi.advanceTimersByTime(5000);
+    expect(f.sent).toHaveLength(3);
+    // Back in view: a fresh start, not a late tick, so no brake.
+    f.setVisible(true);
+    expect(f.sent).toEqual([0, 250, 500, 5500]);
+    expect(f.brakes).toBe(0);
+    second();
+    f.setVisible(false);
+    f.setVisible(true);
+    vi.advanceTimersByTime(1000);
+    expect(f.sent).toHaveLength(4);
+  });
+
+  it('starts hidden without a call and begins once the page is shown', () => {
+    const f = setUp();
+    f.setVisible(false);
+    f.ticker.hold();
+    vi.advanceTimersByTime(1000);
+    expect(f.sent).toEqual([]);
+    f.setVisible(true);
+    expect(f.sent).toEqual([1000]);
+  });
+
+  it.each([
+    ['the "UNIMPLEMENTED" code', notImplementedError('"keepAlive" is not here')],
+    ['the text "not implemented"', { message: 'not implemented' }],
+  ])(
+    'asks a native side that answers with %s once in the run, with one log line',
+    async (_, error) => {
+      const f = setUp();
+      f.answerWith(error);
+      const release = f.ticker.hold();
+      await vi.advanceTimersByTimeAsync(1000);
+      release();
+      f.ticker.hold();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(f.sent).toEqual([0]);
+      expect(f.lines).toHaveLength(1);
+      expect(f.lines[0]).toContain('keepAlive: the native side does not implement it');
+    },
+  );
+
+  it('goes on calling after other failures, and logs only the first', async () => {
+    const f = setUp();
+    f.answerWith(new Error('radio busy'));
+    f.ticker.hold();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.sent).toHaveLength(5);
+    expect(f.lines).toEqual(['keepAlive: Error: radio busy (later failures are not logged)']);
+  });
+
+  it.each([
+    [900, true, 0],
+    [1000, true, 0],
+    [1001, true, 1],
+    [2500, true, 1],
+    [2500, false, 0],
+  ])(
+    'a page that stood still %i ms beyond a tick, the car moving: %s, brakes %i times',
+    (ms, moving, brakes) => {
+      const f = setUp();
+      f.moving = moving;
+      f.ticker.hold();
+      vi.advanceTimersByTime(100);
+      f.freeze(ms);
+      vi.advanceTimersByTime(150);
+      expect(f.brakes).toBe(brakes);
+      if (brakes > 0) expect(f.lines).toEqual([`keepAlive tick ${ms} ms late: brake on`]);
+      // The tick after a late one is on time again.
+      vi.advanceTimersByTime(1000);
+      expect(f.brakes).toBe(brakes);
+    },
+  );
+
+  it('still brakes after a freeze when the native side has no keepAlive', async () => {
+    const f = setUp();
+    f.answerWith(notImplementedError());
+    f.ticker.hold();
+    await vi.advanceTimersByTimeAsync(300);
+    f.freeze(2000);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(f.sent).toHaveLength(1);
+    expect(f.brakes).toBe(1);
+  });
+});
