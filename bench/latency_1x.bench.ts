@@ -168,9 +168,22 @@ it('answers pedals, the wheel and tilt samples at full speed', async () => {
   }, tiltSamples);
   await touch(cdp, 'touchEnd');
 
+  const p95 = (samples: readonly SplitSample[]) =>
+    percentile(
+      samples.map((sample) => sample.total),
+      95,
+    );
+  const wheelOverPedal = p95(wheelCommands) - p95(pedalCommands);
   recordRows('latency-1x', [
     ...touchRows('pedal press', pedalCommands),
     ...touchRows('wheel move', wheelCommands),
+    {
+      name: `wheel move p95 beside pedal press p95 (CPU ×1): ${p95(wheelCommands).toFixed(1)} ms against ${p95(pedalCommands).toFixed(1)} ms, difference`,
+      value: wheelOverPedal,
+      unit: 'ms',
+      target: '≤ 5 ms',
+      ok: wheelOverPedal <= 5,
+    },
     ms('tilt sample: dispatch to changeCommand p50 (CPU ×1)', percentile(tiltLatencies, 50)),
     ms('tilt sample: dispatch to changeCommand p95 (CPU ×1)', percentile(tiltLatencies, 95)),
   ]);

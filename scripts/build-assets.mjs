@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Renders the artwork templates in art/ into public/assets/images/*.png and public/icons/*.png,
-// and synthesises the sound effects into public/assets/musics/*.wav. Plain Node plus resvg.
+// and synthesises the sound effects into public/assets/musics/*.wav. Plain Node plus resvg;
+// each image is then made small (scripts/compress-png.mjs), and its similarity to the render
+// printed.
 //
 //   node scripts/build-assets.mjs                 render everything
 //   node scripts/build-assets.mjs --svg-out DIR   also write each image's SVG into DIR
@@ -12,6 +14,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { FONT_FAMILY, setTextMeasure } from '../art/kit.mjs';
 import { synthesise } from '../art/sounds.mjs';
 import { templates } from '../art/templates.mjs';
+import { compressPng, MIN_SIMILARITY } from './compress-png.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const manifest = JSON.parse(readFileSync(join(root, 'art/manifest.json'), 'utf8'));
@@ -82,7 +85,7 @@ function write(relative, bytes) {
   return bytes.length;
 }
 
-function main() {
+async function main() {
   const svgFlag = process.argv.indexOf('--svg-out');
   const svgOut = svgFlag >= 0 ? resolve(process.argv[svgFlag + 1] ?? 'art-svg') : undefined;
   if (svgOut) mkdirSync(svgOut, { recursive: true });
@@ -95,14 +98,38 @@ function main() {
   const fontFile = findFont();
   setTextMeasure(measureWith(fontFile));
   let total = 0;
+  let imageTotal = 0;
+  let renderedTotal = 0;
+  const rows = [];
   for (const entry of [...manifest.images, ...manifest.icons]) {
-    total += write(entry.path, render(entry, fontFile, svgOut));
+    const rendered = render(entry, fontFile, svgOut);
+    const { bytes, mode, similarity } = await compressPng(rendered);
+    const written = write(entry.path, bytes);
+    total += written;
+    imageTotal += written;
+    renderedTotal += rendered.length;
+    rows.push([entry.path, rendered.length, written, mode, similarity]);
   }
   for (const sound of manifest.sounds) {
     total += write(sound.path, synthesise(sound, manifest.sampleRate));
   }
+  const width = Math.max(...rows.map(([path]) => path.length));
+  console.log(`${'image'.padEnd(width)}  rendered  written  kept as   SSIM to the render`);
+  for (const [path, rendered, written, mode, similarity] of rows) {
+    console.log(
+      `${path.padEnd(width)}  ${kb(rendered).padStart(8)}  ${kb(written).padStart(7)}  ${mode.padEnd(8)}  ${similarity.toFixed(4)}`,
+    );
+  }
+  const lowest = Math.min(...rows.map((row) => row[4]));
+  console.log(
+    `build-assets: images ${kb(renderedTotal)} rendered, ${kb(imageTotal)} written; lowest SSIM ${lowest.toFixed(4)} (at least ${MIN_SIMILARITY})`,
+  );
   const count = manifest.images.length + manifest.icons.length + manifest.sounds.length;
   console.log(`build-assets: wrote ${count} files, ${(total / 1024).toFixed(0)} KB in all`);
 }
 
-main();
+function kb(bytes) {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+await main();

@@ -40,8 +40,9 @@ export function instrumentCommandTiming(): void {
   } as NonNullable<Window['__bench']>;
   window.__bench = bench;
   // When each pointer event's dispatch began: the first listener, on window, capturing.
+  // The wheel steers on raw updates where the browser has them.
   const dispatchStart = new WeakMap<Event, number>();
-  for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+  for (const type of ['pointerdown', 'pointerrawupdate', 'pointermove', 'pointerup']) {
     window.addEventListener(type, (event) => dispatchStart.set(event, performance.now()), true);
   }
   const wrap = () => {

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useState } from 'react';
+import { type CSSProperties, startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { S } from '../generated/l10n';
 import { installBackGesture } from '../platform/back_gesture';
 import { reportUnhandledError } from '../platform/debug_log';
@@ -54,7 +54,9 @@ export function MyApp() {
     const locale = resolveLocale(devicePreferredLanguages());
     S.delegate
       .load(locale)
-      .then(() => setMessagesReady(true))
+      // Drawn as a transition: the first screen is made in slices between which
+      // the browser can answer input, not in one long task on a slow phone.
+      .then(() => startTransition(() => setMessagesReady(true)))
       .catch((error: unknown) => reportUnhandledError('loading the messages failed', error));
   }, []);
 

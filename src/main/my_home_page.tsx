@@ -1,8 +1,7 @@
-import { type CSSProperties, useLayoutEffect, useState } from 'react';
-import { BaseControllerPage } from '../controller/base_controller_page';
+import { type ComponentType, type CSSProperties, useLayoutEffect, useState } from 'react';
 import { S } from '../generated/l10n';
 import { onAppLifecycleStateChange } from '../platform/app_lifecycle';
-import { debugLog } from '../platform/debug_log';
+import { debugLog, describeError } from '../platform/debug_log';
 import { deviceServices } from '../platform/device_services';
 import { smartDialog } from '../platform/dialogs';
 import { showModalAlert } from '../platform/modal_alert';
@@ -17,6 +16,27 @@ import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_
 /** The name under which the button control screen lies on the screen stack. */
 export const baseControllerScreenName = 'base-controller';
 
+type ControlScreen = ComponentType<{ isSimple: boolean }>;
+
+let controlScreenCode: Promise<ControlScreen | null> | null = null;
+
+/**
+ * The control screens' code, fetched once an edition is pressed, a second
+ * before the screen opens: the home screen's first frame does not wait for it.
+ * Null when it could not be fetched; the next press tries afresh.
+ */
+function fetchControlScreen(): Promise<ControlScreen | null> {
+  controlScreenCode ??= import('../controller/base_controller_page').then(
+    (module) => module.BaseControllerPage,
+    (error: unknown) => {
+      controlScreenCode = null;
+      debugLog(`cannot open the control screen: ${describeError(error)}`);
+      return null;
+    },
+  );
+  return controlScreenCode;
+}
+
 const appServices: HomePageServices = {
   hub: () => BaseControllerProvider.getInstance(),
   loadMessages: (locale) => S.load(locale),
@@ -28,8 +48,19 @@ const appServices: HomePageServices = {
   prepareSoundPlayer: () => {
     BgMusicProvider.getInstance();
   },
-  openControlScreen: (isSimple) =>
-    screenStack.push(baseControllerScreenName, () => <BaseControllerPage isSimple={isSimple} />),
+  prepareControlScreen: () => {
+    void fetchControlScreen();
+    BgMusicProvider.getInstance().prepare();
+  },
+  openControlScreen: (isSimple) => {
+    // On the stack once its code is here (normally fetched since the press),
+    // so the screen is whole from its first frame.
+    void fetchControlScreen().then((BaseControllerPage) => {
+      // An opening that waited for the same code finds the first one open.
+      if (BaseControllerPage === null || screenStack.depth > 1) return;
+      screenStack.push(baseControllerScreenName, () => <BaseControllerPage isSimple={isSimple} />);
+    });
+  },
   isControlScreenOpen: () => screenStack.depth > 1,
   log: debugLog,
 };

@@ -55,6 +55,9 @@ export interface HomePageServices {
   onAppLifecycleStateChange(listener: AppLifecycleListener): () => void;
   /** Creates the sound-effect player so that it exists before a control screen opens. */
   prepareSoundPlayer(): void;
+  /** Fetches what the control screen needs, its code and its sounds' engine: it opens a second later. */
+  prepareControlScreen(): void;
+  /** Opens the button control screen on top, as soon as its code is here. */
   openControlScreen(isSimple: boolean): void;
   isControlScreenOpen(): boolean;
   log(line: string): void;
@@ -243,6 +246,8 @@ export class MyHomePageState {
    */
   pressEdition(isSimple: boolean): void {
     this.#theHub.starCommandTimer();
+    // The second before the screen opens fetches its code and sounds, and this touch lets them play.
+    this.#services.prepareControlScreen();
     if (this.#controlScreenPending || this.#services.isControlScreenOpen()) return;
     this.#controlScreenPending = true;
     setTimeout(() => {

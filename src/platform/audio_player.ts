@@ -17,6 +17,12 @@ export interface LatestValue<T> {
  */
 export interface AssetAudioPlayer {
   /**
+   * Makes the audio engine and loads the sound effects ahead of the first
+   * open, once; inside a touch it also lets an engine start that the browser
+   * holds back until one. Returns at once.
+   */
+  prepare(): void;
+  /**
    * Opens the asset at `path` (relative to the app's base, e.g.
    * "assets/musics/bee.wav") and starts it in the loop mode. Rejects when the
    * asset cannot be opened.

@@ -51,9 +51,15 @@ function sharedDiagnostics(): AudioDiagnostics {
 /** Howler's sound class, as the audio library's module exports it. */
 export type HowlClass = typeof Howl;
 
-// Howler is fetched apart from the app's first load: no screen needs it until
-// a control screen sounds its first effect.
-const importHowler = (): Promise<HowlClass> => import('howler').then((module) => module.Howl);
+/** What the player takes from the audio library: its sound class and, where it has one, its engine. */
+export interface AudioLibrary {
+  readonly Howl: HowlClass;
+  readonly Howler?: { readonly ctx?: AudioContext | null };
+}
+
+// Howler is fetched apart from the app's first load: importing it makes the
+// audio engine (an AudioContext), which no screen needs before a control screen.
+const importHowler = (): Promise<AudioLibrary> => import('howler');
 
 export interface HowlerAudioPlayerOptions {
   /** Assets to load at once; the control screens' effects unless told otherwise. */
@@ -62,19 +68,7 @@ export interface HowlerAudioPlayerOptions {
   readonly baseUrl?: () => string;
   readonly diagnostics?: AudioDiagnostics;
   /** Fetches the audio library; Howler's own module by default. */
-  readonly loadLibrary?: () => Promise<HowlClass>;
-  /** Runs the first fetches once the frame being drawn is done; see `afterCurrentFrame`. */
-  readonly afterFrame?: (start: () => void) => void;
-}
-
-/**
- * Runs `start` once the frame being drawn has been painted (the turn after the
- * next animation frame), or on the next turn where nothing is painted.
- */
-export function afterCurrentFrame(start: () => void): void {
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => setTimeout(start, 0));
-  else setTimeout(start, 0);
+  readonly loadLibrary?: () => Promise<AudioLibrary>;
 }
 
 interface Sounding {
@@ -93,9 +87,12 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
   readonly #howls = new Map<string, Promise<Howl>>();
   readonly #baseUrl: () => string;
   readonly #diagnostics: AudioDiagnostics;
-  readonly #loadLibrary: () => Promise<HowlClass>;
+  readonly #loadLibrary: () => Promise<AudioLibrary>;
+  readonly #preload: readonly string[];
+  #prepared = false;
   #library: Promise<HowlClass> | undefined;
   #howlClass: HowlClass | undefined;
+  #engine: AudioLibrary['Howler'];
   #sounding: Sounding | null = null;
   // Bumped by every open and stop, so that an asset which finishes loading
   // after a newer request does not start behind that request's back.
@@ -105,18 +102,23 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
     this.#baseUrl = options.baseUrl ?? (() => document.baseURI);
     this.#diagnostics = options.diagnostics ?? sharedDiagnostics();
     this.#loadLibrary = options.loadLibrary ?? importHowler;
-    const preload = options.preload ?? SOUND_EFFECT_PATHS;
-    // Fetched right after the frame being drawn, so that the first press normally
-    // finds the library and the effects ready while the screen that created the
-    // player does not share its first paint with them. An open before then
-    // fetches at once.
-    (options.afterFrame ?? afterCurrentFrame)(() => {
-      this.#howlerLibrary().catch(() => {});
-      for (const path of preload) {
-        // A preload that fails is retried, and reported, when the sound is opened.
-        this.#load(path).catch(() => {});
-      }
-    });
+    this.#preload = options.preload ?? SOUND_EFFECT_PATHS;
+  }
+
+  /**
+   * Creates the audio engine and loads the effects, once; an open before then
+   * does it for its own sound. Called when a control screen is about to need
+   * sound, not at start: the engine's creation is a long task on a slow phone.
+   */
+  prepare(): void {
+    this.#resumeEngine();
+    if (this.#prepared) return;
+    this.#prepared = true;
+    this.#howlerLibrary().catch(() => {});
+    for (const path of this.#preload) {
+      // A preload that fails is retried, and reported, when the sound is opened.
+      this.#load(path).catch(() => {});
+    }
   }
 
   get isPlaying(): LatestValueSubject<boolean | undefined> {
@@ -124,6 +126,9 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
   }
 
   async open(path: string, loopMode: LoopMode): Promise<void> {
+    // Still inside the touch that asked for the sound, where browsers let a
+    // suspended engine start.
+    this.#resumeEngine();
     const generation = ++this.#generation;
     const howl = await this.#load(path);
     if (generation !== this.#generation) return;
@@ -168,6 +173,12 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
           () => undefined,
           () => undefined,
         );
+  }
+
+  /** Lets an engine that the browser held back start; a no-op before the engine exists or once it runs. */
+  #resumeEngine(): void {
+    const engine = this.#engine?.ctx;
+    if (engine?.state === 'suspended') engine.resume().catch(() => {});
   }
 
   #onStarted(sounding: Sounding): void {
@@ -219,9 +230,10 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
   /** The audio library; a failed fetch is tried afresh by the next call. */
   #howlerLibrary(): Promise<HowlClass> {
     if (this.#library !== undefined) return this.#library;
-    const library = new Promise<HowlClass>((resolve) => resolve(this.#loadLibrary())).then(
-      (HowlSound) => {
+    const library = new Promise<AudioLibrary>((resolve) => resolve(this.#loadLibrary())).then(
+      ({ Howl: HowlSound, Howler: engine }) => {
         this.#howlClass = HowlSound;
+        this.#engine = engine;
         return HowlSound;
       },
       (error: unknown) => {

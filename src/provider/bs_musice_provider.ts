@@ -60,6 +60,15 @@ export class BgMusicProvider {
     );
   }
 
+  /**
+   * Readies the audio engine and the effects, so that the first press sounds at
+   * once. Called when a control screen is on its way, not when the player is
+   * made: making the engine is a long task that the home screen does not need.
+   */
+  prepare(): void {
+    this.#player.prepare();
+  }
+
   /** Stops whatever sounds 200 ms from now, unless a `play` comes first. Returns at once. */
   stop(): void {
     const timer = setTimeout(() => {

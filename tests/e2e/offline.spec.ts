@@ -20,6 +20,15 @@ function builtFiles(): { path: string; size: number }[] {
   return files.filter((file) => file.path !== 'sw.js' && !file.path.endsWith('.map'));
 }
 
+/** Pages and scripts a phone never loads: the pages beside the app and the simulated car. */
+const networkOnly = [
+  'workbench.html',
+  'conformance.html',
+  'static/workbench.js',
+  'static/conformance.js',
+  'static/host.js',
+];
+
 /** Waits for the offline cache to be installed, then reloads so that it serves the page. */
 async function installOfflineCache(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -42,7 +51,7 @@ function visibleImages(page: Page) {
 }
 
 test.describe('the installed web app with no network', () => {
-  test('starts on the home screen and has every built file, Chinese names included', async ({
+  test('starts on the home screen and has every file of the app, Chinese names included, but not the workbench', async ({
     page,
     context,
   }) => {
@@ -60,8 +69,23 @@ test.describe('the installed web app with no network', () => {
       .not.toContainEqual(expect.objectContaining({ loaded: false }));
     expect((await visibleImages(page)).length).toBeGreaterThanOrEqual(3);
 
-    const files = builtFiles();
-    expect(files.map((file) => file.path)).toContain('assets/images/背景.png');
+    const worker = await (await page.request.get('sw.js')).text();
+    const stored = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) =>
+      decodeURIComponent(match[1] ?? ''),
+    );
+    const built = builtFiles();
+    const files = built.filter((file) => stored.includes(file.path));
+    expect(files).toHaveLength(stored.length);
+    for (const path of networkOnly) {
+      expect(built.map((file) => file.path)).toContain(path);
+      expect(stored).not.toContain(path);
+    }
+    // Every image, sound and icon, and the app's page.
+    expect(
+      built.filter((file) => /^(assets|icons)\//.test(file.path)).map((file) => file.path),
+    ).toEqual(files.filter((file) => /^(assets|icons)\//.test(file.path)).map((file) => file.path));
+    expect(stored).toContain('index.html');
+    expect(stored).toContain('assets/images/背景.png');
     const fetched = await page.evaluate(
       (paths) =>
         Promise.all(

@@ -312,25 +312,53 @@ export interface DragCallbacks {
 }
 
 /**
+ * Whether this browser delivers `pointerrawupdate`: each move as the input
+ * arrives, where `pointermove` waits for the next animation frame.
+ */
+function hasRawPointerUpdates(): boolean {
+  return typeof window !== 'undefined' && 'onpointerrawupdate' in window;
+}
+
+/**
  * A drag that starts on the element. Points are in the landscape frame's
  * coordinates relative to the element, so they are right also when the whole
  * app is turned to stay landscape. `onMove` runs inside the pointer event.
+ *
+ * Where the browser has `pointerrawupdate`, the followed pointer's raw updates
+ * steer too: they arrive up to a frame before its `pointermove`. Both carry
+ * the same points (a `pointermove` ends on the last raw update's point), so a
+ * point already handled is not handled again, whichever event brings it first.
  */
 export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
   const latest = useRef(callbacks);
   latest.current = callbacks;
-  const moved = useRef(false);
-  const element = useRef<{ origin: DragPoint; area: DragArea }>({
-    origin: { x: 0, y: 0 },
-    area: { width: 0, height: 0 },
-  });
+  const [drag] = useState(() => ({
+    moved: false,
+    origin: { x: 0, y: 0 } as DragPoint,
+    area: { width: 0, height: 0 } as DragArea,
+    /** The client point of the last move handled in this drag. */
+    last: null as { x: number; y: number } | null,
+    /** Takes the raw updates' listener off the element again. */
+    detachRaw: () => {},
+  }));
 
   const finish = () => {
-    const wasMoved = moved.current;
-    moved.current = false;
+    drag.detachRaw();
+    drag.detachRaw = () => {};
+    drag.last = null;
+    const wasMoved = drag.moved;
+    drag.moved = false;
     if (wasMoved) latest.current.onEnd();
   };
   const tracked = useTrackedPointer(finish);
+
+  const moveTo = (clientX: number, clientY: number) => {
+    if (drag.last !== null && drag.last.x === clientX && drag.last.y === clientY) return;
+    drag.last = { x: clientX, y: clientY };
+    drag.moved = true;
+    const point = clientToFrame(clientX, clientY);
+    latest.current.onMove({ x: point.x - drag.origin.x, y: point.y - drag.origin.y }, drag.area);
+  };
 
   const end = (event: ReactPointerEvent<Element>) => tracked.endOn(event);
 
@@ -338,15 +366,25 @@ export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
     onPointerDown: (event) => {
       if (tracked.active) return;
       tracked.begin(event);
-      moved.current = false;
-      element.current = frameBoxOf(event.currentTarget);
+      drag.moved = false;
+      drag.last = null;
+      Object.assign(drag, frameBoxOf(event.currentTarget));
+      if (hasRawPointerUpdates()) {
+        const target = event.currentTarget;
+        const pointerId = event.pointerId;
+        const onRaw = (raw: Event) => {
+          const pointer = raw as PointerEvent;
+          if (pointer.pointerId === pointerId && tracked.active) {
+            moveTo(pointer.clientX, pointer.clientY);
+          }
+        };
+        target.addEventListener('pointerrawupdate', onRaw);
+        drag.detachRaw = () => target.removeEventListener('pointerrawupdate', onRaw);
+      }
     },
     onPointerMove: (event) => {
       if (!tracked.owns(event)) return;
-      moved.current = true;
-      const point = clientToFrame(event.clientX, event.clientY);
-      const { origin, area } = element.current;
-      latest.current.onMove({ x: point.x - origin.x, y: point.y - origin.y }, area);
+      moveTo(event.clientX, event.clientY);
     },
     onPointerUp: end,
     onPointerCancel: end,

@@ -37,6 +37,7 @@ function decodePng(bytes: Buffer): Png {
   expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
   let offset = 8;
   let header: Buffer | undefined;
+  let transparency: Buffer | undefined;
   const data: Buffer[] = [];
   let ended = false;
   while (offset < bytes.length && !ended) {
@@ -46,6 +47,7 @@ function decodePng(bytes: Buffer): Png {
     const crc = bytes.readUInt32BE(offset + 8 + length);
     expect(crc, `CRC of ${type}`).toBe(crc32(bytes.subarray(offset + 4, offset + 8 + length)));
     if (type === 'IHDR') header = body;
+    if (type === 'tRNS') transparency = body;
     if (type === 'IDAT') data.push(body);
     if (type === 'IEND') ended = true;
     offset += 12 + length;
@@ -57,12 +59,19 @@ function decodePng(bytes: Buffer): Png {
   const bitDepth = header.readUInt8(8);
   const colourType = header.readUInt8(9);
   expect(bitDepth).toBe(8);
-  const channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[colourType];
+  // Grey, truecolour, palette (3), grey with alpha, truecolour with alpha.
+  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[colourType];
   if (channels === undefined) throw new Error(`unexpected colour type ${colourType}`);
   const pixels = inflateSync(Buffer.concat(data));
   expect(pixels.length).toBe(height * (1 + width * channels));
+  // The first pixel's bytes follow the first row's filter byte unchanged, whatever the filter.
   const hasAlpha = colourType === 4 || colourType === 6;
-  const cornerAlpha = hasAlpha ? (pixels[channels] ?? 0) : 255;
+  const cornerAlpha =
+    colourType === 3
+      ? (transparency?.[pixels[1] ?? 0] ?? 255)
+      : hasAlpha
+        ? (pixels[channels] ?? 0)
+        : 255;
   return { width, height, colourType, cornerAlpha };
 }
 
@@ -102,7 +111,7 @@ describe('image assets', () => {
 
   it('keeps the whole set of images small enough for a phone bundle', () => {
     const total = all.reduce((sum, { path }) => sum + statSync(join(root, 'public', path)).size, 0);
-    expect(total).toBeLessThan(2 * 1024 * 1024);
+    expect(total).toBeLessThanOrEqual(500 * 1024);
   });
 
   it('has a Chinese and an English version of every labelled image', () => {

@@ -87,6 +87,7 @@ function setup(options: Options = {}) {
       };
     },
     prepareSoundPlayer: () => calls.push('sound player'),
+    prepareControlScreen: () => calls.push('prepare control screen'),
     openControlScreen: (isSimple) => opened.push(isSimple),
     isControlScreenOpen: () => opened.length > 0,
     log: (line) => logs.push(line),
@@ -347,13 +348,14 @@ describe('a search that finds no car', () => {
 });
 
 describe('edition presses', () => {
-  it('start the command timer at once and open the control screen one second later', async () => {
+  it('start the command timer and prepare the control screen at once, and open it one second later', async () => {
     const app = setup();
     app.state.initState();
     await settle();
+    expect(app.calls).not.toContain('prepare control screen');
     app.calls.length = 0;
     app.state.pressEdition(false);
-    expect(app.calls).toEqual(['starCommandTimer']);
+    expect(app.calls).toEqual(['starCommandTimer', 'prepare control screen']);
     await vi.advanceTimersByTimeAsync(999);
     expect(app.opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -371,7 +373,7 @@ describe('edition presses', () => {
     await vi.advanceTimersByTimeAsync(1000);
     app.state.pressEdition(true);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(app.calls).toEqual(['starCommandTimer', 'starCommandTimer', 'starCommandTimer']);
+    expect(app.calls.filter((call) => call === 'starCommandTimer')).toHaveLength(3);
     expect(app.opened).toEqual([true]);
   });
 });

@@ -11,6 +11,10 @@ class FakePlayer implements AssetAudioPlayer {
   openFailure: ((path: string) => unknown) | null = null;
   stopFailure: { error: unknown; thrown: boolean } | null = null;
 
+  prepare(): void {
+    this.calls.push('prepare');
+  }
+
   async open(path: string, loopMode: LoopMode): Promise<void> {
     this.calls.push(`open ${path} ${loopMode}`);
     const failure = this.openFailure?.(path);
@@ -68,6 +72,10 @@ describe('BgMusicProvider', () => {
     const first = provider.BgMusicProvider.getInstance();
     expect(provider.BgMusicProvider.getInstance()).toBe(first);
     expect(created).toBe(1);
+    // Made, but its engine is readied only when asked.
+    expect(player.calls).toEqual([]);
+    first.prepare();
+    expect(player.calls).toEqual(['prepare']);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AudioDiagnostics,
+  type AudioLibrary,
   type HowlClass,
   HowlerAudioPlayer,
   SOUND_EFFECT_PATHS,
@@ -88,7 +89,7 @@ const { FakeHowl } = vi.hoisted(() => {
   return { FakeHowl };
 });
 
-vi.mock('howler', () => ({ Howl: FakeHowl }));
+vi.mock('howler', () => ({ Howl: FakeHowl, Howler: { ctx: null } }));
 
 type FakeHowl = InstanceType<typeof FakeHowl>;
 
@@ -99,9 +100,10 @@ const BEE = 'assets/musics/bee.wav';
 
 let diagnostics: AudioDiagnostics;
 
-/** A player whose audio library has arrived, as it normally has by the first press. */
+/** A prepared player whose audio library has arrived, as it normally has by the first press. */
 async function newPlayer(preload: readonly string[] = []): Promise<HowlerAudioPlayer> {
   const player = new HowlerAudioPlayer({ preload, baseUrl: () => BASE, diagnostics });
+  player.prepare();
   await flush();
   return player;
 }
@@ -231,20 +233,40 @@ describe('HowlerAudioPlayer', () => {
   });
 });
 
+/** A stand-in for the audio engine: suspended until resumed, as a browser makes it before a touch. */
+function fakeEngine() {
+  const engine = {
+    state: 'suspended' as AudioContextState,
+    resumes: 0,
+    resume() {
+      engine.resumes++;
+      engine.state = 'running';
+      return Promise.resolve();
+    },
+  };
+  return engine;
+}
+
 /** An audio library that arrives, or fails, when the test says. */
 function lateLibrary() {
-  let arrive: (library: HowlClass) => void = () => {};
+  let arrive: (library: AudioLibrary) => void = () => {};
   let fail: (error: TypeError) => void = () => {};
+  const engine = fakeEngine();
   const loadLibrary = vi.fn(
     () =>
-      new Promise<HowlClass>((resolve, reject) => {
+      new Promise<AudioLibrary>((resolve, reject) => {
         arrive = resolve;
         fail = reject;
       }),
   );
   return {
     loadLibrary,
-    arrive: () => arrive(FakeHowl as unknown as HowlClass),
+    engine,
+    arrive: () =>
+      arrive({
+        Howl: FakeHowl as unknown as HowlClass,
+        Howler: { ctx: engine as unknown as AudioContext },
+      }),
     fail: (message: string) => fail(new TypeError(message)),
   };
 }
@@ -255,15 +277,34 @@ describe('HowlerAudioPlayer while the audio library loads', () => {
     return new HowlerAudioPlayer({ preload, baseUrl: () => BASE, diagnostics, loadLibrary });
   }
 
-  it('fetches the library and the effects once the frame being drawn is done', async () => {
+  it('makes no audio engine until it is prepared, then fetches the library and the effects once', async () => {
     const library = lateLibrary();
-    playerOn(library, [FORWARD, BEE]);
+    const player = playerOn(library, [FORWARD, BEE]);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(library.loadLibrary).not.toHaveBeenCalled();
-    await flush();
+    player.prepare();
+    player.prepare();
     expect(library.loadLibrary).toHaveBeenCalledTimes(1);
     library.arrive();
     await flush();
     expect(FakeHowl.all.map((howl) => howl.options.src[0])).toEqual([url(FORWARD), url(BEE)]);
+  });
+
+  it('lets a suspended engine start inside the open that asks for a sound, and leaves a running one', async () => {
+    const library = lateLibrary();
+    const player = playerOn(library, [FORWARD]);
+    player.prepare();
+    library.arrive();
+    await flush();
+    expect(library.engine.resumes).toBe(0);
+    const opening = player.open(FORWARD, 'repeat');
+    // Synchronously, while the touch that asked for it is still being handled.
+    expect(library.engine.resumes).toBe(1);
+    loaded(FORWARD);
+    await opening;
+    await player.open(FORWARD, 'repeat');
+    player.prepare();
+    expect(library.engine.resumes).toBe(1);
   });
 
   it('fetches at once for a press made before then, and plays it when the library arrives', async () => {
