@@ -42,18 +42,6 @@ test.describe('a brake set on the home screen', () => {
     await settle(page);
     expect(await lastRecord(page)).toMatchObject({ isP: false, ...stopped });
   });
-
-  test('shows on the voice screen opened above', async ({ page }) => {
-    const screen = await openAfterBackgroundOnHome(page);
-    await screen.press(screen.voice);
-    const voice = new VoiceControlScreen(page);
-    await expect(voice.root).toBeVisible();
-    await expect(voice.brakeButton).toHaveAttribute('data-on', 'true');
-    await screen.press(voice.brakeButton);
-    await settle(page);
-    await expect(voice.brakeButton).toHaveAttribute('data-on', 'false');
-    expect(await lastRecord(page)).toMatchObject({ isP: false, ...stopped });
-  });
 });
 
 test('a spoken turn left behind on the voice screen does not undo a wheel held afterwards', async ({

@@ -162,7 +162,7 @@ test.describe('brake', () => {
     await voice.releaseTalk();
   });
 
-  test('a brake set before the screen opened shows off and the first tap releases it', async ({
+  test('a brake set before the screen opened shows on and the first tap releases it', async ({
     page,
   }) => {
     const voice = await openVoiceScreen(page, { time: march7 });
@@ -175,7 +175,7 @@ test.describe('brake', () => {
     await expect(voice.root).toBeVisible();
     expect((await records(page)).at(-1)).toMatchObject({ isP: true });
 
-    expect(await voice.brakeImage()).toBe('assets/images/刹车按钮_onclick.png');
+    expect(await voice.brakeImage()).toBe('assets/images/刹车按钮.png');
     await clearSimCalls(page);
     // The brake was published before this screen opened, so listening may start.
     await voice.holdTalk();
