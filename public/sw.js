@@ -61,12 +61,16 @@ async function install() {
   const cache = await caches.open(cacheName);
   try {
     const earlier = await earlierCaches();
-    await Promise.all(
+    // Every store is let finish before the cache can go, so that no put still
+    // under way outlives the delete below.
+    const stores = await Promise.allSettled(
       precache.files.map(async (file) => {
         const answer = (await unchangedAnswer(earlier, file)) ?? (await fetchStored(file));
         await cache.put(absolute(file.url), answer);
       }),
     );
+    const failed = stores.find((store) => store.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     const revisions = Object.fromEntries(
       precache.files.map((file) => [absolute(file.url), file.revision]),
     );

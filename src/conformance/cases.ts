@@ -1,3 +1,4 @@
+import { startPermissions } from '../main/my_home_page_state';
 import { ControllerMode, Directions, Gears } from '../modal/controller_mode';
 import { ChannelNames } from '../platform/channels';
 import type { PermissionKind } from '../platform/device_services';
@@ -5,6 +6,7 @@ import type { ChannelCall } from '../platform/native_bridge/definitions';
 import { isNotImplemented } from '../platform/native_errors';
 import { carNamePattern, scanTimeoutMs } from '../provider/base_controller_provider';
 import { Frames } from '../provider/ble_advertiser_controller';
+import { keepAliveIntervalMs } from '../provider/keep_alive';
 import {
   type CallOutcome,
   CaseFailure,
@@ -19,21 +21,12 @@ import {
   sleep,
 } from './kit';
 
-const permissionKinds: readonly PermissionKind[] = [
-  'locationWhenInUse',
-  'storage',
-  'speech',
-  'bluetooth',
-  'bluetoothScan',
-  'bluetoothConnect',
-  'bluetoothAdvertise',
-  'microphone',
-];
+// Every kind the app asks about: the start-up ones and the voice screen's microphone.
+const permissionKinds: readonly PermissionKind[] = [...startPermissions, 'microphone'];
 const permissionStatuses = ['granted', 'denied', 'permanentlyDenied'];
 
 /** The silence after which the native watchdog must have stopped the car, with some slack. */
 const watchdogFreezeMs = 1_600;
-const keepAliveEveryMs = 250;
 
 function record(changes: Partial<ControllerMode> = {}): string {
   return Object.assign(new ControllerMode(), changes).toString();
@@ -122,8 +115,8 @@ function permissionStatus(reply: unknown): string | null {
 async function driveWithKeepAlive(kit: KitContext, ms: number): Promise<void> {
   await kit.invoke(call(ChannelNames.command, 'keepAlive', {}));
   await kit.invoke(call(ChannelNames.command, 'changeCommand', forwardRecord));
-  for (let spent = 0; spent < ms; spent += keepAliveEveryMs) {
-    await sleep(keepAliveEveryMs);
+  for (let spent = 0; spent < ms; spent += keepAliveIntervalMs) {
+    await sleep(keepAliveIntervalMs);
     await kit.invoke(call(ChannelNames.command, 'keepAlive', {}));
   }
 }

@@ -17,7 +17,12 @@ import { BackButton } from './shared/back_button';
 import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
-import { useDragGesture, useHeldGestureScope, usePressGesture } from './shared/gestures';
+import {
+  type PointerHandlers,
+  useDragGesture,
+  useHeldGestureScope,
+  usePressGesture,
+} from './shared/gestures';
 import { LinkIndicator, LinkLostNotice } from './shared/link_status';
 import { useDrivingLocked } from './shared/use_driving_locked';
 import { VoiceControllerPage } from './voice_controller_page';
@@ -249,39 +254,55 @@ function Pedals({
       data-locked={locked}
       style={{ left: layout.left, top: layout.top, gap: layout.gap }}
     >
-      <button
-        type="button"
-        className="pedal"
-        data-control="forward"
-        data-on={forwardOn}
-        aria-label={messages.label_forward}
-        aria-pressed={forwardOn}
+      <PedalButton
+        control="forward"
+        label={messages.label_forward}
+        on={forwardOn}
+        images={['assets/images/前进按钮.png', 'assets/images/前进按钮_onclick.png']}
         style={box}
-        {...forward}
-      >
-        <img
-          src={forwardOn ? 'assets/images/前进按钮.png' : 'assets/images/前进按钮_onclick.png'}
-          alt=""
-          draggable={false}
-        />
-      </button>
-      <button
-        type="button"
-        className="pedal"
-        data-control="backward"
-        data-on={backwardOn}
-        aria-label={messages.label_backward}
-        aria-pressed={backwardOn}
+        gesture={forward}
+      />
+      <PedalButton
+        control="backward"
+        label={messages.label_backward}
+        on={backwardOn}
+        images={['assets/images/后退按钮.png', 'assets/images/后退按钮_onclick.png']}
         style={box}
-        {...backward}
-      >
-        <img
-          src={backwardOn ? 'assets/images/后退按钮.png' : 'assets/images/后退按钮_onclick.png'}
-          alt=""
-          draggable={false}
-        />
-      </button>
+        gesture={backward}
+      />
     </div>
+  );
+}
+
+/** One pedal: the plain image while its travel is on, the "_onclick" image otherwise. */
+function PedalButton({
+  control,
+  label,
+  on,
+  images: [onImage, offImage],
+  style,
+  gesture,
+}: {
+  control: string;
+  label: string;
+  on: boolean;
+  images: readonly [string, string];
+  style: CSSProperties;
+  gesture: PointerHandlers;
+}) {
+  return (
+    <button
+      type="button"
+      className="pedal"
+      data-control={control}
+      data-on={on}
+      aria-label={label}
+      aria-pressed={on}
+      style={style}
+      {...gesture}
+    >
+      <img src={on ? onImage : offImage} alt="" draggable={false} />
+    </button>
   );
 }
 
