@@ -16,7 +16,8 @@ import { type BenchRow, msRow, percentile, recordRows } from './support/rows';
 import { serveDist } from './support/serve_dist';
 
 const pedalPresses = 120;
-const wheelSeconds = 4;
+// Long enough for some fifty steering changes: a p95 of a few samples is only their slowest.
+const wheelSeconds = 12;
 const tiltSamples = 400;
 
 /** One "changeCommand" made inside a pointer event, split at the event's first listener. */

@@ -22,8 +22,8 @@ const changes = [
   {
     what: 'the home screen',
     file: 'src/main/my_home_page.tsx',
-    from: 'alt="background"',
-    to: 'alt="home background"',
+    from: 'cannot open the control screen: ',
+    to: 'cannot open the button control screen: ',
   },
   {
     what: 'the button control screen',
