@@ -395,6 +395,9 @@ function permissionStatusText(status: PermissionStatus): string {
  */
 async function _checkVoicePermission(): Promise<void> {
   const services = deviceServices();
+  // The answer may come after another screen has opened or this one has closed
+  // (a second finger was quicker): the voice screen then must not open over it.
+  const depth = screenStack.depth;
   const granted = await services.isPermissionGranted('microphone');
   debugLog(`microphone permission ${granted}`);
   const status: PermissionStatus = granted
@@ -402,6 +405,10 @@ async function _checkVoicePermission(): Promise<void> {
     : await services.requestPermission('microphone');
   debugLog(`microphone permission request result ${permissionStatusText(status)}`);
   if (status === 'granted') {
+    if (screenStack.depth !== depth) {
+      debugLog('microphone permission answered after the screen changed: voice screen not opened');
+      return;
+    }
     screenStack.push(voiceControllerScreenName, () => <VoiceControllerPage />);
     return;
   }

@@ -74,3 +74,31 @@ test('a spoken turn left behind on the voice screen does not undo a wheel held a
   await expect.poll(async () => (await lastRecord(page))?.direction).toBe('none');
   expect(await lastRecord(page)).toMatchObject(stopped);
 });
+
+test.describe('a microphone answer that comes after another finger changed the screen', () => {
+  const quicker = [
+    { finger: 'opened the tilt screen', then: 'sensors-controller', tap: 'tilt' },
+    { finger: 'went back home', then: 'home', tap: 'back' },
+  ] as const;
+
+  for (const { finger, then, tap } of quicker) {
+    test(`opens no voice screen when a finger ${finger}`, async ({ page }) => {
+      const screen = await ButtonControlScreen.open(page);
+      // A phone that takes its time to answer whether the microphone may be used.
+      await page.evaluate(() => {
+        const host = window.simHost;
+        if (host === undefined) throw new Error('no simulated host');
+        const answer = host.isPermissionGranted.bind(host);
+        host.isPermissionGranted = (kind) =>
+          new Promise((resolve) => setTimeout(() => resolve(answer(kind)), 1_000));
+      });
+      await screen.press(screen.voice);
+      await screen.press(screen[tap]);
+      await expect(topScreen(page)).toHaveAttribute('data-screen', then);
+      await page.clock.runFor(1_500);
+      await settle(page);
+      await expect(topScreen(page)).toHaveAttribute('data-screen', then);
+      await expect(page.locator('.voice-page')).toHaveCount(0);
+    });
+  }
+});
