@@ -77,11 +77,11 @@ test('a spoken turn left behind on the voice screen does not undo a wheel held a
 
 test.describe('a microphone answer that comes after another finger changed the screen', () => {
   const quicker = [
-    { finger: 'opened the tilt screen', then: 'sensors-controller', tap: 'tilt' },
-    { finger: 'went back home', then: 'home', tap: 'back' },
+    { finger: 'opened the tilt screen', shown: 'sensors-controller', tap: 'tilt' },
+    { finger: 'went back home', shown: 'home', tap: 'back' },
   ] as const;
 
-  for (const { finger, then, tap } of quicker) {
+  for (const { finger, shown, tap } of quicker) {
     test(`opens no voice screen when a finger ${finger}`, async ({ page }) => {
       const screen = await ButtonControlScreen.open(page);
       // A phone that takes its time to answer whether the microphone may be used.
@@ -94,10 +94,10 @@ test.describe('a microphone answer that comes after another finger changed the s
       });
       await screen.press(screen.voice);
       await screen.press(screen[tap]);
-      await expect(topScreen(page)).toHaveAttribute('data-screen', then);
+      await expect(topScreen(page)).toHaveAttribute('data-screen', shown);
       await page.clock.runFor(1_500);
       await settle(page);
-      await expect(topScreen(page)).toHaveAttribute('data-screen', then);
+      await expect(topScreen(page)).toHaveAttribute('data-screen', shown);
       await expect(page.locator('.voice-page')).toHaveCount(0);
     });
   }
