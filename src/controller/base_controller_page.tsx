@@ -212,11 +212,12 @@ function Pedals({
 
   // The engine sound is chosen by the locks as they are before the press, but
   // started after the hub call: the car hears of the press first, and a travel
-  // change never alters the locks, so the choice is the same either way.
+  // change never alters the locks, so the choice is the same either way. The
+  // buzz waits for the hub call too, so its bridge message cannot go ahead of the car's.
   const pressPedal = (direction: Directions, sound: string) => {
-    touchFeedback.tap();
     const silent = hub.locked;
     hub.changeVerticalDirection(direction);
+    touchFeedback.tap();
     if (!silent) music.play(sound, true);
   };
 
@@ -314,11 +315,11 @@ function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
   // on the home screen): the button must show it, so that a press releases it.
   const braking = useStreamValue(hub.stopModeController, hub.controllerMode.isP);
   const press = () => {
-    touchFeedback.tap();
     if (!hub.controllerMode.isShake) {
       BgMusicProvider.getInstance().play(braking ? sounds.beep : sounds.brake);
     }
     hub.changeStopMode(!braking);
+    touchFeedback.tap();
   };
   return (
     <ToggleImageButton
@@ -336,9 +337,9 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
   const messages = useMessages();
   const swinging = useStreamValue(hub.shakeController, false);
   const press = () => {
-    touchFeedback.tap();
     if (!hub.controllerMode.isP && !swinging) BgMusicProvider.getInstance().play(sounds.beep);
     hub.changeShakeMode(!swinging);
+    touchFeedback.tap();
   };
   return (
     <ToggleImageButton

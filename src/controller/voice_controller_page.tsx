@@ -119,9 +119,9 @@ class VoiceScreenSession {
 
   /** Toggles the brake by the control record, not by the image shown. */
   onBrakeTap(): void {
-    touchFeedback.tap();
     if (!this.provider.controllerMode.isP) this.provider.changeShakeMode(false);
     this.provider.changeStopMode(!this.provider.controllerMode.isP);
+    touchFeedback.tap();
   }
 
   showDisallowDialog(): void {

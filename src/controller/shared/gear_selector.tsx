@@ -59,8 +59,8 @@ export function GearSelector({
   const messages = useMessages();
 
   const press = (gear: SelectableGear) => {
-    touchFeedback.tap();
     hub.changeGears(gear);
+    touchFeedback.tap();
     if (variant !== 'button') return;
     // The hub refuses gears in brake or swing mode; the beep marks an accepted change only.
     if (!hub.locked) BgMusicProvider.getInstance().play('assets/musics/bee.wav');
