@@ -30,3 +30,9 @@ export function resolveLocale(
   if (first === undefined) throw new Error('no supported locale');
   return first;
 }
+
+/** The device's preferred languages, most preferred first; none outside a browser. */
+export function devicePreferredLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+}

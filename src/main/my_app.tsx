@@ -6,32 +6,17 @@ import { DialogLayer, ModalAlertLayer } from '../platform/dialog_layer';
 import { messageLookup } from '../platform/message_lookup';
 import {
   frameTransform,
-  type UsableArea,
+  usableAreaVariables,
   useScreenFrame,
   useUsableArea,
 } from '../platform/screen_frame_size';
 import { ScreenStackView } from '../platform/screen_stack_view';
 import { setEnabledSystemUIMode, setPreferredOrientations } from '../platform/system_chrome';
-import { resolveLocale } from './locale_resolution';
+import { removeFirstFrame } from './first_frame';
+import { devicePreferredLanguages, resolveLocale } from './locale_resolution';
 import { MyHomePage } from './my_home_page';
 
 export const appTitle = 'Velkaro';
-
-/** The usable area as CSS variables, for the layers laid out by style sheets alone. */
-function usableAreaVariables({ insets, scale }: UsableArea): CSSProperties {
-  return {
-    '--safe-top': `${insets.top}px`,
-    '--safe-right': `${insets.right}px`,
-    '--safe-bottom': `${insets.bottom}px`,
-    '--safe-left': `${insets.left}px`,
-    '--ui-scale': String(scale),
-  } as CSSProperties;
-}
-
-function devicePreferredLanguages(): readonly string[] {
-  if (typeof navigator === 'undefined') return [];
-  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
-}
 
 /**
  * The app frame: landscape, no system bars, the messages of the device's
@@ -60,6 +45,11 @@ export function MyApp() {
       .catch((error: unknown) => reportUnhandledError('loading the messages failed', error));
   }, []);
 
+  // The page's first look goes in the commit that draws the home screen: before that frame is painted.
+  useLayoutEffect(() => {
+    if (messagesReady) removeFirstFrame();
+  }, [messagesReady]);
+
   useEffect(() => installBackGesture(), []);
 
   // Screen readers read the texts in the language the messages were last loaded in.
@@ -79,7 +69,7 @@ export function MyApp() {
         width: frame.w,
         height: frame.h,
         transform: frameTransform(frame),
-        ...usableAreaVariables(usable),
+        ...(usableAreaVariables(usable) as CSSProperties),
       }}
     >
       {messagesReady && (

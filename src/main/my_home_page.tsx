@@ -1,4 +1,4 @@
-import { type ComponentType, type CSSProperties, useLayoutEffect, useState } from 'react';
+import { type ComponentType, useLayoutEffect, useState } from 'react';
 import { S } from '../generated/l10n';
 import { onAppLifecycleStateChange } from '../platform/app_lifecycle';
 import { debugLog, describeError } from '../platform/debug_log';
@@ -6,11 +6,12 @@ import { deviceServices } from '../platform/device_services';
 import { smartDialog } from '../platform/dialogs';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
-import { tabletMinHeight, type UsableArea, useUsableArea } from '../platform/screen_frame_size';
+import { useUsableArea } from '../platform/screen_frame_size';
 import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
+import { homeButtonLabels, homeLayout } from './home_layout';
 import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_home_page_state';
 
 /** The name under which the button control screen lies on the screen stack. */
@@ -65,27 +66,6 @@ const appServices: HomePageServices = {
   log: debugLog,
 };
 
-const groupButton = { w: 75, h: 30 } as const;
-const editionImage = { w: 160, h: 80 } as const;
-
-/**
- * Top-left corner of a box placed in the usable area by the share of its free
- * space (the area less the box) that lies left of and above the box.
- */
-function placed(
-  area: UsableArea,
-  box: { w: number; h: number },
-  shareLeft: number,
-  shareAbove: number,
-): CSSProperties {
-  return {
-    left: area.insets.left + (area.w - box.w) * shareLeft,
-    top: area.insets.top + (area.h - box.h) * shareAbove,
-    width: box.w,
-    height: box.h,
-  };
-}
-
 function GroupButton(props: { label: string; marked: boolean; onPress: () => void }) {
   return (
     <TapButton
@@ -112,11 +92,7 @@ export function MyHomePage() {
     return () => state.dispose();
   }, [state]);
 
-  const pair = { w: groupButton.w * 2 * area.scale, h: groupButton.h * area.scale };
-  const editions = { w: editionImage.w * area.scale, h: editionImage.h * 2 * area.scale };
-  // A tablet's screen is far less wide for its height than the picture: there
-  // it keeps its shape and fills the screen, cut at the sides, rather than stretch.
-  const backgroundFit = area.h >= tabletMinHeight ? 'cover' : 'fill';
+  const layout = homeLayout(area);
   // Read at every redraw: the edition images follow the language made current last.
   const messages = S.current;
 
@@ -124,7 +100,7 @@ export function MyHomePage() {
     <div className="home-page">
       <img
         className="home-background"
-        data-fit={backgroundFit}
+        data-fit={layout.backgroundFit}
         src="assets/images/背景.png"
         alt=""
         draggable={false}
@@ -133,15 +109,15 @@ export function MyHomePage() {
         className="home-group"
         aria-label={messages.label_language}
         data-group="language"
-        style={placed(area, pair, 0.01, 0.02)}
+        style={layout.language}
       >
         <GroupButton
-          label="中文"
+          label={homeButtonLabels.zh}
           marked={language === 'zh'}
           onPress={() => state.pressLanguage('zh')}
         />
         <GroupButton
-          label="English"
+          label={homeButtonLabels.en}
           marked={language !== 'zh'}
           onPress={() => state.pressLanguage('en')}
         />
@@ -150,17 +126,25 @@ export function MyHomePage() {
         className="home-group"
         aria-label={messages.label_car_version}
         data-group="version"
-        style={placed(area, pair, 0.9, 0.02)}
+        style={layout.version}
       >
-        <GroupButton label="V1" marked={!v2Selected} onPress={() => state.pressV1()} />
-        <GroupButton label="V2" marked={v2Selected} onPress={() => state.pressV2()} />
+        <GroupButton
+          label={homeButtonLabels.v1}
+          marked={!v2Selected}
+          onPress={() => state.pressV1()}
+        />
+        <GroupButton
+          label={homeButtonLabels.v2}
+          marked={v2Selected}
+          onPress={() => state.pressV2()}
+        />
       </fieldset>
       <fieldset
         className="home-group home-editions"
         aria-label={messages.label_edition}
         data-group="edition"
         data-language={language ?? ''}
-        style={placed(area, editions, 0.9, 0.5)}
+        style={layout.editions}
       >
         <TapButton
           className="edition-button"

@@ -29,13 +29,18 @@ const networkOnly = [
   'static/host.js',
 ];
 
-/** Waits for the offline cache to be installed, then reloads so that it serves the page. */
+/**
+ * Waits for the offline cache to be installed, then reloads so that it serves
+ * the page, and waits for the app to start there: the page's load event comes
+ * before the app's own code is fetched (after the first look is painted).
+ */
 async function installOfflineCache(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect(new HomeScreen(page).background).toBeVisible();
 }
 
 /** The visible images of the page and whether each has loaded. */

@@ -65,7 +65,7 @@ describe("the app's scripts", () => {
     ...more,
   });
   const chunks: BuiltChunk[] = [
-    chunk('static/index.js', ['index.html', 'src/main/main.tsx'], {
+    chunk('static/index.js', ['index.html', 'src/main/main.ts'], {
       imports: ['static/shared.js'],
       dynamicImports: ['static/host.js', 'static/howler.js', 'static/native_bridge.js'],
       css: ['static/index.css'],

@@ -1,0 +1,135 @@
+import { messages as englishMessages } from '../generated/intl/messages_en';
+import { messages as chineseMessages } from '../generated/intl/messages_zh';
+import { readPageInsets } from '../platform/safe_area';
+import {
+  frameTransform,
+  readFrame,
+  subscribeToViewport,
+  usableArea,
+  usableAreaVariables,
+} from '../platform/screen_frame';
+import { type Box, homeButtonLabels, homeLayout } from './home_layout';
+import { devicePreferredLanguages, resolveLocale } from './locale_resolution';
+
+/**
+ * The home screen's first look, drawn with the page's first small script
+ * while the app's own code is still on its way: on a slow phone or network
+ * the screen then shows at once instead of staying dark until React has
+ * arrived and run. It is a picture only (inert, hidden from screen readers):
+ * the app draws the real home screen in its own root and removes this one in
+ * the same frame, so the two never show together and nothing flashes.
+ *
+ * It is laid out by the rules the home screen uses, in the device's language,
+ * with the marks the home screen starts with (English and V1).
+ */
+
+const frameId = 'first-frame';
+
+let stopFollowingViewport: (() => void) | null = null;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  children: readonly Node[] = [],
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  made.append(...children);
+  return made;
+}
+
+function image(className: string, src: string): HTMLImageElement {
+  const made = element('img', className);
+  made.src = src;
+  made.alt = '';
+  made.draggable = false;
+  return made;
+}
+
+function placeAt(target: HTMLElement, box: Box): HTMLElement {
+  target.style.left = `${box.left}px`;
+  target.style.top = `${box.top}px`;
+  target.style.width = `${box.width}px`;
+  target.style.height = `${box.height}px`;
+  return target;
+}
+
+function groupButton(label: string, marked: boolean): HTMLButtonElement {
+  const button = element('button', 'group-button');
+  button.type = 'button';
+  button.textContent = label;
+  button.dataset.marked = String(marked);
+  return button;
+}
+
+function editionButton(src: string): HTMLButtonElement {
+  const button = element('button', 'edition-button', [image('', src)]);
+  button.type = 'button';
+  return button;
+}
+
+/** Draws the frame's content for the page as it is now. */
+function drawInto(frameElement: HTMLElement): void {
+  const frame = readFrame();
+  const area = usableArea(frame, readPageInsets());
+  const layout = homeLayout(area);
+  const messages =
+    resolveLocale(devicePreferredLanguages()).languageCode === 'zh'
+      ? chineseMessages
+      : englishMessages;
+  const text = (key: string) => messages.textFor(key) ?? '';
+
+  frameElement.style.width = `${frame.w}px`;
+  frameElement.style.height = `${frame.h}px`;
+  frameElement.style.transform = frameTransform(frame);
+  for (const [name, value] of Object.entries(usableAreaVariables(area))) {
+    frameElement.style.setProperty(name, value);
+  }
+
+  const background = image('home-background', 'assets/images/背景.png');
+  background.dataset.fit = layout.backgroundFit;
+  const home = element('div', 'home-page', [
+    background,
+    placeAt(
+      element('fieldset', 'home-group', [
+        groupButton(homeButtonLabels.zh, false),
+        groupButton(homeButtonLabels.en, true),
+      ]),
+      layout.language,
+    ),
+    placeAt(
+      element('fieldset', 'home-group', [
+        groupButton(homeButtonLabels.v1, true),
+        groupButton(homeButtonLabels.v2, false),
+      ]),
+      layout.version,
+    ),
+    placeAt(
+      element('fieldset', 'home-group home-editions', [
+        editionButton(text('btn_func_simple')),
+        editionButton(text('btn_func_base')),
+      ]),
+      layout.editions,
+    ),
+  ]);
+  frameElement.replaceChildren(element('div', 'screen', [home]));
+}
+
+/** Draws the first look over the page, before the app's root, and keeps it fitted to the page. */
+export function drawFirstFrame(): void {
+  if (document.getElementById(frameId) !== null) return;
+  const frameElement = element('div', 'app-frame');
+  frameElement.id = frameId;
+  frameElement.inert = true;
+  frameElement.setAttribute('aria-hidden', 'true');
+  drawInto(frameElement);
+  document.body.prepend(frameElement);
+  stopFollowingViewport = subscribeToViewport(() => drawInto(frameElement));
+}
+
+/** Removes the first look: the app's own home screen is drawn, or the app could not start. */
+export function removeFirstFrame(): void {
+  stopFollowingViewport?.();
+  stopFollowingViewport = null;
+  document.getElementById(frameId)?.remove();
+}

@@ -1,0 +1,56 @@
+import { debugLog, describeError } from '../platform/debug_log';
+import { drawFirstFrame, removeFirstFrame } from './first_frame';
+import './app.css';
+
+/** The longest the app's code waits for the first look to be shown (a hidden page paints nothing). */
+const firstPaintWaitMs = 300;
+
+/**
+ * Resolves once the browser reports the page's first contentful paint (the
+ * first look on the screen), or after `firstPaintWaitMs`. The report is
+ * watched rather than waited for with animation frames, which a page's own
+ * clock (or a hidden page) may hold back.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    const settle = () => {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    };
+    const timer = setTimeout(settle, firstPaintWaitMs);
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) settle();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing in this browser: the time limit alone decides.
+    }
+  });
+}
+
+// The page's first script is small: it draws the home screen's first look,
+// then fetches the app itself (React and everything else), which replaces it.
+// The fetch waits for that look to be shown: started at once, the app's code
+// would share the network with the pictures and hold them back.
+const root = document.getElementById('root');
+if (root === null) {
+  debugLog('cannot start the app: missing #root element');
+} else {
+  drawFirstFrame();
+  afterFirstPaint()
+    .then(() => {
+      // The native side is fetched beside the app's code, not after it.
+      const backend = import('../platform/platform_backend').then((module) =>
+        module.selectPlatformBackend(),
+      );
+      backend.catch(() => {}); // reported once, through startApp below
+      return import('./start_app').then(({ startApp }) => startApp(root, backend));
+    })
+    .catch((error: unknown) => {
+      removeFirstFrame();
+      debugLog(`cannot start the app: ${describeError(error)}`);
+    });
+}
