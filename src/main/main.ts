@@ -2,8 +2,11 @@ import { debugLog, describeError } from '../platform/debug_log';
 import { drawFirstFrame, removeFirstFrame } from './first_frame';
 import './app.css';
 
-/** The longest the app's code waits for the first look to be shown (a hidden page paints nothing). */
-const firstPaintWaitMs = 300;
+/**
+ * The longest the app's code waits for the first look to be shown: a browser
+ * may report the paint late, and a hidden page paints nothing.
+ */
+const firstPaintWaitMs = 100;
 
 /**
  * Resolves once the browser reports the page's first contentful paint (the
