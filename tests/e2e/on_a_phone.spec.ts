@@ -293,9 +293,10 @@ test.describe('the link, always in view', () => {
 test.describe('state you can see', () => {
   /** A picture of the element as drawn now, transitions finished. */
   const look = (control: Locator) => control.screenshot({ animations: 'disabled' });
-  /** What the state's look is made of; the same again means the look has come back. */
+  /** What the state's look is made of, once its transitions have ended; the same again means the look has come back. */
   const styleOf = (control: Locator) =>
-    control.evaluate((element) => {
+    control.evaluate(async (element) => {
+      await Promise.all(element.getAnimations().map((animation) => animation.finished));
       const style = getComputedStyle(element);
       return [style.opacity, style.filter, style.backgroundColor, style.boxShadow];
     });
