@@ -18,13 +18,20 @@ import { MyHomePage } from './my_home_page';
 
 export const appTitle = 'Velkaro';
 
+/** Loads the messages of the device's language, which the first screen is drawn in. */
+export function loadDeviceMessages(): Promise<unknown> {
+  return S.delegate.load(resolveLocale(devicePreferredLanguages()));
+}
+
 /**
  * The app frame: landscape, no system bars, the messages of the device's
  * language loaded before the first screen, the home screen at the bottom of the
  * screen stack, and above every screen the modal alerts and the dialog layer.
+ * With `messagesLoaded` the caller has loaded those messages already, and the
+ * first render draws the home screen.
  */
-export function MyApp() {
-  const [messagesReady, setMessagesReady] = useState(false);
+export function MyApp({ messagesLoaded = false }: { messagesLoaded?: boolean }) {
+  const [messagesReady, setMessagesReady] = useState(messagesLoaded);
   const frame = useScreenFrame();
   const usable = useUsableArea();
 
@@ -36,14 +43,14 @@ export function MyApp() {
 
   useLayoutEffect(() => {
     document.title = appTitle;
-    const locale = resolveLocale(devicePreferredLanguages());
-    S.delegate
-      .load(locale)
+    // Loading them again here would race the home screen's own choice of language.
+    if (messagesLoaded) return;
+    loadDeviceMessages()
       // Drawn as a transition: the first screen is made in slices between which
       // the browser can answer input, not in one long task on a slow phone.
       .then(() => startTransition(() => setMessagesReady(true)))
       .catch((error: unknown) => reportUnhandledError('loading the messages failed', error));
-  }, []);
+  }, [messagesLoaded]);
 
   // The page's first look goes in the commit that draws the home screen: before that frame is painted.
   useLayoutEffect(() => {

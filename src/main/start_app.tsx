@@ -1,9 +1,10 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setNativeHost } from '../platform/channels';
 import { setDeviceServices } from '../platform/device_services';
 import { registerOfflineCache } from '../platform/offline';
 import type { PlatformBackend } from '../platform/platform_backend';
-import { MyApp } from './my_app';
+import { loadDeviceMessages, MyApp } from './my_app';
 
 /**
  * Starts the app: installs the native side once it is fetched, then draws the
@@ -15,8 +16,16 @@ export async function startApp(
   backend: Promise<PlatformBackend>,
 ): Promise<void> {
   registerOfflineCache();
+  // Loaded while the native side arrives, so the first render draws the home screen.
+  const messagesLoaded = loadDeviceMessages().then(
+    () => true,
+    () => false, // the app frame tries again and reports it
+  );
   const { host, device } = await backend;
   setNativeHost(host);
   setDeviceServices(device);
-  createRoot(root).render(<MyApp />);
+  const loaded = await messagesLoaded;
+  // Drawn as a transition: the first screen is made in slices between which
+  // the browser can answer input, not in one long task on a slow phone.
+  startTransition(() => createRoot(root).render(<MyApp messagesLoaded={loaded} />));
 }
