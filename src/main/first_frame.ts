@@ -1,6 +1,6 @@
 import { messages as englishMessages } from '../generated/intl/messages_en';
 import { messages as chineseMessages } from '../generated/intl/messages_zh';
-import { readPageInsets } from '../platform/safe_area';
+import { readPageInsets, subscribeToPageInsets } from '../platform/safe_area';
 import {
   frameTransform,
   readFrame,
@@ -115,7 +115,7 @@ function drawInto(frameElement: HTMLElement): void {
   frameElement.replaceChildren(element('div', 'screen', [home]));
 }
 
-/** Draws the first look over the page, before the app's root, and keeps it fitted to the page. */
+/** Draws the first look over the page, before the app's root, and keeps it fitted to the page and its insets. */
 export function drawFirstFrame(): void {
   if (document.getElementById(frameId) !== null) return;
   const frameElement = element('div', 'app-frame');
@@ -124,7 +124,14 @@ export function drawFirstFrame(): void {
   frameElement.setAttribute('aria-hidden', 'true');
   drawInto(frameElement);
   document.body.prepend(frameElement);
-  stopFollowingViewport = subscribeToViewport(() => drawInto(frameElement));
+  const redraw = () => drawInto(frameElement);
+  // The insets change alone when the phone turns from one landscape to the other.
+  const stopViewport = subscribeToViewport(redraw);
+  const stopInsets = subscribeToPageInsets(redraw);
+  stopFollowingViewport = () => {
+    stopViewport();
+    stopInsets();
+  };
 }
 
 /** Removes the first look: the app's own home screen is drawn, or the app could not start. */

@@ -1,0 +1,319 @@
+import { expect, type Page, test } from '@playwright/test';
+import { setPageHidden, simMethods, simQuery } from './support/app';
+import { watchPage } from './support/faults';
+import { centreOf, touchEnd, touchMove, touchStart } from './support/touch';
+
+// A slow phone on a slow network: the app's code and the native side arrive
+// late, in either order, while a child presses the first look, turns the
+// phone, leaves the app or reloads it.
+
+const appCode = '**/static/start_app.js';
+const hostCode = '**/static/host.js';
+
+/** Holds one of the page's scripts back until the returned release is called. */
+async function hold(page: Page, pattern: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await released;
+    // The page that asked may be gone by now (reloaded, navigated away).
+    await route.continue().catch(() => {});
+  });
+  return release;
+}
+
+interface FrameRecord {
+  /** Frames painted with the first look and the home screen both in the page. */
+  both: number;
+  /** Frames painted with neither, once the first look had been drawn. */
+  neither: number;
+  /** Frames whose home screen marked Chinese beside English edition images. */
+  mixed: number;
+}
+
+declare global {
+  interface Window {
+    __frames?: FrameRecord;
+  }
+}
+
+/**
+ * Looks at the page before every frame is painted, for what a child would see
+ * flash: both looks at once, a blank frame between them, or a home screen
+ * marked Chinese over English pictures. Also installs the hidden-page switch.
+ */
+async function watchFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = { both: 0, neither: 0, mixed: 0 };
+    window.__frames = record;
+    let firstLookDrawn = false;
+    const look = () => {
+      const first = document.getElementById('first-frame');
+      const home = document.querySelector('[data-screen="home"]');
+      firstLookDrawn ||= first !== null;
+      if (first !== null && home !== null) record.both++;
+      if (firstLookDrawn && first === null && home === null) record.neither++;
+      if (home !== null) {
+        const marked = [...home.querySelectorAll('.group-button[data-marked="true"]')].map(
+          (button) => button.textContent,
+        );
+        const images = [...home.querySelectorAll<HTMLImageElement>('.edition-button img')];
+        if (marked.includes('中文') && images.some((image) => image.src.includes('_en.png'))) {
+          record.mixed++;
+        }
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+
+    let hidden = false;
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+    window.__setPageHidden = (next: boolean) => {
+      hidden = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+
+const firstFrame = (page: Page) => page.locator('#first-frame');
+const homeScreen = (page: Page) => page.locator('[data-screen="home"]');
+const controlScreens = (page: Page) => page.locator('[data-screen="base-controller"]');
+const start = `/${simQuery({ platform: 'android' })}`;
+
+/** The home screen's language and edition pictures once it has turned to Chinese at start. */
+async function expectChineseHome(page: Page): Promise<void> {
+  const home = homeScreen(page);
+  await expect(home.locator('.home-background')).toBeVisible();
+  await expect(firstFrame(page)).toHaveCount(0);
+  await expect(home.locator('.group-button[data-marked="true"]')).toHaveText(['中文', 'V1']);
+  await expect(home.locator('.edition-button img').first()).toHaveAttribute(
+    'src',
+    'assets/images/简易版.png',
+  );
+  await expect(home.locator('.edition-button img').last()).toHaveAttribute(
+    'src',
+    'assets/images/功能版.png',
+  );
+}
+
+async function expectNoFlash(page: Page): Promise<void> {
+  expect(await page.evaluate(() => window.__frames)).toEqual({ both: 0, neither: 0, mixed: 0 });
+}
+
+/** Where the background, the group buttons and the edition images lie, to 0.1 px. */
+function boxesIn(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluate((root) =>
+    [...root.querySelectorAll('.home-background, .group-button, .edition-button img')].map(
+      (part) => {
+        const box = part.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height].map((value) => value.toFixed(1)).join(' ');
+      },
+    ),
+  );
+}
+
+test.describe('the native side and the app code arriving in either order', () => {
+  const orders = [
+    { first: 'the app code', late: hostCode, early: appCode },
+    { first: 'the native side', late: appCode, early: hostCode },
+  ];
+  for (const locale of ['en-US', 'zh-CN']) {
+    for (const order of orders) {
+      test.describe(`${order.first} first, on a device in ${locale}`, () => {
+        test.use({ locale });
+        test('ends on the Chinese home screen with Chinese pictures, with no flash', async ({
+          page,
+        }) => {
+          const watch = watchPage(page);
+          await watchFrames(page);
+          const releaseEarly = await hold(page, order.early);
+          const releaseLate = await hold(page, order.late);
+          const late = page.waitForRequest(order.late);
+          const early = page.waitForResponse(order.early);
+          await page.goto(start);
+          await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+          await late;
+          releaseEarly();
+          await early;
+          await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+          await expect(firstFrame(page)).toHaveCount(1);
+          releaseLate();
+          await expectChineseHome(page);
+          await expectNoFlash(page);
+          expect(watch.errors).toEqual([]);
+        });
+      });
+    }
+  }
+});
+
+test('fingers on the first look, lifted after the home screen came, press nothing', async ({
+  page,
+}) => {
+  const watch = watchPage(page);
+  await watchFrames(page);
+  await page.clock.install();
+  const release = await hold(page, appCode);
+  await page.goto(start);
+  const first = firstFrame(page);
+  await expect(first.locator('.home-background')).toBeVisible();
+  const edition = await centreOf(first.locator('.edition-button').first());
+  const english = await centreOf(first.locator('.group-button', { hasText: 'English' }));
+  const otherEdition = await centreOf(first.locator('.edition-button').last());
+  await touchStart(page, [
+    { ...edition, id: 1 },
+    { ...english, id: 2 },
+  ]);
+  await touchStart(page, [
+    { ...edition, id: 1 },
+    { ...english, id: 2 },
+    { ...otherEdition, id: 3 },
+  ]);
+
+  release();
+  await expectChineseHome(page);
+  // Still down over the home screen's own buttons: a wiggle, then every finger lifts.
+  await touchMove(page, [
+    { x: edition.x + 1, y: edition.y, id: 1 },
+    { x: english.x + 1, y: english.y, id: 2 },
+    { x: otherEdition.x + 1, y: otherEdition.y, id: 3 },
+  ]);
+  await touchEnd(page, [{ ...english, id: 2 }]);
+  await touchEnd(page);
+  await page.clock.runFor(2_000);
+  await expect(controlScreens(page)).toHaveCount(0);
+  await expect(
+    homeScreen(page).locator('[data-group="language"] .group-button[data-marked="true"]'),
+  ).toHaveText('中文');
+  expect(await simMethods(page)).not.toContain('starCommandTimer');
+
+  // The first real tap works at once and opens exactly one control screen.
+  const homeEdition = await centreOf(homeScreen(page).locator('.edition-button').first());
+  await touchStart(page, [homeEdition]);
+  await touchEnd(page);
+  await page.clock.runFor(1_500);
+  await expect(controlScreens(page)).toHaveCount(1);
+  expect((await simMethods(page)).filter((method) => method === 'starCommandTimer')).toHaveLength(
+    1,
+  );
+  await expectNoFlash(page);
+  expect(watch.errors).toEqual([]);
+});
+
+test.describe('a page changed while the first look shows', () => {
+  const changes: { name: string; change: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'turned to portrait',
+      change: (page) => page.setViewportSize({ width: 390, height: 844 }),
+    },
+    {
+      name: 'turned from portrait back to landscape',
+      change: async (page) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await page.setViewportSize({ width: 844, height: 390 });
+      },
+    },
+    {
+      name: 'turned to the other landscape (the cut-out moves side)',
+      change: async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+          insets: { left: 0, right: 48, top: 0, bottom: 21 },
+        });
+      },
+    },
+  ];
+  for (const { name, change } of changes) {
+    test(`${name}: the first look follows, and the home screen lies where it did`, async ({
+      page,
+    }) => {
+      const watch = watchPage(page);
+      await watchFrames(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { left: 48, right: 0, top: 0, bottom: 21 },
+      });
+      const release = await hold(page, appCode);
+      await page.goto(start);
+      await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+      await change(page);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      const firstLook = await boxesIn(page, '#first-frame');
+      release();
+      await expect(homeScreen(page).locator('.home-background')).toBeVisible();
+      await expect(firstFrame(page)).toHaveCount(0);
+      expect(await boxesIn(page, '[data-screen="home"]')).toEqual(firstLook);
+      await expectNoFlash(page);
+      expect(watch.errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('a page hidden while the first look shows', () => {
+  for (const shownAgain of ['before the app code arrives', 'after the app code arrived']) {
+    test(`and shown ${shownAgain}: the home screen starts as ever`, async ({ page }) => {
+      const watch = watchPage(page);
+      await watchFrames(page);
+      const release = await hold(page, appCode);
+      await page.goto(start);
+      await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+      await setPageHidden(page, true);
+      if (shownAgain.startsWith('before')) await setPageHidden(page, false);
+      release();
+      await expect(homeScreen(page)).toHaveCount(1);
+      await setPageHidden(page, false);
+      await expectChineseHome(page);
+      await expectNoFlash(page);
+      expect(watch.errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('leaving the page while the first look shows', () => {
+  const ways: { name: string; leave: (page: Page) => Promise<unknown> }[] = [
+    { name: 'a reload', leave: (page) => page.reload() },
+    {
+      name: 'away and back',
+      leave: async (page) => {
+        await page.goto('about:blank');
+        await page.goBack();
+      },
+    },
+  ];
+  for (const { name, leave } of ways) {
+    test(`${name}, the code still held: the new page starts once`, async ({ page }) => {
+      const watch = watchPage(page);
+      await watchFrames(page);
+      const release = await hold(page, appCode);
+      await page.goto(start);
+      await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+      await leave(page);
+      await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+      release();
+      await expectChineseHome(page);
+      await expect(page.locator('#first-frame, .app-frame')).toHaveCount(1);
+      expect((await simMethods(page)).filter((method) => method === 'startScan')).toHaveLength(1);
+      await expectNoFlash(page);
+      expect(watch.errors).toEqual([]);
+    });
+  }
+
+  test('a reload once the app ran, its code now from the offline cache', async ({ page }) => {
+    const watch = watchPage(page);
+    await watchFrames(page);
+    await page.goto(start);
+    await expectChineseHome(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expectChineseHome(page);
+    await expectNoFlash(page);
+    expect(watch.errors).toEqual([]);
+  });
+});
