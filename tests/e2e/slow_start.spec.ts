@@ -31,6 +31,8 @@ interface FrameRecord {
   neither: number;
   /** Frames whose home screen marked Chinese beside English edition images. */
   mixed: number;
+  /** Frames whose home screen lacked a picture the first look had shown. */
+  unloaded: number;
 }
 
 declare global {
@@ -41,20 +43,28 @@ declare global {
 
 /**
  * Looks at the page before every frame is painted, for what a child would see
- * flash: both looks at once, a blank frame between them, or a home screen
- * marked Chinese over English pictures. Also installs the hidden-page switch.
+ * flash: both looks at once, a blank frame between them, a home screen
+ * without the pictures the first look showed, or one marked Chinese over
+ * English pictures. Also installs the hidden-page switch.
  */
 async function watchFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const record = { both: 0, neither: 0, mixed: 0 };
+    const record = { both: 0, neither: 0, mixed: 0, unloaded: 0 };
     window.__frames = record;
     let firstLookDrawn = false;
+    let firstLookLoaded = false;
     const look = () => {
       const first = document.getElementById('first-frame');
       const home = document.querySelector('[data-screen="home"]');
       firstLookDrawn ||= first !== null;
       if (first !== null && home !== null) record.both++;
       if (firstLookDrawn && first === null && home === null) record.neither++;
+      const loaded = (root: Element) =>
+        [...root.querySelectorAll('img')].every(
+          (image) => image.complete && image.naturalWidth > 0,
+        );
+      firstLookLoaded ||= first !== null && loaded(first);
+      if (home !== null && firstLookLoaded && !loaded(home)) record.unloaded++;
       if (home !== null) {
         const marked = [...home.querySelectorAll('.group-button[data-marked="true"]')].map(
           (button) => button.textContent,
@@ -103,7 +113,12 @@ async function expectChineseHome(page: Page): Promise<void> {
 }
 
 async function expectNoFlash(page: Page): Promise<void> {
-  expect(await page.evaluate(() => window.__frames)).toEqual({ both: 0, neither: 0, mixed: 0 });
+  expect(await page.evaluate(() => window.__frames)).toEqual({
+    both: 0,
+    neither: 0,
+    mixed: 0,
+    unloaded: 0,
+  });
 }
 
 /** Where the background, the group buttons and the edition images lie, to 0.1 px. */
@@ -153,57 +168,60 @@ test.describe('the native side and the app code arriving in either order', () =>
   }
 });
 
-test('fingers on the first look, lifted after the home screen came, press nothing', async ({
-  page,
-}) => {
-  const watch = watchPage(page);
-  await watchFrames(page);
-  await page.clock.install();
-  const release = await hold(page, appCode);
-  await page.goto(start);
-  const first = firstFrame(page);
-  await expect(first.locator('.home-background')).toBeVisible();
-  const edition = await centreOf(first.locator('.edition-button').first());
-  const english = await centreOf(first.locator('.group-button', { hasText: 'English' }));
-  const otherEdition = await centreOf(first.locator('.edition-button').last());
-  await touchStart(page, [
-    { ...edition, id: 1 },
-    { ...english, id: 2 },
-  ]);
-  await touchStart(page, [
-    { ...edition, id: 1 },
-    { ...english, id: 2 },
-    { ...otherEdition, id: 3 },
-  ]);
+test.describe('fingers on the first look when the home screen comes', () => {
+  for (const tapWhileHeld of [false, true]) {
+    const then = tapWhileHeld
+      ? 'a new finger taps an edition while they stay down'
+      : 'they lift, then one finger taps an edition';
+    test(`press nothing; ${then}: one control screen`, async ({ page }) => {
+      const watch = watchPage(page);
+      await watchFrames(page);
+      await page.clock.install();
+      const release = await hold(page, appCode);
+      await page.goto(start);
+      const first = firstFrame(page);
+      await expect(first.locator('.home-background')).toBeVisible();
+      const stale = [
+        { ...(await centreOf(first.locator('.edition-button').first())), id: 1 },
+        { ...(await centreOf(first.locator('.group-button', { hasText: 'English' }))), id: 2 },
+        { ...(await centreOf(first.locator('.edition-button').last())), id: 3 },
+      ];
+      await touchStart(page, stale.slice(0, 2));
+      await touchStart(page, stale);
 
-  release();
-  await expectChineseHome(page);
-  // Still down over the home screen's own buttons: a wiggle, then every finger lifts.
-  await touchMove(page, [
-    { x: edition.x + 1, y: edition.y, id: 1 },
-    { x: english.x + 1, y: english.y, id: 2 },
-    { x: otherEdition.x + 1, y: otherEdition.y, id: 3 },
-  ]);
-  await touchEnd(page, [{ ...english, id: 2 }]);
-  await touchEnd(page);
-  await page.clock.runFor(2_000);
-  await expect(controlScreens(page)).toHaveCount(0);
-  await expect(
-    homeScreen(page).locator('[data-group="language"] .group-button[data-marked="true"]'),
-  ).toHaveText('中文');
-  expect(await simMethods(page)).not.toContain('starCommandTimer');
-
-  // The first real tap works at once and opens exactly one control screen.
-  const homeEdition = await centreOf(homeScreen(page).locator('.edition-button').first());
-  await touchStart(page, [homeEdition]);
-  await touchEnd(page);
-  await page.clock.runFor(1_500);
-  await expect(controlScreens(page)).toHaveCount(1);
-  expect((await simMethods(page)).filter((method) => method === 'starCommandTimer')).toHaveLength(
-    1,
-  );
-  await expectNoFlash(page);
-  expect(watch.errors).toEqual([]);
+      release();
+      await expectChineseHome(page);
+      // Still down, now over the home screen's own buttons: a wiggle.
+      await touchMove(
+        page,
+        stale.map((finger) => ({ ...finger, x: finger.x + 1 })),
+      );
+      const homeEdition = await centreOf(homeScreen(page).locator('.edition-button').first());
+      if (tapWhileHeld) {
+        const finger = { ...homeEdition, id: 4 };
+        await touchStart(page, [...stale, finger]);
+        await touchEnd(page, [finger]);
+      }
+      await touchEnd(page, [stale[1]]);
+      await touchEnd(page);
+      if (!tapWhileHeld) {
+        await page.clock.runFor(2_000);
+        await expect(controlScreens(page)).toHaveCount(0);
+        expect(await simMethods(page)).not.toContain('starCommandTimer');
+        await touchStart(page, [homeEdition]);
+        await touchEnd(page);
+      }
+      await page.clock.runFor(1_500);
+      await expect(controlScreens(page)).toHaveCount(1);
+      const presses = (await simMethods(page)).filter((method) => method === 'starCommandTimer');
+      expect(presses).toHaveLength(1);
+      await expect(
+        homeScreen(page).locator('[data-group="language"] .group-button[data-marked="true"]'),
+      ).toHaveText('中文');
+      await expectNoFlash(page);
+      expect(watch.errors).toEqual([]);
+    });
+  }
 });
 
 test.describe('a page changed while the first look shows', () => {
