@@ -181,9 +181,13 @@ test.describe('fingers on the first look when the home screen comes', () => {
       await page.goto(start);
       const first = firstFrame(page);
       await expect(first.locator('.home-background')).toBeVisible();
+      const onEnglish = {
+        ...(await centreOf(first.locator('.group-button', { hasText: 'English' }))),
+        id: 2,
+      };
       const stale = [
         { ...(await centreOf(first.locator('.edition-button').first())), id: 1 },
-        { ...(await centreOf(first.locator('.group-button', { hasText: 'English' }))), id: 2 },
+        onEnglish,
         { ...(await centreOf(first.locator('.edition-button').last())), id: 3 },
       ];
       await touchStart(page, stale.slice(0, 2));
@@ -202,7 +206,7 @@ test.describe('fingers on the first look when the home screen comes', () => {
         await touchStart(page, [...stale, finger]);
         await touchEnd(page, [finger]);
       }
-      await touchEnd(page, [stale[1]]);
+      await touchEnd(page, [onEnglish]);
       await touchEnd(page);
       if (!tapWhileHeld) {
         await page.clock.runFor(2_000);
