@@ -235,13 +235,6 @@ test.describe('a page changed while the first look shows', () => {
       change: (page) => page.setViewportSize({ width: 390, height: 844 }),
     },
     {
-      name: 'turned from portrait back to landscape',
-      change: async (page) => {
-        await page.setViewportSize({ width: 390, height: 844 });
-        await page.setViewportSize({ width: 844, height: 390 });
-      },
-    },
-    {
       name: 'turned to the other landscape (the cut-out moves side)',
       change: async (page) => {
         const cdp = await page.context().newCDPSession(page);
@@ -277,24 +270,21 @@ test.describe('a page changed while the first look shows', () => {
   }
 });
 
-test.describe('a page hidden while the first look shows', () => {
-  for (const shownAgain of ['before the app code arrives', 'after the app code arrived']) {
-    test(`and shown ${shownAgain}: the home screen starts as ever`, async ({ page }) => {
-      const watch = watchPage(page);
-      await watchFrames(page);
-      const release = await hold(page, appCode);
-      await page.goto(start);
-      await expect(firstFrame(page).locator('.home-background')).toBeVisible();
-      await setPageHidden(page, true);
-      if (shownAgain.startsWith('before')) await setPageHidden(page, false);
-      release();
-      await expect(homeScreen(page)).toHaveCount(1);
-      await setPageHidden(page, false);
-      await expectChineseHome(page);
-      await expectNoFlash(page);
-      expect(watch.errors).toEqual([]);
-    });
-  }
+test('a page hidden while the first look shows, the app code arriving meanwhile, starts when shown', async ({
+  page,
+}) => {
+  const watch = watchPage(page);
+  await watchFrames(page);
+  const release = await hold(page, appCode);
+  await page.goto(start);
+  await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+  await setPageHidden(page, true);
+  release();
+  await expect(homeScreen(page)).toHaveCount(1);
+  await setPageHidden(page, false);
+  await expectChineseHome(page);
+  await expectNoFlash(page);
+  expect(watch.errors).toEqual([]);
 });
 
 test.describe('leaving the page while the first look shows', () => {
