@@ -214,7 +214,10 @@ it('keeps the JavaScript a phone downloads before the home screen under 100 KB g
     expect(sizes.files.length).toBeGreaterThan(0);
   // Playing the phone shell must really take the bridge's path, or its figure means nothing.
   expect(asPhone.drawn.files.some((file) => file.includes('native_bridge'))).toBe(true);
-  expect(asPhone.painted.files.some((file) => /(^|\/)host-/.test(file))).toBe(false);
+  // The simulated host is what a browser draws with, and what the phone shell must never fetch.
+  const isSimulatedHost = (file: string) => /(^|\/)host\.js$/.test(file);
+  expect(asBrowser.drawn.files.some(isSimulatedHost)).toBe(true);
+  expect(asPhone.painted.files.some(isSimulatedHost)).toBe(false);
 
   const files = (sizes: Sizes) =>
     `${sizes.files.length} file${sizes.files.length === 1 ? '' : 's'}`;
