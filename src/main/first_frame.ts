@@ -25,7 +25,7 @@ import { devicePreferredLanguages, resolveLocale } from './locale_resolution';
 
 const frameId = 'first-frame';
 
-let stopFollowingViewport: (() => void) | null = null;
+let stopFollowingPage: (() => void) | null = null;
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -128,7 +128,7 @@ export function drawFirstFrame(): void {
   // The insets change alone when the phone turns from one landscape to the other.
   const stopViewport = subscribeToViewport(redraw);
   const stopInsets = subscribeToPageInsets(redraw);
-  stopFollowingViewport = () => {
+  stopFollowingPage = () => {
     stopViewport();
     stopInsets();
   };
@@ -136,7 +136,7 @@ export function drawFirstFrame(): void {
 
 /** Removes the first look: the app's own home screen is drawn, or the app could not start. */
 export function removeFirstFrame(): void {
-  stopFollowingViewport?.();
-  stopFollowingViewport = null;
+  stopFollowingPage?.();
+  stopFollowingPage = null;
   document.getElementById(frameId)?.remove();
 }
