@@ -73,7 +73,8 @@ test.describe('an update of the installed web app', () => {
     build.release(['static/index.css']);
     await checkForUpdate(page);
     await expect.poll(() => waitingVersion(page)).toBe(true);
-    expect([...build.requests].sort()).toEqual(['/static/index.css', '/sw.js']);
+    // The browser may look at the worker more than once; nothing else is fetched.
+    expect([...new Set(build.requests)].sort()).toEqual(['/static/index.css', '/sw.js']);
     // Given time to take over, it still waits: the control screen is open.
     await page.waitForTimeout(300);
     expect(await waitingVersion(page)).toBe(true);
