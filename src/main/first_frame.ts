@@ -2,11 +2,10 @@ import { messages as englishMessages } from '../generated/intl/messages_en';
 import { messages as chineseMessages } from '../generated/intl/messages_zh';
 import { readPageInsets, subscribeToPageInsets } from '../platform/safe_area';
 import {
-  frameTransform,
+  appFrameStyle,
   readFrame,
   subscribeToViewport,
   usableArea,
-  usableAreaVariables,
 } from '../platform/screen_frame';
 import { type Box, homeButtonLabels, homeLayout } from './home_layout';
 import { devicePreferredLanguages, resolveLocale } from './locale_resolution';
@@ -79,10 +78,7 @@ function drawInto(frameElement: HTMLElement): void {
       : englishMessages;
   const text = (key: string) => messages.textFor(key) ?? '';
 
-  frameElement.style.width = `${frame.w}px`;
-  frameElement.style.height = `${frame.h}px`;
-  frameElement.style.transform = frameTransform(frame);
-  for (const [name, value] of Object.entries(usableAreaVariables(area))) {
+  for (const [name, value] of Object.entries(appFrameStyle(frame, area))) {
     frameElement.style.setProperty(name, value);
   }
 

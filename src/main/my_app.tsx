@@ -4,12 +4,7 @@ import { installBackGesture } from '../platform/back_gesture';
 import { reportUnhandledError } from '../platform/debug_log';
 import { DialogLayer, ModalAlertLayer } from '../platform/dialog_layer';
 import { messageLookup } from '../platform/message_lookup';
-import {
-  frameTransform,
-  usableAreaVariables,
-  useScreenFrame,
-  useUsableArea,
-} from '../platform/screen_frame_size';
+import { appFrameStyle, useScreenFrame, useUsableArea } from '../platform/screen_frame_size';
 import { ScreenStackView } from '../platform/screen_stack_view';
 import { setEnabledSystemUIMode, setPreferredOrientations } from '../platform/system_chrome';
 import { removeFirstFrame } from './first_frame';
@@ -72,12 +67,7 @@ export function MyApp({ messagesLoaded = false }: { messagesLoaded?: boolean }) 
     <div
       className="app-frame"
       data-rotated={frame.rotated}
-      style={{
-        width: frame.w,
-        height: frame.h,
-        transform: frameTransform(frame),
-        ...(usableAreaVariables(usable) as CSSProperties),
-      }}
+      style={appFrameStyle(frame, usable) as CSSProperties}
     >
       {messagesReady && (
         <>

@@ -101,9 +101,19 @@ export function usableArea(frame: ScreenFrame, pageInsets: Insets): UsableArea {
   return { w, h, insets, scale: smallControlScale(h) };
 }
 
-/** The usable area as CSS custom properties, for the layers laid out by style sheets alone. */
-export function usableAreaVariables({ insets, scale }: UsableArea): Record<string, string> {
+/**
+ * The style of the app frame's element: its size and turn over the page, and
+ * the usable area as CSS custom properties for the layers laid out by style
+ * sheets alone.
+ */
+export function appFrameStyle(
+  frame: ScreenFrame,
+  { insets, scale }: UsableArea,
+): Record<string, string> {
   return {
+    width: `${frame.w}px`,
+    height: `${frame.h}px`,
+    transform: frameTransform(frame),
     '--safe-top': `${insets.top}px`,
     '--safe-right': `${insets.right}px`,
     '--safe-bottom': `${insets.bottom}px`,

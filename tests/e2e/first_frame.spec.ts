@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { simQuery } from './support/app';
+import { holdScript, simQuery } from './support/app';
 import { watchPage } from './support/faults';
+import { firstLook, homeLayoutBoxes } from './support/screens';
 import { touchEnd, touchStart } from './support/touch';
 
 // The page's first script draws the home screen's first look while the app's
@@ -9,38 +10,19 @@ import { touchEnd, touchStart } from './support/touch';
 
 const appCode = '**/static/start_app.js';
 
-/** Holds the app's code back until the returned release is called. */
-async function holdAppCode(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(appCode, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
-
 interface Look {
   boxes: string[];
   editionImages: string[];
   marked: string[];
 }
 
-/** Where the background, the four group buttons and the two edition images lie, to 0.1 px. */
+/** Where the parts of a home screen (or its first look) lie, its edition pictures and its marks. */
 async function lookOf(home: Locator): Promise<Look> {
   await expect(home.locator('.edition-button img')).toHaveCount(2);
-  return home.evaluate((root) => {
-    const parts = root.querySelectorAll<HTMLElement>(
-      '.home-background, .group-button, .edition-button img',
-    );
-    const round = (value: number) => value.toFixed(1);
-    return {
-      boxes: [...parts].map((part) => {
-        const box = part.getBoundingClientRect();
-        return `${part.className || 'edition'} ${round(box.x)},${round(box.y)} ${round(box.width)}x${round(box.height)}`;
-      }),
+  const boxes = await homeLayoutBoxes(home);
+  return home.evaluate(
+    (root, boxes) => ({
+      boxes,
       editionImages: [...root.querySelectorAll('.edition-button img')].map((image) =>
         decodeURIComponent(
           new URL((image as HTMLImageElement).src).pathname.split('/').pop() ?? '',
@@ -49,11 +31,11 @@ async function lookOf(home: Locator): Promise<Look> {
       marked: [...root.querySelectorAll<HTMLElement>('.group-button[data-marked="true"]')].map(
         (button) => button.textContent ?? '',
       ),
-    };
-  });
+    }),
+    boxes,
+  );
 }
 
-const firstFrame = (page: Page) => page.locator('#first-frame');
 const homeScreen = (page: Page) => page.locator('[data-screen="home"]');
 
 const pages = [
@@ -78,10 +60,10 @@ for (const shape of pages) {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: shape.insets });
       }
-      const release = await holdAppCode(page);
+      const release = await holdScript(page, appCode);
       await page.goto(`/${simQuery({ platform: 'android' })}`);
-      await expect(firstFrame(page).locator('.home-background')).toBeVisible();
-      const first = await lookOf(firstFrame(page));
+      await expect(firstLook(page).locator('.home-background')).toBeVisible();
+      const first = await lookOf(firstLook(page));
       const english = shape.locale.startsWith('en');
       expect(first.editionImages).toEqual(
         english ? ['简易版_en.png', '功能版_en.png'] : ['简易版.png', '功能版.png'],
@@ -89,7 +71,7 @@ for (const shape of pages) {
       expect(first.marked).toEqual(['English', 'V1']);
 
       // A finger on the first look's edition: nothing opens, nothing breaks.
-      const edition = await firstFrame(page).locator('.edition-button').first().boundingBox();
+      const edition = await firstLook(page).locator('.edition-button').first().boundingBox();
       if (edition === null) throw new Error('no edition button in the first look');
       const point = { x: edition.x + edition.width / 2, y: edition.y + edition.height / 2 };
       await touchStart(page, [point]);
@@ -97,7 +79,7 @@ for (const shape of pages) {
 
       release();
       await expect(homeScreen(page).locator('.home-background')).toBeVisible();
-      await expect(firstFrame(page)).toHaveCount(0);
+      await expect(firstLook(page)).toHaveCount(0);
       expect((await lookOf(homeScreen(page))).boxes).toEqual(first.boxes);
       await expect(page.locator('[data-screen="base-controller"]')).toHaveCount(0);
       expect(watch.errors).toEqual([]);
@@ -109,7 +91,7 @@ test('an app whose code cannot be fetched leaves no dead home screen behind', as
   const watch = watchPage(page);
   await page.route(appCode, (route) => route.abort());
   await page.goto(`/${simQuery({ platform: 'android' })}`);
-  await expect(firstFrame(page)).toHaveCount(0);
+  await expect(firstLook(page)).toHaveCount(0);
   await expect
     .poll(() => watch.lines.some((line) => line.includes('cannot start the app')))
     .toBe(true);

@@ -1,6 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { setPageHidden, simMethods, simQuery } from './support/app';
+import {
+  holdScript,
+  installHiddenPageSwitch,
+  setPageHidden,
+  simMethods,
+  simQuery,
+} from './support/app';
 import { watchPage } from './support/faults';
+import { firstLook, homeLayoutBoxes } from './support/screens';
 import { centreOf, touchEnd, touchMove, touchStart } from './support/touch';
 
 // A slow phone on a slow network: the app's code and the native side arrive
@@ -9,20 +16,6 @@ import { centreOf, touchEnd, touchMove, touchStart } from './support/touch';
 
 const appCode = '**/static/start_app.js';
 const hostCode = '**/static/host.js';
-
-/** Holds one of the page's scripts back until the returned release is called. */
-async function hold(page: Page, pattern: string): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(pattern, async (route) => {
-    await released;
-    // The page that asked may be gone by now (reloaded, navigated away).
-    await route.continue().catch(() => {});
-  });
-  return release;
-}
 
 interface FrameRecord {
   /** Frames painted with the first look and the home screen both in the page. */
@@ -48,6 +41,7 @@ declare global {
  * English pictures. Also installs the hidden-page switch.
  */
 async function watchFrames(page: Page): Promise<void> {
+  await page.addInitScript(installHiddenPageSwitch);
   await page.addInitScript(() => {
     const record = { both: 0, neither: 0, mixed: 0, unloaded: 0 };
     window.__frames = record;
@@ -77,21 +71,9 @@ async function watchFrames(page: Page): Promise<void> {
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-
-    let hidden = false;
-    Object.defineProperty(Document.prototype, 'visibilityState', {
-      configurable: true,
-      get: () => (hidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-    window.__setPageHidden = (next: boolean) => {
-      hidden = next;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
   });
 }
 
-const firstFrame = (page: Page) => page.locator('#first-frame');
 const homeScreen = (page: Page) => page.locator('[data-screen="home"]');
 const controlScreens = (page: Page) => page.locator('[data-screen="base-controller"]');
 const start = `/${simQuery({ platform: 'android' })}`;
@@ -100,7 +82,7 @@ const start = `/${simQuery({ platform: 'android' })}`;
 async function expectChineseHome(page: Page): Promise<void> {
   const home = homeScreen(page);
   await expect(home.locator('.home-background')).toBeVisible();
-  await expect(firstFrame(page)).toHaveCount(0);
+  await expect(firstLook(page)).toHaveCount(0);
   await expect(home.locator('.group-button[data-marked="true"]')).toHaveText(['中文', 'V1']);
   await expect(home.locator('.edition-button img').first()).toHaveAttribute(
     'src',
@@ -121,18 +103,6 @@ async function expectNoFlash(page: Page): Promise<void> {
   });
 }
 
-/** Where the background, the group buttons and the edition images lie, to 0.1 px. */
-function boxesIn(page: Page, selector: string): Promise<string[]> {
-  return page.locator(selector).evaluate((root) =>
-    [...root.querySelectorAll('.home-background, .group-button, .edition-button img')].map(
-      (part) => {
-        const box = part.getBoundingClientRect();
-        return [box.x, box.y, box.width, box.height].map((value) => value.toFixed(1)).join(' ');
-      },
-    ),
-  );
-}
-
 test.describe('the native side and the app code arriving in either order', () => {
   const orders = [
     { first: 'the app code', late: hostCode, early: appCode },
@@ -147,17 +117,17 @@ test.describe('the native side and the app code arriving in either order', () =>
         }) => {
           const watch = watchPage(page);
           await watchFrames(page);
-          const releaseEarly = await hold(page, order.early);
-          const releaseLate = await hold(page, order.late);
+          const releaseEarly = await holdScript(page, order.early);
+          const releaseLate = await holdScript(page, order.late);
           const late = page.waitForRequest(order.late);
           const early = page.waitForResponse(order.early);
           await page.goto(start);
-          await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+          await expect(firstLook(page).locator('.home-background')).toBeVisible();
           await late;
           releaseEarly();
           await early;
           await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-          await expect(firstFrame(page)).toHaveCount(1);
+          await expect(firstLook(page)).toHaveCount(1);
           releaseLate();
           await expectChineseHome(page);
           await expectNoFlash(page);
@@ -177,9 +147,9 @@ test.describe('fingers on the first look when the home screen comes', () => {
       const watch = watchPage(page);
       await watchFrames(page);
       await page.clock.install();
-      const release = await hold(page, appCode);
+      const release = await holdScript(page, appCode);
       await page.goto(start);
-      const first = firstFrame(page);
+      const first = firstLook(page);
       await expect(first.locator('.home-background')).toBeVisible();
       const onEnglish = {
         ...(await centreOf(first.locator('.group-button', { hasText: 'English' }))),
@@ -254,16 +224,16 @@ test.describe('a page changed while the first look shows', () => {
       await cdp.send('Emulation.setSafeAreaInsetsOverride', {
         insets: { left: 48, right: 0, top: 0, bottom: 21 },
       });
-      const release = await hold(page, appCode);
+      const release = await holdScript(page, appCode);
       await page.goto(start);
-      await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+      await expect(firstLook(page).locator('.home-background')).toBeVisible();
       await change(page);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      const firstLook = await boxesIn(page, '#first-frame');
+      const firstBoxes = await homeLayoutBoxes(firstLook(page));
       release();
       await expect(homeScreen(page).locator('.home-background')).toBeVisible();
-      await expect(firstFrame(page)).toHaveCount(0);
-      expect(await boxesIn(page, '[data-screen="home"]')).toEqual(firstLook);
+      await expect(firstLook(page)).toHaveCount(0);
+      expect(await homeLayoutBoxes(homeScreen(page))).toEqual(firstBoxes);
       await expectNoFlash(page);
       expect(watch.errors).toEqual([]);
     });
@@ -275,9 +245,9 @@ test('a page hidden while the first look shows, the app code arriving meanwhile,
 }) => {
   const watch = watchPage(page);
   await watchFrames(page);
-  const release = await hold(page, appCode);
+  const release = await holdScript(page, appCode);
   await page.goto(start);
-  await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+  await expect(firstLook(page).locator('.home-background')).toBeVisible();
   await setPageHidden(page, true);
   release();
   await expect(homeScreen(page)).toHaveCount(1);
@@ -302,11 +272,11 @@ test.describe('leaving the page while the first look shows', () => {
     test(`${name}, the code still held: the new page starts once`, async ({ page }) => {
       const watch = watchPage(page);
       await watchFrames(page);
-      const release = await hold(page, appCode);
+      const release = await holdScript(page, appCode);
       await page.goto(start);
-      await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+      await expect(firstLook(page).locator('.home-background')).toBeVisible();
       await leave(page);
-      await expect(firstFrame(page).locator('.home-background')).toBeVisible();
+      await expect(firstLook(page).locator('.home-background')).toBeVisible();
       release();
       await expectChineseHome(page);
       await expect(page.locator('#first-frame, .app-frame')).toHaveCount(1);

@@ -57,7 +57,7 @@ declare global {
  * Headless Chromium cannot hide a page, so `document.visibilityState` and
  * `document.hidden` are made to answer from a flag that `setPageHidden` flips.
  */
-function installHiddenPageSwitch(): void {
+export function installHiddenPageSwitch(): void {
   let hidden = false;
   Object.defineProperty(Document.prototype, 'visibilityState', {
     configurable: true,
@@ -162,4 +162,21 @@ export async function holdPageClock(page: Page): Promise<void> {
 export async function settle(page: Page): Promise<void> {
   await page.clock.runFor(0);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+/**
+ * Holds back the page's requests for scripts matching `pattern` until the
+ * returned release is called: a slow network for that file alone.
+ */
+export async function holdScript(page: Page, pattern: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await released;
+    // The page that asked may be gone by now (reloaded, navigated away).
+    await route.continue().catch(() => {});
+  });
+  return release;
 }

@@ -87,3 +87,23 @@ export function topScreen(page: Page): Locator {
 export function baseControllerScreen(page: Page): Locator {
   return page.locator('[data-screen="base-controller"]');
 }
+
+/** The home screen's first look, drawn before the app's code has arrived. */
+export function firstLook(page: Page): Locator {
+  return page.locator('#first-frame');
+}
+
+/**
+ * Where the background, the group buttons and the edition images lie inside
+ * `root` (the first look or the home screen), to 0.1 px.
+ */
+export function homeLayoutBoxes(root: Locator): Promise<string[]> {
+  return root.evaluate((element) =>
+    [...element.querySelectorAll('.home-background, .group-button, .edition-button img')].map(
+      (part) => {
+        const box = part.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height].map((value) => value.toFixed(1)).join(' ');
+      },
+    ),
+  );
+}
