@@ -6,7 +6,7 @@ import type {
   AccelerometerSubscription,
 } from '../platform/accelerometer';
 import { debugLog, reportUnhandledError } from '../platform/debug_log';
-import { DeferredBroadcast } from '../provider/streams';
+import { DeferredBroadcast } from '../platform/streams';
 import { type MarkerOffset, tiltIntent } from './tilt_rules';
 
 /** What tilt driving needs of the controller hub. */

@@ -8,16 +8,16 @@ import {
   directionsText,
 } from '../modal/controller_mode';
 import { debugLog } from '../platform/debug_log';
-import { smartDialog } from '../platform/dialogs';
+import { appDialogs } from '../platform/dialogs';
 import { touchFeedback } from '../platform/haptics';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { preferences } from '../platform/preferences';
 import { useUsableArea } from '../platform/screen_frame_size';
+import { DeferredBroadcast } from '../platform/streams';
 import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
-import { DeferredBroadcast } from '../provider/streams';
 import { BackButton } from './shared/back_button';
 import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
@@ -136,7 +136,7 @@ class VoiceScreenSession {
   showDisconnectDialog(): void {
     const messages = S.current;
     const provider = this.provider;
-    smartDialog.show({
+    appDialogs.show({
       title: messages.tips,
       content: messages.msg_blue_disconnected,
       dismissOnTapOutside: false,
@@ -144,7 +144,7 @@ class VoiceScreenSession {
         {
           text: messages.confirm,
           onPressed: () => {
-            void smartDialog.dismiss();
+            void appDialogs.dismiss();
             // Closes this screen and the button control screen beneath it.
             screenStack.popUntilFirst();
             // The home screen hears this and marks "V1"; the car link falls back to mode 0.

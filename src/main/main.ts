@@ -46,9 +46,7 @@ if (root === null) {
   afterFirstPaint()
     .then(() => {
       // The native side is fetched beside the app's code, not after it.
-      const backend = import('../platform/platform_backend').then((module) =>
-        module.selectPlatformBackend(),
-      );
+      const backend = import('./platform_backend').then((module) => module.selectPlatformBackend());
       backend.catch(() => {}); // reported once, through startApp below
       return import('./start_app').then(({ startApp }) => startApp(root, backend));
     })

@@ -3,7 +3,7 @@ import { S } from '../generated/l10n';
 import { onAppLifecycleStateChange } from '../platform/app_lifecycle';
 import { debugLog, describeError } from '../platform/debug_log';
 import { deviceServices } from '../platform/device_services';
-import { smartDialog } from '../platform/dialogs';
+import { appDialogs } from '../platform/dialogs';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { useUsableArea } from '../platform/screen_frame_size';
@@ -43,7 +43,7 @@ const appServices: HomePageServices = {
   loadMessages: (locale) => S.load(locale),
   texts: () => S.current,
   device: deviceServices,
-  dialogs: smartDialog,
+  dialogs: appDialogs,
   showModalAlert,
   onAppLifecycleStateChange: (listener) => onAppLifecycleStateChange(listener),
   prepareSoundPlayer: () => {

@@ -6,7 +6,7 @@ import { unawaited } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind } from '../platform/device_services';
 import type { DialogRequest, LoadingOptions } from '../platform/dialogs';
 import type { ModalAlertRequest } from '../platform/modal_alert';
-import { DeferredBroadcast } from '../provider/streams';
+import { DeferredBroadcast } from '../platform/streams';
 
 interface Unsubscribable {
   unsubscribe(): void;

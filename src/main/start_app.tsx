@@ -3,8 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { setNativeHost } from '../platform/channels';
 import { setDeviceServices } from '../platform/device_services';
 import { registerOfflineCache } from '../platform/offline';
-import type { PlatformBackend } from '../platform/platform_backend';
 import { loadDeviceMessages, MyApp } from './my_app';
+import type { PlatformBackend } from './platform_backend';
 
 /**
  * Starts the app: installs the native side once it is fetched, then draws the

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { reportUnhandledError } from './debug_log';
-import { type DialogStore, smartDialog } from './dialogs';
+import { appDialogs, type DialogStore } from './dialogs';
 import { type ModalAlertStore, modalAlerts } from './modal_alert';
 import { type ScreenStack, screenStack } from './navigation';
 import { runsInPhoneShell, stopperFor } from './phone_shell';
@@ -11,7 +11,7 @@ interface BackTargets {
   screens: ScreenStack;
 }
 
-const appTargets: BackTargets = { dialogs: smartDialog, alerts: modalAlerts, screens: screenStack };
+const appTargets: BackTargets = { dialogs: appDialogs, alerts: modalAlerts, screens: screenStack };
 
 /**
  * The back gesture, from the top layer down: the dialog facility (its loading

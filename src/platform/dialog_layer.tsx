@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { S } from '../generated/l10n';
-import { type DialogStore, smartDialog } from './dialogs';
+import { appDialogs, type DialogStore } from './dialogs';
 import { type ModalAlertStore, modalAlerts } from './modal_alert';
 import { TapButton } from './tap_button';
 
@@ -67,7 +67,7 @@ function AlertCard({ layer, title, content, onTapOutside, children }: CardProps)
 }
 
 /** Draws the dialog facility: its alert dialogs, then the loading overlay above them. */
-export function DialogLayer({ store = smartDialog }: { store?: DialogStore }) {
+export function DialogLayer({ store = appDialogs }: { store?: DialogStore }) {
   const state = useSyncExternalStore(
     (listener) => store.subscribe(listener),
     () => store.state,

@@ -4,7 +4,7 @@ export interface DialogAction {
   onPressed: () => void;
 }
 
-/** What `smartDialog.show` takes. */
+/** What `appDialogs.show` takes. */
 export interface DialogRequest {
   title: string;
   content: string;
@@ -146,4 +146,4 @@ export class DialogStore {
 }
 
 /** The app's one dialog facility. */
-export const smartDialog = new DialogStore();
+export const appDialogs = new DialogStore();

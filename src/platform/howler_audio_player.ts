@@ -1,7 +1,7 @@
 import type { Howl } from 'howler';
-import { LatestValueSubject } from '../provider/streams';
-import type { AssetAudioPlayer, LoopMode } from './audio_player';
+import type { AssetAudioPlayer, LoopMode } from './asset_audio_player';
 import { describeError } from './debug_log';
+import { LatestValueSubject } from './streams';
 
 /** The sound effects of the control screens, loaded ahead so the first press sounds at once. */
 export const SOUND_EFFECT_PATHS = [

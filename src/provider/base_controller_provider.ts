@@ -12,9 +12,9 @@ import {
 import { ChannelNames, EventChannel, EventChannelError, MethodChannel } from '../platform/channels';
 import { debugLog, describeError, unawaited } from '../platform/debug_log';
 import { messageLookup } from '../platform/message_lookup';
+import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
 import { invokeNative } from './native_call';
-import { LatestValueSubject } from './streams';
 import { classifyPhrase } from './voice_rules';
 import { steeringForAngle } from './wheel_rules';
 

@@ -1,5 +1,5 @@
 import { S } from '../../generated/l10n';
-import { type DialogStore, smartDialog } from '../../platform/dialogs';
+import { appDialogs, type DialogStore } from '../../platform/dialogs';
 import type { BaseControllerProvider } from '../../provider/base_controller_provider';
 
 /** How long the check-code overlay stays before the check counts as done. */
@@ -19,7 +19,7 @@ export type CheckCodeHub = Pick<
  */
 export function runCheckCodeWait(
   provider: CheckCodeHub,
-  dialogs: DialogStore = smartDialog,
+  dialogs: DialogStore = appDialogs,
   text: () => string = () => S.current.msg_check_code,
 ): void {
   provider.sendCheckCodeMessage();

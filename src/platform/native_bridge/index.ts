@@ -5,16 +5,9 @@ export * from './definitions';
 export { NativeBridgeHost } from './native_host';
 
 /**
- * The host plugin: the phone shell's native code, or in a browser the
- * simulated host behind the same messages (loaded only when first used).
+ * The host plugin of the phone shell's native code. It has no browser side:
+ * a browser run talks to a host of its own, chosen at start-up, and a test
+ * that wants the plugin's messages in a browser wraps the simulated host in
+ * `SimulatedHostPlugin`.
  */
-export const VelkaroHost = registerPlugin<VelkaroHostPlugin>(velkaroHostPluginName, {
-  web: () => {
-    // Capacitor asks again for every call made while the first load is pending:
-    // one instance, or a listener added then would sit on a plugin nobody uses.
-    webPlugin ??= import('./web').then((module) => new module.VelkaroHostWeb());
-    return webPlugin;
-  },
-});
-
-let webPlugin: Promise<VelkaroHostPlugin> | undefined;
+export const VelkaroHost = registerPlugin<VelkaroHostPlugin>(velkaroHostPluginName);

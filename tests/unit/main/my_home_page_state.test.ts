@@ -9,7 +9,7 @@ import { DeviceConnectState, DeviceType } from '../../../src/modal/controller_mo
 import type { AppLifecycleListener } from '../../../src/platform/app_lifecycle';
 import type { DeviceServices, PermissionKind } from '../../../src/platform/device_services';
 import { DialogStore } from '../../../src/platform/dialogs';
-import { LatestValueSubject } from '../../../src/provider/streams';
+import { LatestValueSubject } from '../../../src/platform/streams';
 
 interface Options {
   android?: boolean;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedHost } from '../../../src/host/sim_host';
+import { SimulatedHostPlugin } from '../../../src/host/sim_host_plugin';
 import { NativeBridgeHost } from '../../../src/platform/native_bridge/native_host';
-import { VelkaroHostWeb } from '../../../src/platform/native_bridge/web';
 import { captureLog, settle } from '../support/fresh_hub';
 
 const linkChannel = 'com.velkaro.ble/connectionStatus';
@@ -17,7 +17,7 @@ beforeEach(() => {
     settings: { platform: 'ios', bluetooth: 'off', car: 'near', permissions: 'denied' },
     log: () => {},
   });
-  bridge = new NativeBridgeHost(new VelkaroHostWeb(sim), () => 'web');
+  bridge = new NativeBridgeHost(new SimulatedHostPlugin(sim), () => 'web');
 });
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { AssetAudioPlayer, LoopMode } from '../../../src/platform/audio_player';
-import { LatestValueSubject } from '../../../src/provider/streams';
+import { LatestValueSubject } from '../../../src/platform/streams';
 
 type Provider = typeof import('../../../src/provider/bs_musice_provider');
 

@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import type { NativeHost } from './channels';
-import { debugLog } from './debug_log';
-import type { DeviceServices } from './device_services';
-import { runsInPhoneShell } from './phone_shell';
+import type { NativeHost } from '../platform/channels';
+import { debugLog } from '../platform/debug_log';
+import type { DeviceServices } from '../platform/device_services';
+import { runsInPhoneShell } from '../platform/phone_shell';
 
 /** The native side chosen for this run: the car channels and the device questions. */
 export interface PlatformBackend {
@@ -20,7 +20,7 @@ export interface PlatformBackend {
 export async function selectPlatformBackend(): Promise<PlatformBackend> {
   if (runsInPhoneShell()) {
     const { NativeBridgeHost, VelkaroHost, velkaroHostPluginName } = await import(
-      './native_bridge'
+      '../platform/native_bridge'
     );
     if (!Capacitor.isPluginAvailable(velkaroHostPluginName)) {
       // Still the bridge: a simulated car on a real phone would pretend to drive.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHostPlugin } from '../native_bridge/fake_host_plugin';
 import { captureLog } from '../support/fresh_hub';
-import { FakeHostPlugin } from './fake_host_plugin';
 
 const capacitor = vi.hoisted(() => ({
   native: false,
@@ -44,7 +44,7 @@ afterEach(() => {
 });
 
 async function select() {
-  const { selectPlatformBackend } = await import('../../../src/platform/platform_backend');
+  const { selectPlatformBackend } = await import('../../../src/main/platform_backend');
   return selectPlatformBackend();
 }
 

@@ -1,15 +1,16 @@
 import { WebPlugin } from '@capacitor/core';
-import { installSimulatedHost, type SimulatedHost } from '../../host';
-import { ChannelNames } from '../channels';
-import { describeError } from '../debug_log';
-import type { PermissionKind } from '../device_services';
+import { ChannelNames } from '../platform/channels';
+import { describeError } from '../platform/debug_log';
+import type { PermissionKind } from '../platform/device_services';
 import type {
   ChannelCall,
   ChannelReply,
   MethodCallResponse,
   PermissionReply,
   VelkaroHostPlugin,
-} from './definitions';
+} from '../platform/native_bridge/definitions';
+import { installSimulatedHost } from './index';
+import type { SimulatedHost } from './sim_host';
 
 type Settle = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 
@@ -18,7 +19,7 @@ type Settle = { resolve: (result: unknown) => void; reject: (error: Error) => vo
  * its calls, native-to-app calls and events going through the same plugin
  * messages the phone shell uses.
  */
-export class VelkaroHostWeb extends WebPlugin implements VelkaroHostPlugin {
+export class SimulatedHostPlugin extends WebPlugin implements VelkaroHostPlugin {
   readonly #host: SimulatedHost;
   readonly #waiting = new Map<string, Settle>();
   readonly #cancels = new Map<string, () => void>();
