@@ -1,6 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { describeError } from '../platform/debug_log';
-import { VelkaroHost, velkaroHostPluginName } from '../platform/native_bridge';
+import {
+  VelkaroHost,
+  type VelkaroHostPlugin,
+  velkaroHostPluginName,
+} from '../platform/native_bridge';
 import { runsInPhoneShell } from '../platform/phone_shell';
 import { conformanceCases, leaveCarStopped } from './cases';
 import { KitContext, type Person, runCases, type SimulatedWorld } from './kit';
@@ -18,13 +22,16 @@ async function main(): Promise<void> {
   const inShell = runsInPhoneShell();
   let world: SimulatedWorld | null = null;
   let simulatedPerson: Person | null = null;
+  let plugin: VelkaroHostPlugin = VelkaroHost;
   if (!inShell) {
-    // Made before the plugin's browser side, which then plays the native side with it.
-    const [{ installSimulatedHost }, sim] = await Promise.all([
+    // In a browser the simulated host plays the native side behind the same plugin messages.
+    const [{ installSimulatedHost }, { SimulatedHostPlugin }, sim] = await Promise.all([
       import('../host'),
+      import('../host/sim_host_plugin'),
       import('./sim_person'),
     ]);
     const host = installSimulatedHost();
+    plugin = new SimulatedHostPlugin(host);
     world = sim.simulatedWorld(host);
     simulatedPerson = sim.simulatedPerson(host);
   }
@@ -32,7 +39,7 @@ async function main(): Promise<void> {
     ? `the ${velkaroHostPluginName} plugin on ${Capacitor.getPlatform()}`
     : 'the simulated host (browser)';
   const page = new ConformancePage(root, hostName, conformanceCases);
-  const kit = new KitContext(VelkaroHost, simulatedPerson ?? page.person(), world);
+  const kit = new KitContext(plugin, simulatedPerson ?? page.person(), world);
   try {
     await kit.attach();
     await runCases(
