@@ -1,0 +1,80 @@
+/**
+ * What the Bluetooth host needs from the phone or browser, each behind a
+ * small interface so that unit tests run the host against fakes. One
+ * implementation of each sits over the maintained Capacitor plugins (which
+ * use Web Bluetooth in a browser); the fakes live with the tests.
+ */
+
+/** A car the radio found: the platform's id for it and its advertised name. */
+export interface FoundCar {
+  readonly deviceId: string;
+  readonly name: string;
+}
+
+/** Why a search ended without a car. */
+export type SearchMiss =
+  /** No matching car answered in time. */
+  | 'notFound'
+  /** The person closed the browser's chooser without picking a car. */
+  | 'cancelled'
+  /** A browser may open its chooser only inside a tap, and this search came without one. */
+  | 'needsTap';
+
+/**
+ * The radio link to a "V2" car over GATT: service, control characteristic
+ * (write without response) and status characteristic (read, notify).
+ * Calls are kept in the order they were started. Every promise rejects with
+ * the platform's error when the radio refuses.
+ */
+export interface CarRadio {
+  /** Whether Bluetooth is available and switched on. */
+  isEnabled(): Promise<boolean>;
+  /** Asks the person to switch Bluetooth on; resolves once it is on, rejects when refused. */
+  requestEnable(): Promise<void>;
+  /**
+   * Finds one car advertising the car service whose name matches `namePattern`:
+   * in the shell the first such car of a filtered scan, in a browser the car
+   * picked in the chooser (checked against the pattern), or a car the browser
+   * remembers from an earlier pick without a chooser where it can.
+   */
+  findCar(namePattern: RegExp, timeoutMs: number): Promise<FoundCar | SearchMiss>;
+  /** Links the car; `onDisconnect` is called once when that link is lost or closed. */
+  connect(deviceId: string, onDisconnect: () => void): Promise<void>;
+  /** Closes the link; resolves also when there was none. */
+  disconnect(deviceId: string): Promise<void>;
+  /** Writes one frame to the control characteristic, without response. */
+  writeControl(deviceId: string, frame: Uint8Array): Promise<void>;
+  /**
+   * Reads the status characteristic once and then listens to its
+   * notifications; every value read or notified goes to `listener`.
+   */
+  watchStatus(deviceId: string, listener: (status: Uint8Array) => void): Promise<void>;
+}
+
+/**
+ * The optional native advertiser that drives a "V1" car: neither browsers
+ * nor the Bluetooth plugin can advertise, so only a shell with this small
+ * plugin installed can. `payload` is the manufacturer-specific data.
+ */
+export interface CarAdvertiser {
+  start(payload: Uint8Array): Promise<void>;
+  update(payload: Uint8Array): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The recognition languages: Chinese for pid "1537", English for "1737". */
+export type SpeechLanguage = 'zh-CN' | 'en-US';
+
+/** Speech recognition, from the shell's plugin or the browser's Web Speech API. */
+export interface SpeechRecognizer {
+  /** Starts listening; every recognised phrase goes to `onPhrase`, a failure to `onError`. */
+  start(
+    language: SpeechLanguage,
+    onPhrase: (text: string) => void,
+    onError: (error: unknown) => void,
+  ): Promise<void>;
+  stop(): Promise<void>;
+  /** Makes on-device recognition of the language available where the platform offers it. */
+  load(language: SpeechLanguage): Promise<void>;
+  unload(): Promise<void>;
+}
