@@ -39,7 +39,8 @@ export async function selectPlatformBackend(): Promise<PlatformBackend> {
     const bridge = new NativeBridgeHost(VelkaroHost, () => Capacitor.getPlatform());
     return { host: bridge, device: bridge };
   }
-  if (browserHostChoice(globalThis.location?.search ?? '') === 'bluetooth') return bluetoothBackend();
+  if (browserHostChoice(globalThis.location?.search ?? '') === 'bluetooth')
+    return bluetoothBackend();
   const { installSimulatedHost } = await import('../host');
   const simulated = installSimulatedHost();
   return { host: simulated, device: simulated };

@@ -71,7 +71,10 @@ export class MessageLookup implements MessageCatalogue {
       // Shown on the voice screen while the talk button is held.
       ['voice_listening', 'Listening…'],
       // Said at start in a browser that has no Web Bluetooth but was asked to drive a real car.
-      ['msg_no_web_bluetooth', 'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.'],
+      [
+        'msg_no_web_bluetooth',
+        'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.',
+      ],
     ]);
   }
 }

@@ -71,7 +71,10 @@ export class MessageLookup implements MessageCatalogue {
       // Shown on the voice screen while the talk button is held.
       ['voice_listening', '正在聆听…'],
       // Said at start in a browser that has no Web Bluetooth but was asked to drive a real car.
-      ['msg_no_web_bluetooth', '这个浏览器无法通过蓝牙连接童车。请在安卓手机或电脑上用 Chrome 或 Edge 打开。'],
+      [
+        'msg_no_web_bluetooth',
+        '这个浏览器无法通过蓝牙连接童车。请在安卓手机或电脑上用 Chrome 或 Edge 打开。',
+      ],
     ]);
   }
 }

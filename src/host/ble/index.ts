@@ -1,6 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
-import { Capacitor } from '@capacitor/core';
 import type { NativeHost } from '../../platform/channels';
 import { debugLog } from '../../platform/debug_log';
 import type { DeviceServices } from '../../platform/device_services';
@@ -54,9 +54,8 @@ async function phoneId(): Promise<number> {
 
 /** The browser's list of cars this site may link without its chooser, where it has one. */
 function permittedDeviceIds(): (() => Promise<string[]>) | null {
-  const bluetooth = (
-    navigator as { bluetooth?: { getDevices?: () => Promise<{ id: string }[]> } }
-  ).bluetooth;
+  const bluetooth = (navigator as { bluetooth?: { getDevices?: () => Promise<{ id: string }[]> } })
+    .bluetooth;
   const getDevices = bluetooth?.getDevices?.bind(bluetooth);
   if (getDevices === undefined) return null;
   return async () => (await getDevices()).map((device) => device.id);
