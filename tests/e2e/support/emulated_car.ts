@@ -440,13 +440,22 @@ export const carTest = base.extend<{
     chooser?: ChooserAnswer,
   ) => Promise<EmulatedCars>;
 }>({
-  startCars: async ({ browser }, use) => {
+  startCars: async ({ browser }, use, testInfo) => {
     const started: EmulatedCars[] = [];
+    const lines: string[] = [];
     await use(async (page, specs, chooser) => {
+      page.on('console', (message) => lines.push(message.text()));
       const cars = await EmulatedCars.start(browser, page, specs, chooser);
       started.push(cars);
       return cars;
     });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      const frames = started.flatMap((cars) => cars.frames.map((f) => JSON.stringify(f)));
+      const faults = started.flatMap((cars) => cars.faults);
+      await testInfo.attach('page log, frames and emulation faults', {
+        body: [...lines, '--- frames', ...frames, '--- faults', ...faults].join('\n'),
+      });
+    }
     for (const cars of started) await cars.stop();
   },
 });
