@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { type Browser, test as base, type CDPSession, type Page } from '@playwright/test';
 import { CarBehaviour, type CarFrame, carGatt, statusBytes } from './car_side';
@@ -452,9 +453,9 @@ export const carTest = base.extend<{
     if (testInfo.status !== testInfo.expectedStatus) {
       const frames = started.flatMap((cars) => cars.frames.map((f) => JSON.stringify(f)));
       const faults = started.flatMap((cars) => cars.faults);
-      await testInfo.attach('page log, frames and emulation faults', {
-        body: [...lines, '--- frames', ...frames, '--- faults', ...faults].join('\n'),
-      });
+      const body = [...lines, '--- frames', ...frames, '--- faults', ...faults].join('\n');
+      await writeFile(testInfo.outputPath('car-log.txt'), body);
+      await testInfo.attach('page log, frames and emulation faults', { body });
     }
     for (const cars of started) await cars.stop();
   },
