@@ -2,7 +2,8 @@ import { expect } from '@playwright/test';
 import { carLaunchOptions, carTest as test } from './support/emulated_car';
 import { RealCarApp } from './support/real_car_app';
 
-test.use({ launchOptions: carLaunchOptions });
+// No service worker: it would serve the held host script from its cache on a reload.
+test.use({ launchOptions: carLaunchOptions, serviceWorkers: 'block' });
 
 test.describe('driving a real car from a browser', () => {
   test('a first visit without a tap says "not found", and its rescan tap links the car in the chooser', async ({
@@ -46,11 +47,14 @@ test.describe('driving a real car from a browser', () => {
     await app.lift(finger);
     await app.waitForFrame((f) => f.at > forward.at && f.travel === 'none');
 
-    const afterPress = app.cars.controlFrames().slice(pressedAt);
-    const firstGear = afterPress.findIndex((f) => f.gears === 'one' && f.travel === 'none');
-    const firstForward = afterPress.findIndex((f) => f.travel === 'forward');
-    expect(firstGear).toBeGreaterThanOrEqual(0);
-    expect(firstGear).toBeLessThan(firstForward);
+    // Gear one comes first, in a frame of its own unless the forward record
+    // replaced it before it was written; forward goes in gear one.
+    const afterPress = app.cars.frames
+      .slice(pressedAt)
+      .flatMap((r) => (r.frame?.kind === 'control' ? [r.frame] : []));
+    const firstChange = afterPress.find((f) => f.gears !== 'none' || f.travel !== 'none');
+    expect(firstChange?.gears).toBe('one');
+    expect(forward.gears).toBe('one');
     const gaps = held.slice(1).map((f, i) => f.at - (held[i]?.at ?? 0));
     gaps.sort((a, b) => a - b);
     expect(gaps.length).toBeGreaterThanOrEqual(6);
