@@ -67,4 +67,86 @@ test.describe('driving a real car from a browser', () => {
     expect(app.cars.isMoving()).toBe(false);
     expect(app.cars.ignored()).toEqual([]);
   });
+
+  test('a page that stands still for 1.5 s stops the resends, so the car stops on its own failsafe', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars);
+    await app.linkByRescan();
+    await app.openControlScreen();
+    const finger = await app.hold('forward');
+    await app.waitForFrame((f) => f.travel === 'forward');
+    await page.waitForTimeout(300);
+    const debuggerSession = await page.context().newCDPSession(page);
+    await debuggerSession.send('Debugger.enable');
+    const frozenAt = performance.now();
+    await debuggerSession.send('Debugger.pause');
+    await page.waitForTimeout(1_500);
+    // The car's own failsafe has stopped it while no frame came.
+    expect(app.cars.isMoving()).toBe(false);
+    await debuggerSession.send('Debugger.resume');
+    const resumedAt = performance.now();
+    await app.waitForFrame((f) => f.at > resumedAt);
+    const frames = app.cars.controlFrames();
+    const gaps = frames
+      .slice(1)
+      .map((f, i) => ({ from: frames[i]?.at ?? 0, gap: f.at - (frames[i]?.at ?? 0) }));
+    const freeze = gaps.find((g) => g.from >= frozenAt - 150 && g.gap > 1_000);
+    expect(freeze?.gap).toBeGreaterThan(1_400);
+    await app.lift(finger);
+    await page.waitForTimeout(500);
+    expect(app.cars.isMoving()).toBe(false);
+  });
+
+  test('a link lost under a held pedal shows the notice, and the relink never moves the car', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars);
+    await app.linkByRescan();
+    await app.openControlScreen();
+    const finger = await app.hold('forward');
+    await app.waitForFrame((f) => f.travel === 'forward');
+    await app.cars.dropLink({ away: true });
+    await expect(app.control('link-lost')).toBeVisible();
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'false');
+    await page.waitForTimeout(1_500);
+    const backAt = performance.now();
+    await app.cars.comeBack();
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
+    await app.waitForFrame((f) => f.at > backAt);
+    // The finger is still on the pedal; the car stays stopped until it presses again.
+    await page.waitForTimeout(500);
+    const afterRelink = app.cars.controlFrames().filter((f) => f.at > backAt);
+    expect(afterRelink.filter((f) => f.travel !== 'none' || f.steering !== 'none')).toEqual([]);
+    expect(app.cars.isMoving()).toBe(false);
+    await app.lift(finger);
+    await page.waitForTimeout(300);
+    expect(app.cars.isMoving()).toBe(false);
+  });
+
+  test.describe('a car that sends a bad status', () => {
+    for (const [what, bytes] of [
+      ['too short', [0x5a, 0x01]],
+      ['with a bad CRC', [0x5a, 0x00, 0x50, 0x00]],
+      ['with an unknown header', [0x5b, 0x00, 0x50, 0x32]],
+    ] as const) {
+      test(`is logged and ignored: ${what}`, async ({ page, startCars }) => {
+        const app = await RealCarApp.open(page, startCars);
+        app.cars.answerNextReadWith(bytes);
+        await app.linkByRescan();
+        await expect.poll(() => app.cars.statusReads()).toBeGreaterThan(0);
+        await expect.poll(() => app.linesMatching(/status/i).length).toBeGreaterThan(0);
+        // Still linked and driving.
+        await app.openControlScreen();
+        const finger = await app.hold('forward');
+        await app.waitForFrame((f) => f.travel === 'forward');
+        await app.lift(finger);
+        await app.waitForFrame((f) => f.travel === 'none' && f.gears === 'one');
+        expect(app.cars.isMoving()).toBe(false);
+        expect(app.errors).toEqual([]);
+      });
+    }
+  });
 });

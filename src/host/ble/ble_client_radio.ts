@@ -121,7 +121,10 @@ export class BleClientRadio implements CarRadio {
   findCar(namePattern: RegExp, timeoutMs: number): Promise<FoundCar | SearchMiss> {
     // A search asked for while one runs is the same search: a browser shows
     // one chooser at a time, and a second scan would end the first one's.
-    if (this.#search !== null) return this.#search;
+    if (this.#search !== null) {
+      this.#log('car search: a search is already running; this one waits for its car');
+      return this.#search;
+    }
     // Read now, while still inside the tap that asked: the answer depends on it.
     const search =
       this.#setting.kind === 'shell'

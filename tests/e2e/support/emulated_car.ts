@@ -40,8 +40,8 @@ export interface ReceivedFrame {
 
 /** How the person answers the browser's chooser. */
 export type ChooserAnswer =
-  /** Picks the car of this name once every car in range is listed. */
-  | { pick: string }
+  /** Picks the car of this name once every car in range is listed, `afterMs` later. */
+  | { pick: string; afterMs?: number }
   /** Closes the chooser without picking. */
   | 'cancel';
 
@@ -396,7 +396,9 @@ export class EmulatedCars {
     // The browser lists the cars one by one; a person picks once the list has settled.
     if (event.devices.length < inRange) return;
     const listed = event.devices.find((device) => device.id === wanted.address);
-    this.#answerPrompt(event.id, listed?.id ?? null);
+    // Counted as answered now: the browser announces the same request again meanwhile.
+    this.#answeredPrompts.add(event.id);
+    setTimeout(() => this.#answerPrompt(event.id, listed?.id ?? null), answer.afterMs ?? 0);
   }
 
   #answerPrompt(id: string, deviceId: string | null): void {
