@@ -142,8 +142,7 @@ test.describe('driving a real car from a browser', () => {
         await app.openControlScreen();
         const finger = await app.hold('forward');
         await app.waitForFrame((f) => f.travel === 'forward');
-        await app.lift(finger);
-        await app.waitForFrame((f) => f.travel === 'none' && f.gears === 'one');
+        await app.liftAndWaitForStop(finger);
         expect(app.cars.isMoving()).toBe(false);
         expect(app.errors).toEqual([]);
       });

@@ -97,8 +97,7 @@ test.describe('a real car that misbehaves', () => {
     await app.openControlScreen();
     const finger = await app.hold('forward');
     await app.waitForFrame((f) => f.travel === 'forward', 'PM-CAR-02');
-    await app.lift(finger);
-    await app.waitForFrame((f) => f.travel === 'none' && f.gears === 'one', 'PM-CAR-02');
+    await app.liftAndWaitForStop(finger, 'PM-CAR-02');
     expect(app.cars.framesOf('QXV-CAR-01')).toEqual([]);
     expect(app.cars.isMoving('PM-CAR-02')).toBe(false);
   });

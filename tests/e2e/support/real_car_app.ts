@@ -145,6 +145,16 @@ export class RealCarApp {
     await touchEnd(this.page, [finger]);
   }
 
+  /** Lifts the finger and waits for the stopped record it sends to reach the car. */
+  async liftAndWaitForStop(finger: TouchPoint, name?: string): Promise<void> {
+    const liftedAt = performance.now();
+    await touchEnd(this.page, [finger]);
+    await this.waitForFrame(
+      (f) => f.at > liftedAt && f.travel === 'none' && f.steering === 'none',
+      name,
+    );
+  }
+
   /** Waits until the car has taken a frame that satisfies `test`, and returns it. */
   async waitForFrame(
     test: (frame: ReturnType<EmulatedCars['controlFrames']>[number]) => boolean,
