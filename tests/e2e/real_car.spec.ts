@@ -88,12 +88,12 @@ test.describe('driving a real car from a browser', () => {
     await debuggerSession.send('Debugger.resume');
     const resumedAt = performance.now();
     await app.waitForFrame((f) => f.at > resumedAt);
+    // The gap that spans the freeze: no frame came while the page stood still.
     const frames = app.cars.controlFrames();
-    const gaps = frames
-      .slice(1)
-      .map((f, i) => ({ from: frames[i]?.at ?? 0, gap: f.at - (frames[i]?.at ?? 0) }));
-    const freeze = gaps.find((g) => g.from >= frozenAt - 150 && g.gap > 1_000);
-    expect(freeze?.gap).toBeGreaterThan(1_400);
+    const spanning = frames.slice(1).map((f, i) => ({ from: frames[i]?.at ?? 0, to: f.at }));
+    const freeze = spanning.find((g) => g.from < frozenAt + 100 && g.to > frozenAt + 1_400);
+    expect(freeze).toBeDefined();
+    expect((freeze?.to ?? 0) - (freeze?.from ?? 0)).toBeGreaterThan(1_400);
     await app.lift(finger);
     await page.waitForTimeout(500);
     expect(app.cars.isMoving()).toBe(false);

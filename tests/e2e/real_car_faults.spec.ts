@@ -117,20 +117,27 @@ test.describe('a real car that misbehaves', () => {
     expect(app.cars.frames).toEqual([]);
   });
 
-  test('a search started twice opens one chooser and links the car once', async ({
+  test('a search started again while the chooser is open: the browser closes it, the app says so and links on the next tap', async ({
     page,
     startCars,
   }) => {
-    // The person takes a moment over the chooser.
+    // The person takes a moment over the chooser, and meanwhile taps "V2".
     const app = await RealCarApp.open(page, startCars, {
       chooser: { pick: 'QXV-CAR-01', afterMs: 1_500 },
     });
     await app.rescanFromNotFound();
-    // A second finger on "V2" while the first search is still on its way to the chooser.
+    await expect.poll(() => app.cars.prompts).toBe(1);
     await fingerTap(page, app.home.groupButton('V2'), 12);
-    await app.home.expectMarked('V2');
-    expect(app.cars.prompts).toBe(1);
-    expect(app.linesMatching(/a search is already running/).length).toBeGreaterThan(0);
+    await expect
+      .poll(() => app.linesMatching(/search is already running/).length)
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => app.linesMatching(/the chooser closed without a car/).length)
+      .toBeGreaterThan(0);
+    await expect(app.dialog).toContainText('找不到设备');
+    app.cars.chooser = { pick: 'QXV-CAR-01' };
+    await app.linkByRescan();
+    expect(app.cars.frames.length).toBeGreaterThan(0);
     expect(app.errors).toEqual([]);
   });
 

@@ -134,6 +134,13 @@ export class EmulatedCars {
   async stop(): Promise<void> {
     if (this.#stopped) return;
     this.#stopped = true;
+    // Links first: this Chromium crashes when the adapter goes while a car
+    // whose characteristics were changed is still linked.
+    for (const car of this.#cars) {
+      await this.#send('BluetoothEmulation.simulateGATTDisconnection', {
+        address: car.address,
+      }).catch(() => {});
+    }
     await this.#browserSession.send('BluetoothEmulation.disable').catch(() => {});
     await this.#browserSession.detach().catch(() => {});
   }
