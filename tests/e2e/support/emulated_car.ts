@@ -82,14 +82,19 @@ export class EmulatedCars {
   readonly #pageSession: CDPSession;
   readonly #answeredPrompts = new Set<string>();
   readonly #byCharacteristic = new Map<string, { car: EmulatedCar; role: 'control' | 'status' }>();
+  /** Link requests a silent car left unanswered, answered when the cars leave. */
+  readonly #unanswered: { address: string; type: string }[] = [];
+  readonly #page: Page;
   #stopped = false;
 
   private constructor(
+    page: Page,
     cars: EmulatedCar[],
     browserSession: CDPSession,
     pageSession: CDPSession,
     chooser: ChooserAnswer,
   ) {
+    this.#page = page;
     this.#cars = cars;
     this.#browserSession = browserSession;
     this.#pageSession = pageSession;
@@ -133,14 +138,17 @@ export class EmulatedCars {
   /** Takes the cars out of the browser; call once, at the end of the test. */
   async stop(): Promise<void> {
     if (this.#stopped) return;
-    this.#stopped = true;
-    // Links first: this Chromium crashes when the adapter goes while a car
-    // whose characteristics were changed is still linked.
-    for (const car of this.#cars) {
-      await this.#send('BluetoothEmulation.simulateGATTDisconnection', {
-        address: car.address,
-      }).catch(() => {});
+    // This Chromium crashes when the adapter goes while a link request waits
+    // for its answer, or while the page still holds a car whose
+    // characteristics changed: answer what waits, let the page go, then the adapter.
+    for (const pending of this.#unanswered.splice(0)) {
+      await this.#answer('BluetoothEmulation.simulateGATTOperationResponse', {
+        ...pending,
+        code: 0x08,
+      });
     }
+    await this.#page.goto('about:blank').catch(() => {});
+    this.#stopped = true;
     await this.#browserSession.send('BluetoothEmulation.disable').catch(() => {});
     await this.#browserSession.detach().catch(() => {});
   }
@@ -358,7 +366,10 @@ export class EmulatedCars {
 
   #onGatt(event: { address: string; type: string }): void {
     const car = this.#cars.find((candidate) => candidate.address === event.address);
-    if (car?.silent) return;
+    if (car?.silent) {
+      this.#unanswered.push({ address: event.address, type: event.type });
+      return;
+    }
     // A car out of reach fails the link request (0x08: connection time-out).
     const code = car === undefined || car.reachable ? 0 : 0x08;
     void this.#answer('BluetoothEmulation.simulateGATTOperationResponse', {
