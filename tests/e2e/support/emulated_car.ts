@@ -119,6 +119,7 @@ export class EmulatedCars {
     const pageSession = await page.context().newCDPSession(page);
     const first = specs[0]?.name ?? '';
     const emulated = new EmulatedCars(
+      page,
       cars,
       browserSession,
       pageSession,
