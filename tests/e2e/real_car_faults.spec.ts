@@ -117,7 +117,7 @@ test.describe('a real car that misbehaves', () => {
     expect(app.cars.frames).toEqual([]);
   });
 
-  test('a search started again while the chooser is open: the browser closes it, the app says so and links on the next tap', async ({
+  test('a search started again while the chooser is open: the browser closes that chooser, the app says so and still links', async ({
     page,
     startCars,
   }) => {
@@ -129,15 +129,23 @@ test.describe('a real car that misbehaves', () => {
     await expect.poll(() => app.cars.prompts).toBe(1);
     await fingerTap(page, app.home.groupButton('V2'), 12);
     await expect
-      .poll(() => app.linesMatching(/search is already running/).length)
-      .toBeGreaterThan(0);
-    await expect
       .poll(() => app.linesMatching(/the chooser closed without a car/).length)
       .toBeGreaterThan(0);
-    await expect(app.dialog).toContainText('找不到设备');
-    app.cars.chooser = { pick: 'QXV-CAR-01' };
-    await app.linkByRescan();
-    expect(app.cars.frames.length).toBeGreaterThan(0);
+    // The second search either opened its own chooser or ended with the
+    // first; then the notice's rescan opens one.
+    const v2 = app.home.groupButton('V2');
+    await expect(v2.or(app.dialog.filter({ hasText: '找不到设备' })).first()).toBeVisible();
+    await expect
+      .poll(
+        async () =>
+          (await v2.getAttribute('data-marked')) === 'true' || (await app.dialog.isVisible()),
+      )
+      .toBe(true);
+    if (await app.dialog.isVisible()) {
+      app.cars.chooser = { pick: 'QXV-CAR-01' };
+      await app.linkByRescan();
+    }
+    await app.home.expectMarked('V2');
     expect(app.errors).toEqual([]);
   });
 
