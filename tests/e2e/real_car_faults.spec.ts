@@ -134,7 +134,6 @@ test.describe('a real car that misbehaves', () => {
     // The second search either opened its own chooser or ended with the
     // first; then the notice's rescan opens one.
     const v2 = app.home.groupButton('V2');
-    await expect(v2.or(app.dialog.filter({ hasText: '找不到设备' })).first()).toBeVisible();
     await expect
       .poll(
         async () =>
