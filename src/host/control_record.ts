@@ -4,7 +4,7 @@ import {
   isDirections,
   isGears,
 } from '../modal/controller_mode';
-import { quoteOutside, quoteOutsideValue } from './outside_text';
+import { cutOutside, quoteOutside, quoteOutsideValue } from './outside_text';
 
 export type Decoded<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -49,7 +49,7 @@ export function decodeControlRecord(text: unknown): Decoded<ControlRecord> {
     return { ok: false, reason: `not a JSON object: ${quoteOutside(text)}` };
   const keys = Object.keys(json).join(',');
   if (keys !== recordKeys.join(',')) {
-    return { ok: false, reason: `keys ${quoteOutside(keys)} instead of ${recordKeys.join(',')}` };
+    return { ok: false, reason: `keys ${cutOutside(keys)} instead of ${recordKeys.join(',')}` };
   }
   const { gears, direction, verticalDirection, isShake, isP, isPlayMusic, isGearChange } = json;
   if (!isGears(gears)) return { ok: false, reason: `unknown gear ${quoteOutsideValue(gears)}` };

@@ -1,25 +1,27 @@
-/** How much of a text from outside the app (a record, a phrase, a car's bytes) a log line quotes. */
-export const quotedPrefixLength = 40;
+/** How much of a text from outside the app (a record, a phrase, a car's bytes) a log line shows. */
+export const shownPrefixLength = 40;
 
 /**
- * Quotes a text that came from outside for a log line: whole when short, else
- * its first characters and its length, so a huge or hostile value cannot
- * flood the log.
+ * A text that came from outside, for a log line: whole when short, else its
+ * first characters and its length, so a huge or hostile value cannot flood
+ * the log.
  */
-export function quoteOutside(text: string): string {
-  if (text.length <= quotedPrefixLength) return JSON.stringify(text);
-  return `${JSON.stringify(text.slice(0, quotedPrefixLength))}... (${text.length} chars)`;
+export function cutOutside(text: string): string {
+  if (text.length <= shownPrefixLength) return text;
+  return `${text.slice(0, shownPrefixLength)}... (${text.length} chars)`;
 }
 
-/** Quotes any value from outside: its JSON text (or its string form), cut like `quoteOutside`. */
+/** A text from outside in double quotes, cut like `cutOutside`. */
+export function quoteOutside(text: string): string {
+  if (text.length <= shownPrefixLength) return JSON.stringify(text);
+  return `${JSON.stringify(text.slice(0, shownPrefixLength))}... (${text.length} chars)`;
+}
+
+/** Any value from outside as its JSON text (or its string form), cut like `cutOutside`. */
 export function quoteOutsideValue(value: unknown): string {
-  let text: string;
   try {
-    text = JSON.stringify(value) ?? String(value);
+    return cutOutside(JSON.stringify(value) ?? String(value));
   } catch {
-    text = String(value);
+    return cutOutside(String(value));
   }
-  return text.length <= quotedPrefixLength
-    ? text
-    : `${text.slice(0, quotedPrefixLength)}... (${text.length} chars)`;
 }
