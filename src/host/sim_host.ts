@@ -94,6 +94,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   private readonly handlers = new Map<string, CallHandler>();
   private readonly eventListeners = new ChannelListeners();
   private readonly faults = new Map<string, FaultKind>();
+  private readonly answerDelays = new Map<string, number>();
   private readonly changeListeners = new Set<() => void>();
   private readonly speech: SimSpeech;
   private readonly log: (line: string) => void;
@@ -264,6 +265,17 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.changed();
   }
 
+  /**
+   * Makes `method` (on `channel`, or on any channel) answer only `ms` later, as
+   * a person who reads a system dialog for a while; null answers at once again.
+   */
+  answerAfter(method: string, ms: number | null, channel?: string): void {
+    const key = faultKey(channel ?? null, method);
+    if (ms === null) this.answerDelays.delete(key);
+    else this.answerDelays.set(key, ms);
+    this.changed();
+  }
+
   // ---- answering ---------------------------------------------------------------
 
   private answer(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -382,7 +394,16 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     if (fault === 'reject') {
       return Promise.reject(new Error(`simulated failure of "${method}" on "${channel}"`));
     }
-    return answer();
+    const delay =
+      this.answerDelays.get(faultKey(channel, method)) ??
+      this.answerDelays.get(faultKey(null, method));
+    if (delay === undefined) return answer();
+    return new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        answer().then(resolve, reject);
+        this.changed();
+      }, delay);
+    });
   }
 
   /** The answer of a native side that does not have the method. */

@@ -22,6 +22,7 @@ export interface TopWatch {
  */
 export class ScreenStack {
   #screens: readonly StackedScreen[] = [];
+  #pendingOpenings = 0;
   #nextKey = 1;
   readonly #listeners = new Set<() => void>();
 
@@ -60,6 +61,28 @@ export class ScreenStack {
     };
   }
 
+  /**
+   * Whether a screen is about to open above the first one (an edition was
+   * pressed and its screen comes a moment later): nothing may replace the
+   * page meanwhile, or the press would be lost.
+   */
+  get isOpening(): boolean {
+    return this.#pendingOpenings > 0;
+  }
+
+  /** Marks an opening as on its way; the returned call (safe to call twice) ends the mark. */
+  announceOpening(): () => void {
+    this.#pendingOpenings += 1;
+    this.#notify();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.#pendingOpenings -= 1;
+      this.#notify();
+    };
+  }
+
   /** Opens a screen on top. */
   push(name: string, render: () => ReactNode): void {
     this.#set([...this.#screens, { key: this.#nextKey++, name, render }]);
@@ -86,6 +109,10 @@ export class ScreenStack {
 
   #set(next: readonly StackedScreen[]): void {
     this.#screens = next;
+    this.#notify();
+  }
+
+  #notify(): void {
     for (const listener of [...this.#listeners]) listener();
   }
 }
