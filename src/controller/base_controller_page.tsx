@@ -399,24 +399,31 @@ function permissionStatusText(status: PermissionStatus): string {
  */
 async function _checkVoicePermission(): Promise<void> {
   const services = deviceServices();
-  // The answer may come after another screen has opened or this one has closed
-  // (a second finger was quicker): the voice screen then must not open over it.
-  const depth = screenStack.depth;
-  const granted = await services.isPermissionGranted('microphone');
-  debugLog(`microphone permission ${granted}`);
-  const status: PermissionStatus = granted
-    ? 'granted'
-    : await services.requestPermission('microphone');
-  debugLog(`microphone permission request result ${permissionStatusText(status)}`);
-  if (status === 'granted') {
-    if (screenStack.depth !== depth) {
-      debugLog('microphone permission answered after the screen changed: voice screen not opened');
+  // The answer may come after the user has moved on: another screen opened
+  // (and perhaps closed again), or this one closed. The voice screen opens only
+  // over the screen it was asked from, if that stayed on top all along.
+  const asked = screenStack.watchTop();
+  try {
+    const granted = await services.isPermissionGranted('microphone');
+    debugLog(`microphone permission ${granted}`);
+    const status: PermissionStatus = granted
+      ? 'granted'
+      : await services.requestPermission('microphone');
+    debugLog(`microphone permission request result ${permissionStatusText(status)}`);
+    if (status === 'granted') {
+      if (asked.changed) {
+        debugLog(
+          'microphone permission answered after the screen changed: voice screen not opened',
+        );
+        return;
+      }
+      screenStack.push(voiceControllerScreenName, () => <VoiceControllerPage />);
       return;
     }
-    screenStack.push(voiceControllerScreenName, () => <VoiceControllerPage />);
-    return;
+    _showSpeekTipsDialog();
+  } finally {
+    asked.end();
   }
-  _showSpeekTipsDialog();
 }
 
 function _showSpeekTipsDialog(): void {

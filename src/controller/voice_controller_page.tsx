@@ -90,13 +90,14 @@ class VoiceScreenSession {
   onTalkLongPressStart(): void {
     if (this.isStopMode) return;
     this.#talkHeld = true;
-    if (this.dailyLimit.ready) {
+    if (this.dailyLimit.judgeable) {
       this.#listenIfAllowed();
       return;
     }
-    // The day's count is still being read: judge the start once it is known,
-    // if the finger is still down, so that a slow store cannot let it pass the limit.
-    void this.dailyLimit.whenReady().then(() => {
+    // The day's count is still being read: judge the start once it is known
+    // (or the store has stayed silent too long), if the finger is still down,
+    // so that a slow store cannot let it pass the limit.
+    void this.dailyLimit.whenJudgeable().then(() => {
       if (this.#talkHeld && !this.isStopMode) this.#listenIfAllowed();
     });
   }
