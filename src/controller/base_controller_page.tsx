@@ -52,7 +52,10 @@ export function buttonScreenLayout(w: number, h: number, scale = 1) {
   const bottomUnit = 0.1 * w;
   const pedalGap = 10 * scale;
   const edge = 20 * scale;
-  const brakeWidth = bottomUnit + 40 * scale;
+  // Centred, and never reaching under the wheel: on a screen less wide for its
+  // height (a tablet) the wheel comes nearer the middle than the brake's box reaches.
+  const wheelLeft = w - edge - wheelSide;
+  const brakeWidth = Math.min(bottomUnit + 40 * scale, 2 * (wheelLeft - margin - 0.5 * w));
   return {
     margin,
     wheel: { right: edge, bottom: margin, width: wheelSide, height: wheelSide },
