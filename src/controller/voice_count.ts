@@ -1,4 +1,4 @@
-import { debugLog, describeError } from '../platform/debug_log';
+import { clipForLog, debugLog, describeError } from '../platform/debug_log';
 import type { PreferenceStore } from '../platform/preferences';
 
 /** Preference keys of the daily count. */
@@ -7,6 +7,13 @@ export const voiceCountKey = 'currentVoiceCount';
 
 /** Listening starts allowed per calendar day. */
 export const maxVoiceCount = 500;
+
+/**
+ * How long after an opening the store may take to give the stored count
+ * before starts are let through uncounted: a store that never answers must
+ * not leave the talk button dead.
+ */
+export const storeAnswerLimitMs = 1_000;
 
 const monthNames = [
   'January',
@@ -65,7 +72,7 @@ export async function readDailyVoiceCount(store: PreferenceStore, today: string)
   const storedDate = await store.getString(voiceDateKey);
   let day: string | null = storedDate ?? today;
   if (storedDate !== null && !isVoiceDateText(storedDate)) {
-    ignored.push(`${voiceDateKey}=${JSON.stringify(storedDate)}`);
+    ignored.push(`${voiceDateKey}=${clipForLog(JSON.stringify(storedDate))}`);
     day = null;
   }
   let count = 0;
@@ -73,7 +80,8 @@ export async function readDailyVoiceCount(store: PreferenceStore, today: string)
     const storedCount = await store.getString(voiceCountKey);
     if (storedCount !== null) {
       const parsed = parseCount(storedCount);
-      if (parsed === null) ignored.push(`${voiceCountKey}=${JSON.stringify(storedCount)}`);
+      if (parsed === null)
+        ignored.push(`${voiceCountKey}=${clipForLog(JSON.stringify(storedCount))}`);
       else count = parsed;
     }
   }
@@ -120,9 +128,10 @@ function afterEarlierStoreWork<T>(store: PreferenceStore, step: () => Promise<T>
  * A start is counted in memory the moment it is allowed and stored later, in
  * order, so that however slow the store is, no more starts are allowed than
  * the day has left. Until the stored count has been read (`ready`), nothing
- * can be judged: callers wait for `whenReady`. When the stored count cannot be
- * read, starts are allowed but not counted or stored; every store failure is
- * logged and none escapes as a rejection.
+ * can be judged: callers wait for `whenJudgeable`. When the stored count cannot be
+ * read, or the store gives no answer within `storeAnswerLimitMs` of `load`,
+ * starts are allowed but not counted or stored (a count read later is used
+ * from then on); every store failure is logged and none escapes as a rejection.
  */
 export class DailyVoiceLimit {
   readonly maxVoiceCount = maxVoiceCount;
@@ -130,8 +139,12 @@ export class DailyVoiceLimit {
   voiceCount = 0;
   #ready = false;
   #available = false;
+  #storeSilent = false;
+  #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #whenReady: Promise<void> | null = null;
   #resolveReady: (() => void) | null = null;
+  #whenJudgeable: Promise<void> | null = null;
+  #resolveJudgeable: (() => void) | null = null;
   #pendingWrites: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -144,8 +157,22 @@ export class DailyVoiceLimit {
     return this.#ready;
   }
 
+  /** Whether a start can be judged now: the count is read, or the store has stayed silent too long. */
+  get judgeable(): boolean {
+    return this.#ready || this.#storeSilent;
+  }
+
   /** Begins the daily count; the promise settles when it is done, and never rejects. */
   load(): Promise<void> {
+    // Counted from the opening, so that a store held up by an earlier opening's work counts too.
+    this.#silenceTimer = setTimeout(() => {
+      if (this.#ready) return;
+      debugLog(
+        `voice count store gave no answer within ${storeAnswerLimitMs} ms: starts are let through uncounted`,
+      );
+      this.#storeSilent = true;
+      this.#resolveJudgeable?.();
+    }, storeAnswerLimitMs);
     const loaded = afterEarlierStoreWork(this.store, () => this.#loadSteps());
     this.#pendingWrites = loaded;
     return loaded;
@@ -160,13 +187,22 @@ export class DailyVoiceLimit {
     return this.#whenReady;
   }
 
+  /** Settles once a start can be judged (see `judgeable`). */
+  whenJudgeable(): Promise<void> {
+    this.#whenJudgeable ??= new Promise<void>((resolve) => {
+      this.#resolveJudgeable = resolve;
+      if (this.judgeable) resolve();
+    });
+    return this.#whenJudgeable;
+  }
+
   /**
    * Whether listening may start now, judged on the count in memory; false
-   * until `ready`. When it may, the start is counted at once and stored a
+   * until `judgeable`. When it may, the start is counted at once and stored a
    * little later, after every earlier store step.
    */
   shouldVoiceInvoke(): boolean {
-    if (!this.#ready) return false;
+    if (!this.#ready) return this.#storeSilent;
     if (!this.#available) return true;
     if (this.voiceCount >= this.maxVoiceCount) return false;
     this.voiceCount += 1;
@@ -187,9 +223,11 @@ export class DailyVoiceLimit {
   }
 
   #markReady(available: boolean): void {
+    clearTimeout(this.#silenceTimer);
     this.#available = available;
     this.#ready = true;
     this.#resolveReady?.();
+    this.#resolveJudgeable?.();
   }
 
   async #loadSteps(): Promise<void> {

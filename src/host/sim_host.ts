@@ -1,7 +1,7 @@
 import { Directions } from '../modal/controller_mode';
 import { type ChannelListener, ChannelListeners } from '../platform/channel_listeners';
 import { ChannelNames, type NativeHost } from '../platform/channels';
-import { describeError } from '../platform/debug_log';
+import { clipForLog, describeError } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../platform/device_services';
 import { notImplementedError } from '../platform/native_errors';
 import {
@@ -94,6 +94,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   private readonly handlers = new Map<string, CallHandler>();
   private readonly eventListeners = new ChannelListeners();
   private readonly faults = new Map<string, FaultKind>();
+  private readonly answerDelays = new Map<string, number>();
   private readonly changeListeners = new Set<() => void>();
   private readonly speech: SimSpeech;
   private readonly log: (line: string) => void;
@@ -225,7 +226,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   recognize(text: string): Promise<unknown> {
     const handler = this.handlers.get(ChannelNames.audio);
     if (handler === undefined) {
-      this.log(`simulated host: nobody listens for speech, "${text}" is lost`);
+      this.log(`simulated host: nobody listens for speech, "${clipForLog(text)}" is lost`);
       return Promise.reject(new Error(`no handler on "${ChannelNames.audio}"`));
     }
     try {
@@ -261,6 +262,17 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     const key = faultKey(channel ?? null, method);
     if (how === null) this.faults.delete(key);
     else this.faults.set(key, how);
+    this.changed();
+  }
+
+  /**
+   * Makes `method` (on `channel`, or on any channel) answer only `ms` later, as
+   * a person who reads a system dialog for a while; null answers at once again.
+   */
+  answerAfter(method: string, ms: number | null, channel?: string): void {
+    const key = faultKey(channel ?? null, method);
+    if (ms === null) this.answerDelays.delete(key);
+    else this.answerDelays.set(key, ms);
     this.changed();
   }
 
@@ -358,7 +370,9 @@ export class SimulatedHost implements NativeHost, DeviceServices {
 
   private deliverPhrase(text: string): void {
     this.recognize(text).catch((error: unknown) =>
-      this.log(`simulated host: "onAudioRecord" with "${text}" failed: ${describeError(error)}`),
+      this.log(
+        `simulated host: "onAudioRecord" with "${clipForLog(text)}" failed: ${describeError(error)}`,
+      ),
     );
   }
 
@@ -380,7 +394,16 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     if (fault === 'reject') {
       return Promise.reject(new Error(`simulated failure of "${method}" on "${channel}"`));
     }
-    return answer();
+    const delay =
+      this.answerDelays.get(faultKey(channel, method)) ??
+      this.answerDelays.get(faultKey(null, method));
+    if (delay === undefined) return answer();
+    return new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        answer().then(resolve, reject);
+        this.changed();
+      }, delay);
+    });
   }
 
   /** The answer of a native side that does not have the method. */

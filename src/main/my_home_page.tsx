@@ -53,15 +53,15 @@ const appServices: HomePageServices = {
     void fetchControlScreen();
     BgMusicProvider.getInstance().prepare();
   },
-  openControlScreen: (isSimple) => {
+  openControlScreen: (isSimple) =>
     // On the stack once its code is here (normally fetched since the press),
     // so the screen is whole from its first frame.
-    void fetchControlScreen().then((BaseControllerPage) => {
+    fetchControlScreen().then((BaseControllerPage) => {
       // An opening that waited for the same code finds the first one open.
       if (BaseControllerPage === null || screenStack.depth > 1) return;
       screenStack.push(baseControllerScreenName, () => <BaseControllerPage isSimple={isSimple} />);
-    });
-  },
+    }),
+  announceOpening: () => screenStack.announceOpening(),
   isControlScreenOpen: () => screenStack.depth > 1,
   log: debugLog,
 };

@@ -57,8 +57,10 @@ export interface HomePageServices {
   prepareSoundPlayer(): void;
   /** Fetches what the control screen needs, its code and its sounds' engine: it opens a second later. */
   prepareControlScreen(): void;
-  /** Opens the button control screen on top, as soon as its code is here. */
-  openControlScreen(isSimple: boolean): void;
+  /** Opens the button control screen on top, as soon as its code is here; settles once it is open or given up. */
+  openControlScreen(isSimple: boolean): Promise<void>;
+  /** Marks a control screen as on its way until the returned call: no update may reload the page meanwhile. */
+  announceOpening(): () => void;
   isControlScreenOpen(): boolean;
   log(line: string): void;
 }
@@ -250,9 +252,14 @@ export class MyHomePageState {
     this.#services.prepareControlScreen();
     if (this.#controlScreenPending || this.#services.isControlScreenOpen()) return;
     this.#controlScreenPending = true;
+    const endOpening = this.#services.announceOpening();
     setTimeout(() => {
       this.#controlScreenPending = false;
-      if (!this.#services.isControlScreenOpen()) this.#services.openControlScreen(isSimple);
+      if (this.#services.isControlScreenOpen()) {
+        endOpening();
+        return;
+      }
+      void this.#services.openControlScreen(isSimple).finally(endOpening);
     }, controlScreenOpenDelayMs);
   }
 

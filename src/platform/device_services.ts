@@ -24,7 +24,10 @@ export interface DeviceServices {
   requestPermission(kind: PermissionKind): Promise<PermissionStatus>;
 }
 
-/** How long a device question may stay unanswered before it counts as a failed call. */
+/**
+ * How long a question that needs no person (is it granted, is it denied, is
+ * Bluetooth on) may stay unanswered before it counts as a failed call.
+ */
 export const deviceAnswerTimeoutMs = 5_000;
 
 /** The failure of a device question that got no answer in time. */
@@ -57,7 +60,12 @@ export function answerWithin<T>(question: string, pending: Promise<T>, ms: numbe
   });
 }
 
-/** The same services with every question bounded by `answerWithin`. */
+/**
+ * The same services with every question that needs no person bounded by
+ * `answerWithin`. A permission request is left unbounded: it waits for the
+ * person's answer in the system dialog, however long they read it, and a
+ * parent who leaves the app to look something up has not answered either.
+ */
 export function withAnswerTimeout(
   services: DeviceServices,
   ms: number = deviceAnswerTimeoutMs,
@@ -78,15 +86,20 @@ export function withAnswerTimeout(
       ask(`isPermissionDenied(${kind})`, () => services.isPermissionDenied(kind)),
     isPermissionGranted: (kind) =>
       ask(`isPermissionGranted(${kind})`, () => services.isPermissionGranted(kind)),
-    requestPermission: (kind) =>
-      ask(`requestPermission(${kind})`, () => services.requestPermission(kind)),
+    requestPermission: (kind) => {
+      try {
+        return services.requestPermission(kind);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
   };
 }
 
 let installed: DeviceServices | null = null;
 
 /**
- * Installs the device services, every question bounded to
+ * Installs the device services, the questions that need no person bounded to
  * `deviceAnswerTimeoutMs`; called once at start-up beside setNativeHost.
  */
 export function setDeviceServices(services: DeviceServices): void {

@@ -19,7 +19,8 @@ export interface UpdateMoment {
 }
 
 const browserUpdateMoment = (scope: Window): UpdateMoment => ({
-  homeScreenShows: () => screenStack.depth === 1,
+  // Not in the second between an edition press and its screen's opening either.
+  homeScreenShows: () => screenStack.depth === 1 && !screenStack.isOpening,
   onChange: (listener) => screenStack.subscribe(listener),
   reload: () => scope.location.reload(),
 });
@@ -27,8 +28,10 @@ const browserUpdateMoment = (scope: Window): UpdateMoment => ({
 /**
  * Applies a waiting version of the offline cache only while the home screen
  * shows: at start (the home screen is the first screen) or once the user is
- * back on it, never while a control screen is open. The page then reloads, so
- * that every file it runs comes from one version.
+ * back on it, never while a control screen is open or about to open. The page
+ * then reloads, so that every file it runs comes from one version; a take-over
+ * that completes after the user has moved on reloads only once the home screen
+ * shows again.
  */
 export function applyUpdatesOnHomeScreen(
   container: ServiceWorkerContainer,
@@ -36,6 +39,12 @@ export function applyUpdatesOnHomeScreen(
   moment: UpdateMoment,
 ): void {
   let requested = false;
+  let reloadDue = false;
+  const reloadIfDue = () => {
+    if (!reloadDue || !moment.homeScreenShows()) return;
+    reloadDue = false;
+    moment.reload();
+  };
   const applyIfWaiting = () => {
     const waiting = registration.waiting;
     // Only an update: the first version has no page to hand over from.
@@ -45,7 +54,9 @@ export function applyUpdatesOnHomeScreen(
     waiting.postMessage(takeOverMessage);
   };
   container.addEventListener('controllerchange', () => {
-    if (requested) moment.reload();
+    if (!requested) return;
+    reloadDue = true;
+    reloadIfDue();
   });
   registration.addEventListener('updatefound', () => {
     const installing = registration.installing;
@@ -53,7 +64,10 @@ export function applyUpdatesOnHomeScreen(
       if (installing.state === 'installed') applyIfWaiting();
     });
   });
-  moment.onChange(applyIfWaiting);
+  moment.onChange(() => {
+    reloadIfDue();
+    applyIfWaiting();
+  });
   applyIfWaiting();
 }
 

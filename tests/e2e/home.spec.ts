@@ -11,6 +11,7 @@ import {
   simCar,
   simMethods,
 } from './support/app';
+import { answerLaterFromStart } from './support/faults';
 import { baseControllerScreen, Dialogs, HomeScreen, topScreen } from './support/screens';
 
 const scanPattern = '^(QXV-CAR|PM-CAR)+';
@@ -128,6 +129,26 @@ test.describe('start sequence', () => {
     await dialogs.expectNothingShown();
     expect(await simCallsOf(page, 'startScan')).toEqual([]);
     expect(await page.evaluate(() => window.simHost?.deviceCalls.length)).toBe(0);
+  });
+
+  test('a person who answers each permission request after 8 s still gets the Bluetooth check and the search', async ({
+    page,
+  }) => {
+    await answerLaterFromStart(page, 'requestPermission', 8_000);
+    await openWithClockPaused(page, { permissions: 'denied' });
+    const deviceMethods = () =>
+      page.evaluate(() => window.simHost?.deviceCalls.map((call) => call.method) ?? []);
+    // Seven permissions, each asked only after the previous answer.
+    for (let answered = 0; answered < 7; answered++) {
+      await expect
+        .poll(async () => (await deviceMethods()).filter((m) => m === 'requestPermission').length)
+        .toBe(answered + 1);
+      expect(await deviceMethods()).not.toContain('isBluetoothOn');
+      await page.clock.runFor(8_000);
+    }
+    await expect.poll(deviceMethods).toContain('isBluetoothOn');
+    await expect(new Dialogs(page).loadingOverlay).toHaveText('设备搜索中 ...');
+    expect(await simCallsOf(page, 'startScan')).toHaveLength(1);
   });
 
   test('Bluetooth off on Android: "enable", then the search', async ({ page }) => {

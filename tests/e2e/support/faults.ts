@@ -40,6 +40,27 @@ export async function failFromStart(page: Page, fault: InjectedFault): Promise<v
   }, fault);
 }
 
+/**
+ * Makes the simulated host answer `method` only `ms` after it is asked, from
+ * the moment the host exists: a person who reads each system dialog a while.
+ */
+export async function answerLaterFromStart(page: Page, method: string, ms: number): Promise<void> {
+  await page.addInitScript(
+    ({ method, ms }) => {
+      let host: Window['simHost'];
+      Object.defineProperty(window, 'simHost', {
+        configurable: true,
+        get: () => host,
+        set: (next: Window['simHost']) => {
+          host = next;
+          host?.answerAfter(method, ms);
+        },
+      });
+    },
+    { method, ms },
+  );
+}
+
 /** How the preference store behind the voice count is broken before the app loads. */
 export type BrokenStore = 'reads throw' | 'writes throw' | 'the store is unreachable';
 

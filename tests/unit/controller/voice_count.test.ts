@@ -3,6 +3,7 @@ import {
   DailyVoiceLimit,
   isVoiceDateText,
   loadDailyVoiceCount,
+  storeAnswerLimitMs,
   voiceDateText,
 } from '../../../src/controller/voice_count';
 import type { PreferenceStore } from '../../../src/platform/preferences';
@@ -192,6 +193,46 @@ describe('daily voice count', () => {
       await ready;
       expect(limit.ready).toBe(true);
       expect(limit.voiceCount).toBe(499);
+    });
+
+    it('lets starts through uncounted when the first read never answers, and counts once it does', async () => {
+      const { store, entries } = memoryStore({ voiceDateStr: today, currentVoiceCount: '499' });
+      let answerRead: () => void = () => {};
+      const heldRead = new Promise<void>((resolve) => {
+        answerRead = resolve;
+      });
+      const limit = new DailyVoiceLimit({
+        ...store,
+        getString: (key) => heldRead.then(() => store.getString(key)),
+      });
+      void limit.load();
+      const judgeable = limit.whenJudgeable();
+      await vi.advanceTimersByTimeAsync(storeAnswerLimitMs - 1);
+      expect(limit.shouldVoiceInvoke()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await judgeable;
+      expect([limit.shouldVoiceInvoke(), limit.shouldVoiceInvoke()]).toEqual([true, true]);
+      expect(log).toHaveBeenCalledWith(
+        `voice count store gave no answer within ${storeAnswerLimitMs} ms: starts are let through uncounted`,
+      );
+      answerRead();
+      await limit.whenReady();
+      expect([limit.shouldVoiceInvoke(), limit.shouldVoiceInvoke()]).toEqual([true, false]);
+      await limit.settled();
+      expect(entries.get('currentVoiceCount')).toBe('500');
+    });
+
+    it('lets a later opening start when an earlier opening left a write hanging', async () => {
+      const { store } = memoryStore({ voiceDateStr: today, currentVoiceCount: '3' });
+      const hangingWrites: PreferenceStore = { ...store, setInt: () => new Promise(() => {}) };
+      const first = new DailyVoiceLimit(hangingWrites);
+      void first.load();
+      await first.whenReady();
+      const second = new DailyVoiceLimit(hangingWrites);
+      void second.load();
+      await vi.advanceTimersByTimeAsync(storeAnswerLimitMs);
+      expect(second.judgeable).toBe(true);
+      expect(second.shouldVoiceInvoke()).toBe(true);
     });
 
     it('keeps starts whose write is pending when the screen is opened again', async () => {

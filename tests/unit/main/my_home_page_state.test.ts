@@ -61,6 +61,7 @@ function setup(options: Options = {}) {
   let emitLifecycle: AppLifecycleListener = () => {};
   let lifecycleEnded = false;
   const opened: boolean[] = [];
+  const openings = { pending: 0 };
   const logs: string[] = [];
   const services: HomePageServices = {
     hub: () => hub,
@@ -88,7 +89,16 @@ function setup(options: Options = {}) {
     },
     prepareSoundPlayer: () => calls.push('sound player'),
     prepareControlScreen: () => calls.push('prepare control screen'),
-    openControlScreen: (isSimple) => opened.push(isSimple),
+    openControlScreen: (isSimple) => {
+      opened.push(isSimple);
+      return Promise.resolve();
+    },
+    announceOpening: () => {
+      openings.pending += 1;
+      return () => {
+        openings.pending -= 1;
+      };
+    },
     isControlScreenOpen: () => opened.length > 0,
     log: (line) => logs.push(line),
   };
@@ -103,6 +113,7 @@ function setup(options: Options = {}) {
     deviceType,
     dialogs,
     opened,
+    openings,
     logs,
     marks,
     emitLifecycle: (s: Parameters<AppLifecycleListener>[0]) => emitLifecycle(s),
@@ -356,10 +367,13 @@ describe('edition presses', () => {
     app.calls.length = 0;
     app.state.pressEdition(false);
     expect(app.calls).toEqual(['starCommandTimer', 'prepare control screen']);
+    // Marked as on its way for that second, so that no update reloads the page under the press.
+    expect(app.openings.pending).toBe(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(app.opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(app.opened).toEqual([false]);
+    expect(app.openings.pending).toBe(0);
   });
 
   it('a double tap, and a press while the screen is open, start the timer but open one screen', async () => {
@@ -375,6 +389,7 @@ describe('edition presses', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(app.calls.filter((call) => call === 'starCommandTimer')).toHaveLength(3);
     expect(app.opened).toEqual([true]);
+    expect(app.openings.pending).toBe(0);
   });
 });
 

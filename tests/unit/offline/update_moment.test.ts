@@ -79,6 +79,20 @@ describe('applying an update of the offline cache', () => {
     expect(worker.messages).toEqual([takeOverMessage]);
   });
 
+  it('reloads for a take-over that completes after an edition press only once the home screen shows again', () => {
+    const page = setup({ controlled: true, waiting: true });
+    // The take-over was asked for; the press comes before the new worker answers.
+    page.showHome(false);
+    page.takeOver();
+    expect(page.reloads).toEqual([]);
+    page.showHome(false);
+    expect(page.reloads).toEqual([]);
+    page.showHome(true);
+    expect(page.reloads).toEqual(['reload']);
+    page.showHome(true);
+    expect(page.reloads).toEqual(['reload']);
+  });
+
   it('applies a version that arrives while the home screen shows at once', () => {
     const page = setup({ controlled: true, waiting: false });
     expect(page.arrive().messages).toEqual([takeOverMessage]);

@@ -24,8 +24,8 @@ const questions: [string, (d: DeviceServices) => Promise<unknown>][] = [
   ['isBluetoothOn', (d) => d.isBluetoothOn()],
   ['isPermissionDenied(storage)', (d) => d.isPermissionDenied('storage')],
   ['isPermissionGranted(microphone)', (d) => d.isPermissionGranted('microphone')],
-  ['requestPermission(microphone)', (d) => d.requestPermission('microphone')],
 ];
+const request = (d: DeviceServices) => d.requestPermission('microphone');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -63,22 +63,34 @@ describe('device questions with a time limit', () => {
     },
   );
 
-  it.each(questions)('%s passes on an answer or a failure that comes in time', async (_, ask) => {
+  it('waits for a permission request however long the person takes, with no timer', async () => {
     const { device, answers } = slowDevice();
-    const bounded = withAnswerTimeout(device);
-    const first = ask(bounded);
-    answers[0]?.('yes');
-    await expect(first).resolves.toBe('yes');
-    const failing = withAnswerTimeout({
-      ...device,
-      isBluetoothOn: () => Promise.reject(new Error('no adapter')),
-      isPermissionDenied: () => Promise.reject(new Error('no adapter')),
-      isPermissionGranted: () => Promise.reject(new Error('no adapter')),
-      requestPermission: () => {
-        throw new Error('no adapter');
-      },
-    });
-    await expect(ask(failing)).rejects.toThrow('no adapter');
+    const asked = request(withAnswerTimeout(device));
     expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    answers[0]?.('granted');
+    await expect(asked).resolves.toBe('granted');
   });
+
+  it.each([...questions, ['requestPermission(microphone)', request] as const])(
+    '%s passes on an answer or a failure that comes in time',
+    async (_, ask) => {
+      const { device, answers } = slowDevice();
+      const bounded = withAnswerTimeout(device);
+      const first = ask(bounded);
+      answers[0]?.('yes');
+      await expect(first).resolves.toBe('yes');
+      const failing = withAnswerTimeout({
+        ...device,
+        isBluetoothOn: () => Promise.reject(new Error('no adapter')),
+        isPermissionDenied: () => Promise.reject(new Error('no adapter')),
+        isPermissionGranted: () => Promise.reject(new Error('no adapter')),
+        requestPermission: () => {
+          throw new Error('no adapter');
+        },
+      });
+      await expect(ask(failing)).rejects.toThrow('no adapter');
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 });
