@@ -106,7 +106,7 @@ describe('choosing the native side', () => {
     expect(host).toEqual({ name });
   });
 
-  it('tells of a browser without Web Bluetooth, still with the real car\'s host', async () => {
+  it("tells of a browser without Web Bluetooth, still with the real car's host", async () => {
     (globalThis as Scope).location = { search: '?host=bluetooth' };
     bluetooth.webBluetooth = false;
     const backend = await select();
