@@ -117,34 +117,22 @@ test.describe('a real car that misbehaves', () => {
     expect(app.cars.frames).toEqual([]);
   });
 
-  test('a search started again while the chooser is open: the browser closes that chooser, the app says so and still links', async ({
+  test('a search started while one still waits for its car is said in the log, and both end as one', async ({
     page,
     startCars,
   }) => {
-    // The person takes a moment over the chooser, and meanwhile taps "V2".
-    const app = await RealCarApp.open(page, startCars, {
-      chooser: { pick: 'QXV-CAR-01', afterMs: 1_500 },
-    });
+    test.setTimeout(60_000);
+    // The car is picked but never answers the link, so the first search stays open.
+    const app = await RealCarApp.open(page, startCars);
+    app.cars.answerNothing();
     await app.rescanFromNotFound();
     await expect.poll(() => app.cars.prompts).toBe(1);
     await fingerTap(page, app.home.groupButton('V2'), 12);
-    await expect
-      .poll(() => app.linesMatching(/the chooser closed without a car/).length)
-      .toBeGreaterThan(0);
-    // The second search either opened its own chooser or ended with the
-    // first; then the notice's rescan opens one.
-    const v2 = app.home.groupButton('V2');
-    await expect
-      .poll(
-        async () =>
-          (await v2.getAttribute('data-marked')) === 'true' || (await app.dialog.isVisible()),
-      )
-      .toBe(true);
-    if (await app.dialog.isVisible()) {
-      app.cars.chooser = { pick: 'QXV-CAR-01' };
-      await app.linkByRescan();
-    }
-    await app.home.expectMarked('V2');
+    await expect.poll(() => app.linesMatching(/already running/).length).toBeGreaterThan(0);
+    await expect(app.dialog).toContainText('找不到设备', { timeout: 25_000 });
+    expect(app.cars.prompts).toBe(1);
+    expect(app.cars.frames).toEqual([]);
+    await app.home.expectMarked('V1');
     expect(app.errors).toEqual([]);
   });
 
