@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Renders the artwork templates in art/ into public/assets/images/*.png and public/icons/*.png,
+// Renders the artwork templates in art/ into public/assets/images/*.png and public/icons/*.png
+// (and public/favicon.ico from the app icon),
 // and synthesises the sound effects into public/assets/musics/*.wav. Plain Node plus resvg;
 // each image is then made small (scripts/compress-png.mjs), and its similarity to the render
 // printed.
@@ -15,6 +16,7 @@ import { FONT_FAMILY, setTextMeasure } from '../art/kit.mjs';
 import { synthesise } from '../art/sounds.mjs';
 import { templates } from '../art/templates.mjs';
 import { compressPng, MIN_SIMILARITY } from './compress-png.mjs';
+import { faviconFrom } from './favicon.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const manifest = JSON.parse(readFileSync(join(root, 'art/manifest.json'), 'utf8'));
@@ -110,6 +112,10 @@ async function main() {
     renderedTotal += rendered.length;
     rows.push([entry.path, rendered.length, written, mode, similarity]);
   }
+  total += write(
+    'favicon.ico',
+    await faviconFrom(readFileSync(join(root, 'public', faviconSource))),
+  );
   for (const sound of manifest.sounds) {
     total += write(sound.path, synthesise(sound, manifest.sampleRate));
   }
@@ -124,9 +130,12 @@ async function main() {
   console.log(
     `build-assets: images ${kb(renderedTotal)} rendered, ${kb(imageTotal)} written; lowest SSIM ${lowest.toFixed(4)} (at least ${MIN_SIMILARITY})`,
   );
-  const count = manifest.images.length + manifest.icons.length + manifest.sounds.length;
+  const count = manifest.images.length + manifest.icons.length + 1 + manifest.sounds.length;
   console.log(`build-assets: wrote ${count} files, ${(total / 1024).toFixed(0)} KB in all`);
 }
+
+/** The app icon that /favicon.ico is made from. */
+const faviconSource = 'icons/icon-192.png';
 
 function kb(bytes) {
   return `${(bytes / 1024).toFixed(1)} KB`;

@@ -4,7 +4,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if node scripts/find-chromium.mjs >/dev/null; then
-  if fc-list 2>/dev/null | grep -qi 'cjk'; then exit 0; fi
+  # Read the list whole first: under pipefail, `fc-list | grep -q` fails whenever grep
+  # stops at its first match before fc-list has written everything (fc-list gets SIGPIPE).
+  fonts="$(fc-list 2>/dev/null || true)"
+  if grep -qi 'cjk' <<<"$fonts"; then exit 0; fi
   packages=(fonts-noto-cjk)
 else
   packages=(chromium fonts-noto-cjk)

@@ -51,7 +51,10 @@ export function buttonScreenLayout(w: number, h: number, scale = 1) {
   const bottomUnit = 0.1 * w;
   const pedalGap = 10 * scale;
   const edge = 20 * scale;
-  const brakeWidth = bottomUnit + 40 * scale;
+  // Centred, and never reaching under the wheel: on a screen less wide for its
+  // height (a tablet) the wheel comes nearer the middle than the brake's box reaches.
+  const wheelLeft = w - edge - wheelSide;
+  const brakeWidth = Math.min(bottomUnit + 40 * scale, 2 * (wheelLeft - margin - 0.5 * w));
   return {
     margin,
     wheel: { right: edge, bottom: margin, width: wheelSide, height: wheelSide },
@@ -395,24 +398,31 @@ function permissionStatusText(status: PermissionStatus): string {
  */
 async function _checkVoicePermission(): Promise<void> {
   const services = deviceServices();
-  // The answer may come after another screen has opened or this one has closed
-  // (a second finger was quicker): the voice screen then must not open over it.
-  const depth = screenStack.depth;
-  const granted = await services.isPermissionGranted('microphone');
-  debugLog(`microphone permission ${granted}`);
-  const status: PermissionStatus = granted
-    ? 'granted'
-    : await services.requestPermission('microphone');
-  debugLog(`microphone permission request result ${permissionStatusText(status)}`);
-  if (status === 'granted') {
-    if (screenStack.depth !== depth) {
-      debugLog('microphone permission answered after the screen changed: voice screen not opened');
+  // The answer may come after the user has moved on: another screen opened
+  // (and perhaps closed again), or this one closed. The voice screen opens only
+  // over the screen it was asked from, if that stayed on top all along.
+  const asked = screenStack.watchTop();
+  try {
+    const granted = await services.isPermissionGranted('microphone');
+    debugLog(`microphone permission ${granted}`);
+    const status: PermissionStatus = granted
+      ? 'granted'
+      : await services.requestPermission('microphone');
+    debugLog(`microphone permission request result ${permissionStatusText(status)}`);
+    if (status === 'granted') {
+      if (asked.changed) {
+        debugLog(
+          'microphone permission answered after the screen changed: voice screen not opened',
+        );
+        return;
+      }
+      screenStack.push(voiceControllerScreenName, () => <VoiceControllerPage />);
       return;
     }
-    screenStack.push(voiceControllerScreenName, () => <VoiceControllerPage />);
-    return;
+    _showSpeekTipsDialog();
+  } finally {
+    asked.end();
   }
-  _showSpeekTipsDialog();
 }
 
 function _showSpeekTipsDialog(): void {

@@ -23,7 +23,7 @@ import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useHeldGestureScope, useLongPress } from './shared/gestures';
-import { LinkIndicator } from './shared/link_status';
+import { LinkIndicator, linkIndicatorLeft } from './shared/link_status';
 import { speechErrorNeedsPrompt } from './speech_errors';
 import { DailyVoiceLimit } from './voice_count';
 import './voice_controller_page.css';
@@ -278,7 +278,9 @@ export function VoiceControllerPage() {
   const { provider } = session;
   const gestureScope = useHeldGestureScope();
   const messages = useMessages();
-  const { h } = useUsableArea();
+  const { w, h, scale } = useUsableArea();
+  // The lamp stands left of the gear row at the top: it may take the room up to it.
+  const lampRoom = (w - 3 * gearWidth * h) / 2 - linkIndicatorLeft(h, scale) - 8 * scale;
 
   const travel = useStreamValue<Directions>(provider.verticalDirectionController, Directions.none);
   const steering = useStreamValue<Directions>(provider.directionController, Directions.none);
@@ -367,7 +369,7 @@ export function VoiceControllerPage() {
         </div>
         <BackButton />
         <CheckCodeButton />
-        <LinkIndicator />
+        <LinkIndicator maxWidth={lampRoom} />
       </div>
     </ControlScreenFrame>
   );

@@ -1,4 +1,5 @@
-import { Directions, Gears, isDirections, isGears } from '../modal/controller_mode';
+import { Directions, Gears } from '../modal/controller_mode';
+import type { Decoded } from './control_record';
 
 /** What the simulated car and its radio are doing, as decoded from the app's calls. */
 export interface SimCarState {
@@ -48,80 +49,8 @@ export function initialCarState(bluetoothOn: boolean): SimCarState {
   };
 }
 
-export type Decoded<T> = { ok: true; value: T } | { ok: false; reason: string };
-
-/** The part of the car state a control record sets. */
-export type ControlRecord = Pick<
-  SimCarState,
-  'gears' | 'direction' | 'verticalDirection' | 'isShake' | 'isP' | 'isPlayMusic' | 'isGearChange'
->;
-
-const steering: readonly Directions[] = [
-  Directions.none,
-  Directions.left,
-  Directions.right,
-  Directions.limitLeft,
-  Directions.limitRight,
-];
-const travel: readonly Directions[] = [Directions.none, Directions.forward, Directions.backward];
-const recordKeys = [
-  'gears',
-  'direction',
-  'verticalDirection',
-  'isShake',
-  'isP',
-  'isPlayMusic',
-  'isGearChange',
-] as const;
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/**
- * Decodes the JSON text of a control record. The car takes a record only whole:
- * exactly the seven keys, in their order, each of its own type, and each axis
- * holding one of its own directions.
- */
-export function decodeControlRecord(text: unknown): Decoded<ControlRecord> {
-  if (typeof text !== 'string') return { ok: false, reason: `not a text: ${typeof text}` };
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return { ok: false, reason: `not JSON: ${text}` };
-  }
-  if (!isPlainObject(json)) return { ok: false, reason: `not a JSON object: ${text}` };
-  const keys = Object.keys(json).join(',');
-  if (keys !== recordKeys.join(',')) {
-    return { ok: false, reason: `keys ${keys} instead of ${recordKeys.join(',')}` };
-  }
-  const { gears, direction, verticalDirection, isShake, isP, isPlayMusic, isGearChange } = json;
-  if (!isGears(gears)) return { ok: false, reason: `unknown gear ${JSON.stringify(gears)}` };
-  if (!isDirections(direction) || !steering.includes(direction)) {
-    return { ok: false, reason: `unknown steering ${JSON.stringify(direction)}` };
-  }
-  if (!isDirections(verticalDirection) || !travel.includes(verticalDirection)) {
-    return { ok: false, reason: `unknown travel ${JSON.stringify(verticalDirection)}` };
-  }
-  const flags = { isShake, isP, isPlayMusic, isGearChange };
-  for (const [key, value] of Object.entries(flags)) {
-    if (typeof value !== 'boolean') {
-      return { ok: false, reason: `${key} is ${JSON.stringify(value)}, not a boolean` };
-    }
-  }
-  return {
-    ok: true,
-    value: {
-      gears,
-      direction,
-      verticalDirection,
-      isShake: isShake as boolean,
-      isP: isP as boolean,
-      isPlayMusic: isPlayMusic as boolean,
-      isGearChange: isGearChange as boolean,
-    },
-  };
-}
+export type { ControlRecord, Decoded } from './control_record';
+export { decodeControlRecord } from './control_record';
 
 /** The fixed commands the car understands. */
 export type FrameCommand = 'musicOn' | 'musicOff' | 'nextTrack' | 'loudspeaker' | 'checkCode';
@@ -134,6 +63,9 @@ const frameCommands: Record<string, FrameCommand> = {
   '7F/FF': 'checkCode',
 };
 const frameKeys = 'mode,state,lowMode';
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Decodes a fixed command frame: {"mode": hex text, "state": hex text, "lowMode": true}. */
 export function decodeFrame(frame: unknown): Decoded<FrameCommand> {

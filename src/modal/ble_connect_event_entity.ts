@@ -1,13 +1,11 @@
+import { registerRecordType } from '../generated/json/base/json_convert_content';
 import {
   $BleConnectEventEntityFromJson,
   $BleConnectEventEntityToJson,
+  type BleConnectEventEntityJson,
 } from '../generated/json/ble_connect_event_entity.g';
 
-/** The JSON map of a link-status record: both keys always present, absent fields as null. */
-export interface BleConnectEventEntityJson {
-  mode: number | null;
-  status: string | null;
-}
+export type { BleConnectEventEntityJson } from '../generated/json/ble_connect_event_entity.g';
 
 /** One decoded link-status event; made fresh per event and dropped after it is looked at. */
 export class BleConnectEventEntity {
@@ -18,7 +16,7 @@ export class BleConnectEventEntity {
 
   /** Decodes a JSON object; a missing or unconvertible member leaves its field absent. */
   static fromJson(json: Readonly<Record<string, unknown>>): BleConnectEventEntity {
-    return $BleConnectEventEntityFromJson(json);
+    return $BleConnectEventEntityFromJson(json, new BleConnectEventEntity());
   }
 
   toJson(): BleConnectEventEntityJson {
@@ -29,3 +27,5 @@ export class BleConnectEventEntity {
     return JSON.stringify(this.toJson());
   }
 }
+
+registerRecordType('BleConnectEventEntity', BleConnectEventEntity);

@@ -10,7 +10,7 @@ import {
   Gears,
 } from '../modal/controller_mode';
 import { ChannelNames, EventChannel, EventChannelError, MethodChannel } from '../platform/channels';
-import { debugLog, describeError, unawaited } from '../platform/debug_log';
+import { clipForLog, debugLog, describeError, unawaited } from '../platform/debug_log';
 import { messageLookup } from '../platform/message_lookup';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
@@ -113,6 +113,7 @@ export class BaseControllerProvider {
   #pendingScanTimeout: ReturnType<typeof setTimeout> | undefined;
   #voiceScreenOpen = false;
   #inForeground = true;
+  #beforeChange: () => void = () => {};
 
   private constructor() {}
 
@@ -175,10 +176,24 @@ export class BaseControllerProvider {
     this.#inForeground = inForeground;
   }
 
+  /**
+   * Runs `check` at the start of every change rule, spoken command and
+   * steering pulse's end, before anything is published, until the returned
+   * function is called. The keepAlive ticker brakes from here when the page has
+   * stood still, so that no change after a stall sends a moving record first.
+   */
+  setBeforeChangeCheck(check: () => void): () => void {
+    this.#beforeChange = check;
+    return () => {
+      if (this.#beforeChange === check) this.#beforeChange = () => {};
+    };
+  }
+
   // ---- change rules ----
 
   /** Gear change; refused in brake or swing mode. Marks the record as gear-changed after sending. */
   changeGears(gears: Gears): void {
+    this.#beforeChange();
     if (this.locked) return;
     this.gearsController.next(gears);
     // Set after publishing, so the first gear change still carries the earlier flag.
@@ -187,6 +202,7 @@ export class BaseControllerProvider {
 
   /** Steering change; refused when it repeats the current steering, or when locked unless it is none. */
   changeDirection(direction: Directions): void {
+    this.#beforeChange();
     if (direction === this.controllerMode.direction) return;
     // A stop passes the locks: a wheel let go after swing mode came on must not keep steering.
     if (this.locked && direction !== Directions.none) return;
@@ -201,6 +217,7 @@ export class BaseControllerProvider {
    * Moving with no gear engages gear one first.
    */
   changeVerticalDirection(direction: Directions): void {
+    this.#beforeChange();
     if (direction === this.controllerMode.verticalDirection) return;
     // A stop passes the locks: a pedal lifted after swing mode came on must not keep driving.
     if (this.locked && direction !== Directions.none) return;
@@ -213,12 +230,14 @@ export class BaseControllerProvider {
 
   /** Swing mode on or off; refused in brake mode or when it repeats. */
   changeShakeMode(on: boolean): void {
+    this.#beforeChange();
     if (on === this.controllerMode.isShake || this.controllerMode.isP) return;
     this.shakeController.next(on);
   }
 
   /** Brake mode on or off. Braking first stops travel, gear, steering and swing, one command each. */
   changeStopMode(on: boolean): void {
+    this.#beforeChange();
     if (on === this.controllerMode.isP) return;
     if (on) {
       this.verticalDirectionController.next(Directions.none);
@@ -227,6 +246,24 @@ export class BaseControllerProvider {
       this.shakeController.next(false);
     }
     this.stopModeController.next(on);
+  }
+
+  /**
+   * Brake mode on, with travel and steering cleared in the record before the
+   * first of its records goes out, so that not one of them moves the car: for a
+   * car the native watchdog may have stopped, which must not roll again even
+   * for the moment between two records. The streams still hear every value, as
+   * with `changeStopMode(true)`.
+   */
+  brakeStopped(): void {
+    if (this.controllerMode.isP) {
+      // Brake mode refuses every move, so this only mends a record that moves anyway.
+      this.stopMoving();
+      return;
+    }
+    this.controllerMode.verticalDirection = Directions.none;
+    this.controllerMode.direction = Directions.none;
+    this.changeStopMode(true);
   }
 
   /** Music on or off; never locked. Sends a music frame instead of the record. */
@@ -242,6 +279,7 @@ export class BaseControllerProvider {
    * since `changeDirection` drops them.
    */
   changeDirectionByRotation(angle: number): void {
+    this.#beforeChange();
     if (this.locked && angle !== 0) return;
     this.rotationController.next(angle);
     const direction = steeringForAngle(angle);
@@ -327,6 +365,7 @@ export class BaseControllerProvider {
     travel: Directions,
     steering: Directions,
   ): void {
+    this.#beforeChange();
     const mode = this.controllerMode;
     if (stop) {
       const wasSwinging = mode.isShake;
@@ -444,10 +483,10 @@ export class BaseControllerProvider {
         throw new Error('onAudioError needs a text "error"');
       }
       if (!this.#voiceScreenOpen) {
-        debugLog(`speech error ignored, the voice screen is not open: ${kind}`);
+        debugLog(`speech error ignored, the voice screen is not open: ${clipForLog(kind)}`);
         return 'success';
       }
-      debugLog(`speech error ${kind}`);
+      debugLog(`speech error ${clipForLog(kind)}`);
       this.speechErrorController.next(kind);
       return 'success';
     }
@@ -461,10 +500,10 @@ export class BaseControllerProvider {
       if (!this.acceptsSpeech) {
         // Nobody asked for speech here: a phrase heard on the home screen or
         // from the background must not move the car, nor lift its brake.
-        debugLog(`cmd ignored, the voice screen is not listening: ${text}`);
+        debugLog(`cmd ignored, the voice screen is not listening: ${clipForLog(text)}`);
         return 'success';
       }
-      debugLog(`cmd ${text}`);
+      debugLog(`cmd ${clipForLog(text)}`);
       const phrase = classifyPhrase(text);
       this.changeStateByVoiceCmd(
         phrase.stop,
@@ -495,7 +534,7 @@ export class BaseControllerProvider {
     const battery = batteryOf(decoded.battery);
     if (battery === undefined) {
       debugLog(
-        `connectionStatus battery ignored, not a whole number from 0 to 100: ${String(event)}`,
+        `connectionStatus battery ignored, not a whole number from 0 to 100: ${clipForLog(String(event))}`,
       );
     } else {
       this.#setIfChanged(this.batteryLevelSubject, battery);
@@ -519,6 +558,7 @@ export class BaseControllerProvider {
   #steeringPulse(steering: Directions): void {
     this.directionController.next(steering);
     setTimeout(() => {
+      this.#beforeChange();
       if (this.#voiceScreenOpen) this.directionController.next(Directions.none);
     }, steeringPulseMs);
   }
@@ -548,12 +588,12 @@ function decodeLinkStatus(event: unknown): Record<string, unknown> | string {
   try {
     decoded = JSON.parse(event);
   } catch {
-    return `not JSON: ${event}`;
+    return `not JSON: ${clipForLog(event)}`;
   }
-  if (!isJsonObject(decoded)) return `not a JSON object: ${event}`;
+  if (!isJsonObject(decoded)) return `not a JSON object: ${clipForLog(event)}`;
   const { status } = decoded;
   if (status !== undefined && status !== null && typeof status !== 'string') {
-    return `"status" is not text: ${event}`;
+    return `"status" is not text: ${clipForLog(event)}`;
   }
   return decoded;
 }

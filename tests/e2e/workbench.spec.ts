@@ -288,4 +288,22 @@ test.describe('driving the app inside the workbench', () => {
     );
     expect(refused).toContain('simulated failure');
   });
+
+  test('the workbench asks the server for nothing it lacks, and /favicon.ico is an icon', async ({
+    page,
+  }) => {
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    });
+    await Workbench.open(page);
+    await page.clock.runFor(1100);
+    expect(missing).toEqual([]);
+    const icon = await page.request.get('/favicon.ico');
+    expect(icon.status()).toBe(200);
+    const bytes = await icon.body();
+    // An icon file's header: reserved 0, type 1 (icon), then the image count.
+    expect([...bytes.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(bytes.readUInt16LE(4)).toBeGreaterThan(0);
+  });
 });

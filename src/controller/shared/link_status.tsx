@@ -8,6 +8,10 @@ import { reconnectCar } from '../../provider/car_reconnect';
 import { lampMessageKey, lampOffersReconnect, lampStateOf } from './link_lamp_state';
 import './link_status.css';
 
+/** Where the link lamp stands in the usable area: under the back button. */
+export const linkIndicatorLeft = (h: number, scale: number): number => 0.01 * h + 6 * scale;
+export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h + 46 * scale;
+
 /** How long the lost-link notice stays up. */
 export const linkLostNoticeMs = 4000;
 
@@ -61,13 +65,17 @@ function useLinkLostNotice(hub: BaseControllerProvider, enabled: boolean): boole
  * `showsLostNotice`, a link that goes down also shows a notice for a few
  * seconds beside the lamp, which then carries the action; it takes no touch
  * but its action's. Placed under the back button unless `style` places it.
+ * Where the screen has less room beside it than the words need (`maxWidth`,
+ * in logical pixels), the words wrap.
  */
 export function LinkIndicator({
   style,
   showsLostNotice = false,
+  maxWidth,
 }: {
   style?: CSSProperties;
   showsLostNotice?: boolean;
+  maxWidth?: number;
 }) {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const link = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
@@ -86,7 +94,10 @@ export function LinkIndicator({
   return (
     <div
       className="link-status"
-      style={style ?? { top: 0.01 * h + 46 * scale, left: 0.01 * h + 6 * scale }}
+      style={{
+        ...(style ?? { top: linkIndicatorTop(h, scale), left: linkIndicatorLeft(h, scale) }),
+        ...(maxWidth === undefined ? {} : { maxWidth }),
+      }}
     >
       <div
         className="link-indicator"

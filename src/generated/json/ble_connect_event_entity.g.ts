@@ -1,13 +1,22 @@
-import {
-  BleConnectEventEntity,
-  type BleConnectEventEntityJson,
-} from '../../modal/ble_connect_event_entity';
 import { jsonConvert } from './base/json_convert_content';
 
-export function $BleConnectEventEntityFromJson(
+/** The JSON map of a link-status record: both keys always present, absent fields as null. */
+export interface BleConnectEventEntityJson {
+  mode: number | null;
+  status: string | null;
+}
+
+/** The link-status record's fields, each absent until a member converts. */
+export interface BleConnectEventEntityFields {
+  mode?: number;
+  status?: string;
+}
+
+/** Fills `entity`, whose fields start absent; a member that converts sets its field. */
+export function $BleConnectEventEntityFromJson<T extends BleConnectEventEntityFields>(
   json: Readonly<Record<string, unknown>>,
-): BleConnectEventEntity {
-  const entity = new BleConnectEventEntity();
+  entity: T,
+): T {
   const mode = jsonConvert.convert<number>(json.mode, 'int');
   if (mode !== undefined) entity.mode = mode;
   const status = jsonConvert.convert<string>(json.status, 'String');
@@ -16,7 +25,7 @@ export function $BleConnectEventEntityFromJson(
 }
 
 export function $BleConnectEventEntityToJson(
-  entity: BleConnectEventEntity,
+  entity: Readonly<BleConnectEventEntityFields>,
 ): BleConnectEventEntityJson {
   return { mode: entity.mode ?? null, status: entity.status ?? null };
 }

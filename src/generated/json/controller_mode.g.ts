@@ -1,19 +1,27 @@
-import {
-  ControllerMode,
-  type ControllerModeJson,
-  isDirections,
-  isGears,
-} from '../../modal/controller_mode';
+import { type Directions, type Gears, isDirections, isGears } from '../../modal/controller_enums';
 import { jsonConvert } from './base/json_convert_content';
 
+/** The JSON map of a control record: exactly these seven keys, in this order. */
+export interface ControllerModeJson {
+  gears: Gears;
+  direction: Directions;
+  verticalDirection: Directions;
+  isShake: boolean;
+  isP: boolean;
+  isPlayMusic: boolean;
+  isGearChange: boolean;
+}
+
 /**
- * Starts from the defaults; each member that converts replaces its default.
+ * Fills `record`, which holds the defaults; each member that converts replaces its default.
  * The flags go by the converter's "bool" rule. The converter has no rule for
  * enumerations, so the three enumeration fields are restored from their member
  * names directly; any other value keeps the default.
  */
-export function $ControllerModeFromJson(json: Readonly<Record<string, unknown>>): ControllerMode {
-  const record = new ControllerMode();
+export function $ControllerModeFromJson<T extends ControllerModeJson>(
+  json: Readonly<Record<string, unknown>>,
+  record: T,
+): T {
   if (isGears(json.gears)) record.gears = json.gears;
   if (isDirections(json.direction)) record.direction = json.direction;
   if (isDirections(json.verticalDirection)) record.verticalDirection = json.verticalDirection;
@@ -25,7 +33,7 @@ export function $ControllerModeFromJson(json: Readonly<Record<string, unknown>>)
   return record;
 }
 
-export function $ControllerModeToJson(record: ControllerMode): ControllerModeJson {
+export function $ControllerModeToJson(record: Readonly<ControllerModeJson>): ControllerModeJson {
   return {
     gears: record.gears,
     direction: record.direction,

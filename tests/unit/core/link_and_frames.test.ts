@@ -67,6 +67,14 @@ describe('link-status events', () => {
     expect(hub.connectStateSubject.value).toBe('CONNECT_FAIL');
   });
 
+  it('writes a short line for a huge event: its first characters and its length', () => {
+    const huge = `{"mode":1,"status":"connected"${' '.repeat(10 * 2 ** 20)}`;
+    t.host.emit(linkChannel, huge);
+    expect(log).toEqual([
+      `connectionStatus event dropped: not JSON: ${huge.slice(0, 120)}… (${huge.length} characters)`,
+    ]);
+  });
+
   it('drops an error event with one log line and keeps listening', () => {
     const { hub, host } = t;
     host.emitError(linkChannel, new Error('radio off'));

@@ -1,8 +1,27 @@
-import { BleConnectEventEntity } from '../../../modal/ble_connect_event_entity';
-import { ControllerMode } from '../../../modal/controller_mode';
 import { debugLog, describeError } from '../../../platform/debug_log';
 
 type JsonObject = Record<string, unknown>;
+
+/** A record type the converter decodes by name: its class, with the class's own `fromJson`. */
+export interface RecordType {
+  new (): unknown;
+  fromJson(json: Readonly<JsonObject>): unknown;
+}
+
+// The record types register themselves as their modules load, so that the
+// converter, which every record's mapping uses, imports none of them.
+const recordTypes = new Map<string, RecordType>();
+
+/** Makes `name` (and `List<name>`) a target type of every converter. */
+export function registerRecordType(name: string, type: RecordType): void {
+  recordTypes.set(name, type);
+}
+
+/** The registered record type a list type name such as "List<ControllerMode>" holds. */
+function listElementType(type: string): RecordType | undefined {
+  const element = /^List<(\w+)>$/.exec(type)?.[1];
+  return element === undefined ? undefined : recordTypes.get(element);
+}
 
 /** Whether a decoded JSON value is an object (not null, not an array, not a class instance). */
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -138,16 +157,16 @@ export class JsonConvert {
         return typeof value === 'boolean';
       case 'DateTime':
         return value instanceof Date;
-      case 'BleConnectEventEntity':
-        return value instanceof BleConnectEventEntity;
-      case 'ControllerMode':
-        return value instanceof ControllerMode;
-      case 'List<BleConnectEventEntity>':
-        return Array.isArray(value) && value.every((item) => item instanceof BleConnectEventEntity);
-      case 'List<ControllerMode>':
-        return Array.isArray(value) && value.every((item) => item instanceof ControllerMode);
-      default:
-        return false;
+      default: {
+        const record = recordTypes.get(type);
+        if (record !== undefined) return value instanceof record;
+        const element = listElementType(type);
+        return (
+          element !== undefined &&
+          Array.isArray(value) &&
+          value.every((item) => item instanceof element)
+        );
+      }
     }
   }
 
@@ -191,17 +210,15 @@ export class JsonConvert {
   }
 
   private _fromJsonSingle(json: JsonObject, type: string): unknown {
-    if (type === 'BleConnectEventEntity') return BleConnectEventEntity.fromJson(json);
-    if (type === 'ControllerMode') return ControllerMode.fromJson(json);
+    const record = recordTypes.get(type);
+    if (record !== undefined) return record.fromJson(json);
     debugLog(`${type} not found`);
     return undefined;
   }
 
   private _getListChildType(list: readonly JsonObject[], type: string): unknown {
-    if (type === 'List<BleConnectEventEntity>') {
-      return list.map((item) => BleConnectEventEntity.fromJson(item));
-    }
-    if (type === 'List<ControllerMode>') return list.map((item) => ControllerMode.fromJson(item));
+    const element = listElementType(type);
+    if (element !== undefined) return list.map((item) => element.fromJson(item));
     debugLog(`${type} not found`);
     return undefined;
   }
