@@ -178,11 +178,19 @@ export class DialogStore {
     return true;
   }
 
+  /** Closes every dialog that a tap outside would close; the loading overlay and the others stay. */
+  closeDismissable(): void {
+    const kept = this.#dialogs.filter((shown) => !shown.dismissOnTapOutside);
+    if (kept.length === this.#dialogs.length) return;
+    this.#dialogs = kept;
+    this.#update();
+  }
+
   /**
-   * The back gesture while the facility shows something. The drawn loading
-   * overlay swallows it (one that is not drawn lets it through); the newest
-   * dialog closes as it would by a tap outside. Returns whether the gesture
-   * was used (so nothing beneath should see it).
+   * The back gesture at the first screen, while the facility shows something.
+   * The drawn loading overlay swallows it (one that is not drawn lets it
+   * through); the newest dialog closes as it would by a tap outside. Returns
+   * whether the gesture was used (so nothing beneath should see it).
    */
   handleBack(): boolean {
     if (this.#state.loadingDrawn) return true;

@@ -524,10 +524,12 @@ export class BaseControllerProvider {
     }
     // Only the status and the battery are looked at: the mode, whatever its form, is left undecoded.
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
+    const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
     if (entity.status !== 'connected') {
       if (entity.status === 'advertisingUnavailable')
         this.#setIfChanged(this.advertisingUnavailableSubject, true);
       this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
+      if (wasLinked) this.#endMotionOfLostLink();
       return;
     }
     this.#setIfChanged(this.advertisingUnavailableSubject, false);
@@ -550,6 +552,16 @@ export class BaseControllerProvider {
 
   #setIfChanged<T>(subject: LatestValueSubject<T>, value: T): void {
     if (subject.value !== value) subject.next(value);
+  }
+
+  /**
+   * Straight on the streams, past the locks: whatever the host or the car does
+   * when the link comes back, the record it holds then stands still, and a
+   * finger still on a pedal must press again to drive.
+   */
+  #endMotionOfLostLink(): void {
+    this.verticalDirectionController.next(Directions.none);
+    this.directionController.next(Directions.none);
   }
 
   // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.
