@@ -7,6 +7,7 @@ import { touchFeedback } from '../platform/haptics';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { useUsableArea } from '../platform/screen_frame_size';
+import { StopButton } from '../platform/stop_button';
 import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
@@ -51,7 +52,10 @@ export function buttonScreenLayout(w: number, h: number, scale = 1) {
   const bottomUnit = 0.1 * w;
   const pedalGap = 10 * scale;
   const edge = 20 * scale;
-  const brakeWidth = bottomUnit + 40 * scale;
+  // Centred, and never reaching under the wheel: on a screen less wide for its
+  // height (a tablet) the wheel comes nearer the middle than the brake's box reaches.
+  const wheelLeft = w - edge - wheelSide;
+  const brakeWidth = Math.min(bottomUnit + 40 * scale, 2 * (wheelLeft - margin - 0.5 * w));
   return {
     margin,
     wheel: { right: edge, bottom: margin, width: wheelSide, height: wheelSide },
@@ -321,17 +325,24 @@ function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
     hub.changeStopMode(!braking);
     touchFeedback.tap();
   };
+  // A stop: it acts as the finger goes down, whatever is drawn above it and
+  // whatever the finger does after (see StopButton).
   return (
-    <ToggleImageButton
-      control="brake"
-      label={messages.label_brake}
-      on={braking}
-      images={['assets/images/刹车按钮.png', 'assets/images/刹车按钮_onclick.png']}
+    <StopButton
+      className="toggle-button"
+      data-control="brake"
+      data-on={braking}
+      aria-label={messages.label_brake}
+      aria-pressed={braking}
       style={style}
       onPress={press}
-    />
+    >
+      <ToggleImage on={braking} images={brakeImages} />
+    </StopButton>
   );
 }
+
+const brakeImages = ['assets/images/刹车按钮.png', 'assets/images/刹车按钮_onclick.png'] as const;
 
 function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
   const messages = useMessages();
@@ -353,12 +364,23 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
   );
 }
 
-/** A two-state button: the plain image while on, the "_onclick" image while off. */
+/** The plain image while on, the "_onclick" image while off. */
+function ToggleImage({
+  on,
+  images: [onImage, offImage],
+}: {
+  on: boolean;
+  images: readonly [string, string];
+}) {
+  return <img src={on ? onImage : offImage} alt="" draggable={false} />;
+}
+
+/** A two-state button that acts on a tap: the plain image while on, the "_onclick" image while off. */
 function ToggleImageButton({
   control,
   label,
   on,
-  images: [onImage, offImage],
+  images,
   style,
   onPress,
 }: {
@@ -379,7 +401,7 @@ function ToggleImageButton({
       style={style}
       onTap={onPress}
     >
-      <img src={on ? onImage : offImage} alt="" draggable={false} />
+      <ToggleImage on={on} images={images} />
     </TapButton>
   );
 }
@@ -396,24 +418,31 @@ function permissionStatusText(status: PermissionStatus): string {
  */
 async function _checkVoicePermission(): Promise<void> {
   const services = deviceServices();
-  // The answer may come after another screen has opened or this one has closed
-  // (a second finger was quicker): the voice screen then must not open over it.
-  const depth = screenStack.depth;
-  const granted = await services.isPermissionGranted('microphone');
-  debugLog(`microphone permission ${granted}`);
-  const status: PermissionStatus = granted
-    ? 'granted'
-    : await services.requestPermission('microphone');
-  debugLog(`microphone permission request result ${permissionStatusText(status)}`);
-  if (status === 'granted') {
-    if (screenStack.depth !== depth) {
-      debugLog('microphone permission answered after the screen changed: voice screen not opened');
+  // The answer may come after the user has moved on: another screen opened
+  // (and perhaps closed again), or this one closed. The voice screen opens only
+  // over the screen it was asked from, if that stayed on top all along.
+  const asked = screenStack.watchTop();
+  try {
+    const granted = await services.isPermissionGranted('microphone');
+    debugLog(`microphone permission ${granted}`);
+    const status: PermissionStatus = granted
+      ? 'granted'
+      : await services.requestPermission('microphone');
+    debugLog(`microphone permission request result ${permissionStatusText(status)}`);
+    if (status === 'granted') {
+      if (asked.changed) {
+        debugLog(
+          'microphone permission answered after the screen changed: voice screen not opened',
+        );
+        return;
+      }
+      screenStack.push(voiceControllerScreenName, () => <VoiceControllerPage />);
       return;
     }
-    screenStack.push(voiceControllerScreenName, () => <VoiceControllerPage />);
-    return;
+    _showSpeekTipsDialog();
+  } finally {
+    asked.end();
   }
-  _showSpeekTipsDialog();
 }
 
 function _showSpeekTipsDialog(): void {

@@ -14,8 +14,8 @@ import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { preferences } from '../platform/preferences';
 import { useUsableArea } from '../platform/screen_frame_size';
+import { StopButton } from '../platform/stop_button';
 import { DeferredBroadcast } from '../platform/streams';
-import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BackButton } from './shared/back_button';
@@ -23,7 +23,7 @@ import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useHeldGestureScope, useLongPress } from './shared/gestures';
-import { LinkIndicator } from './shared/link_status';
+import { LinkIndicator, linkIndicatorLeft } from './shared/link_status';
 import { DailyVoiceLimit } from './voice_count';
 import './voice_controller_page.css';
 
@@ -119,7 +119,7 @@ class VoiceScreenSession {
   }
 
   /** Toggles the brake by the control record, not by the image shown. */
-  onBrakeTap(): void {
+  onBrakePress(): void {
     if (!this.provider.controllerMode.isP) this.provider.changeShakeMode(false);
     this.provider.changeStopMode(!this.provider.controllerMode.isP);
     touchFeedback.tap();
@@ -251,7 +251,9 @@ export function VoiceControllerPage() {
   const { provider } = session;
   const gestureScope = useHeldGestureScope();
   const messages = useMessages();
-  const { h } = useUsableArea();
+  const { w, h, scale } = useUsableArea();
+  // The lamp stands left of the gear row at the top: it may take the room up to it.
+  const lampRoom = (w - 3 * gearWidth * h) / 2 - linkIndicatorLeft(h, scale) - 8 * scale;
 
   const travel = useStreamValue<Directions>(provider.verticalDirectionController, Directions.none);
   const steering = useStreamValue<Directions>(provider.directionController, Directions.none);
@@ -323,24 +325,25 @@ export function VoiceControllerPage() {
             lit={rightLit}
             src={rightLit ? messages.btn_right_on : messages.btn_right_off}
           />
-          <TapButton
+          {/* A stop: it acts as the finger goes down, whatever is drawn above it. */}
+          <StopButton
             className="voice-brake"
             data-control="brake"
             data-on={brake}
             aria-label={messages.label_brake}
             aria-pressed={brake}
-            onTap={() => session.onBrakeTap()}
+            onPress={() => session.onBrakePress()}
           >
             <img
               src={brake ? 'assets/images/刹车按钮.png' : 'assets/images/刹车按钮_onclick.png'}
               alt=""
               draggable={false}
             />
-          </TapButton>
+          </StopButton>
         </div>
         <BackButton />
         <CheckCodeButton />
-        <LinkIndicator />
+        <LinkIndicator maxWidth={lampRoom} />
       </div>
     </ControlScreenFrame>
   );

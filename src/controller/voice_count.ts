@@ -1,4 +1,4 @@
-import { debugLog, describeError } from '../platform/debug_log';
+import { clipForLog, debugLog, describeError } from '../platform/debug_log';
 import type { PreferenceStore } from '../platform/preferences';
 
 /** Preference keys of the daily count. */
@@ -72,7 +72,7 @@ export async function readDailyVoiceCount(store: PreferenceStore, today: string)
   const storedDate = await store.getString(voiceDateKey);
   let day: string | null = storedDate ?? today;
   if (storedDate !== null && !isVoiceDateText(storedDate)) {
-    ignored.push(`${voiceDateKey}=${JSON.stringify(storedDate)}`);
+    ignored.push(`${voiceDateKey}=${clipForLog(JSON.stringify(storedDate))}`);
     day = null;
   }
   let count = 0;
@@ -80,7 +80,8 @@ export async function readDailyVoiceCount(store: PreferenceStore, today: string)
     const storedCount = await store.getString(voiceCountKey);
     if (storedCount !== null) {
       const parsed = parseCount(storedCount);
-      if (parsed === null) ignored.push(`${voiceCountKey}=${JSON.stringify(storedCount)}`);
+      if (parsed === null)
+        ignored.push(`${voiceCountKey}=${clipForLog(JSON.stringify(storedCount))}`);
       else count = parsed;
     }
   }

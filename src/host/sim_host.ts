@@ -1,7 +1,7 @@
 import { Directions, Gears } from '../modal/controller_mode';
 import { type ChannelListener, ChannelListeners } from '../platform/channel_listeners';
 import { ChannelNames, type NativeHost } from '../platform/channels';
-import { describeError } from '../platform/debug_log';
+import { clipForLog, describeError } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../platform/device_services';
 import { notImplementedError } from '../platform/native_errors';
 import {
@@ -226,7 +226,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   recognize(text: string): Promise<unknown> {
     const handler = this.handlers.get(ChannelNames.audio);
     if (handler === undefined) {
-      this.log(`simulated host: nobody listens for speech, "${text}" is lost`);
+      this.log(`simulated host: nobody listens for speech, "${clipForLog(text)}" is lost`);
       return Promise.reject(new Error(`no handler on "${ChannelNames.audio}"`));
     }
     try {
@@ -374,7 +374,9 @@ export class SimulatedHost implements NativeHost, DeviceServices {
 
   private deliverPhrase(text: string): void {
     this.recognize(text).catch((error: unknown) =>
-      this.log(`simulated host: "onAudioRecord" with "${text}" failed: ${describeError(error)}`),
+      this.log(
+        `simulated host: "onAudioRecord" with "${clipForLog(text)}" failed: ${describeError(error)}`,
+      ),
     );
   }
 

@@ -1,5 +1,6 @@
-/** How long a moving car may go without a keepAlive before the watchdog stops it. */
-export const watchdogSilenceMs = 1_000;
+import { watchdogSilenceMs } from '../platform/watchdog_timing';
+
+export { watchdogSilenceMs };
 
 /** One stop by the watchdog: when (epoch ms, on the watchdog's own thread) and which record it ended. */
 export interface WatchdogStop {

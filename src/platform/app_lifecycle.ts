@@ -13,20 +13,19 @@ export type AppLifecycleListener = (state: AppLifecycleState) => void;
 /** Raw notifications of one platform; each start returns its stop. */
 export type LifecycleSource = (emit: AppLifecycleListener) => () => void;
 
-/** A browser page: focus and page visibility, and the page going away. */
+/**
+ * A browser page: its visibility, and the page going away. Window focus is no
+ * part of it: a page can gain the focus while it is still hidden (and lose it
+ * to the browser's own bar while it is shown), so a focus event alone never
+ * says that the app is in the foreground.
+ */
 export const browserLifecycleSource: LifecycleSource = (emit) => {
   const onVisibility = () => emit(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
-  const onBlur = () => emit('inactive');
-  const onFocus = () => emit('resumed');
   const onPageHide = () => emit('detached');
   document.addEventListener('visibilitychange', onVisibility);
-  window.addEventListener('blur', onBlur);
-  window.addEventListener('focus', onFocus);
   window.addEventListener('pagehide', onPageHide);
   return () => {
     document.removeEventListener('visibilitychange', onVisibility);
-    window.removeEventListener('blur', onBlur);
-    window.removeEventListener('focus', onFocus);
     window.removeEventListener('pagehide', onPageHide);
   };
 };

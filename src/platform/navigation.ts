@@ -7,6 +7,14 @@ export interface StackedScreen {
   readonly render: () => ReactNode;
 }
 
+/** Whether the screen that was on top has stayed there; see `ScreenStack.watchTop`. */
+export interface TopWatch {
+  /** True from the first moment another screen was on top, even if this one is back on top. */
+  readonly changed: boolean;
+  /** Stops watching. */
+  end(): void;
+}
+
 /**
  * The screen stack above the app's first screen (which is never closed).
  * Screens beneath the top stay mounted but hidden and inert, so they keep their
@@ -26,6 +34,31 @@ export class ScreenStack {
   /** Number of screens including the first one. */
   get depth(): number {
     return this.#screens.length + 1;
+  }
+
+  /** The screen on top, or null while the first screen is. */
+  get top(): StackedScreen | null {
+    return this.#screens.at(-1) ?? null;
+  }
+
+  /**
+   * Starts watching the screen on top now, for a caller that acts on it after
+   * an answer that takes a while: by then another screen may have been opened
+   * above it and closed again, which leaves the same screen on top and the same
+   * depth, but the user has moved on.
+   */
+  watchTop(): TopWatch {
+    const watched = this.top;
+    let changed = false;
+    const end = this.subscribe(() => {
+      if (this.top !== watched) changed = true;
+    });
+    return {
+      get changed() {
+        return changed;
+      },
+      end,
+    };
   }
 
   /**

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { debugLog } from './debug_log';
+import { clipForLog, debugLog } from './debug_log';
 
 /**
  * The app's small key-value store. Whole numbers are kept as decimal text, so
@@ -42,7 +42,9 @@ export function createPreferenceStore(backend: KeyValueBackend): PreferenceStore
       if (text === null) return null;
       const value = parseWholeNumber(text);
       if (value === null)
-        debugLog(`preference ${key} is not a whole number and is ignored: ${JSON.stringify(text)}`);
+        debugLog(
+          `preference ${key} is not a whole number and is ignored: ${clipForLog(JSON.stringify(text))}`,
+        );
       return value;
     },
     async setString(key, value) {

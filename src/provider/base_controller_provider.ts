@@ -10,7 +10,7 @@ import {
   Gears,
 } from '../modal/controller_mode';
 import { ChannelNames, EventChannel, EventChannelError, MethodChannel } from '../platform/channels';
-import { debugLog, describeError, unawaited } from '../platform/debug_log';
+import { clipForLog, debugLog, describeError, unawaited } from '../platform/debug_log';
 import { messageLookup } from '../platform/message_lookup';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
@@ -94,6 +94,7 @@ export class BaseControllerProvider {
   #pendingScanTimeout: ReturnType<typeof setTimeout> | undefined;
   #voiceScreenOpen = false;
   #inForeground = true;
+  #beforeChange: () => void = () => {};
 
   private constructor() {}
 
@@ -156,10 +157,24 @@ export class BaseControllerProvider {
     this.#inForeground = inForeground;
   }
 
+  /**
+   * Runs `check` at the start of every change rule, spoken command and
+   * steering pulse's end, before anything is published, until the returned
+   * function is called. The keepAlive ticker brakes from here when the page has
+   * stood still, so that no change after a stall sends a moving record first.
+   */
+  setBeforeChangeCheck(check: () => void): () => void {
+    this.#beforeChange = check;
+    return () => {
+      if (this.#beforeChange === check) this.#beforeChange = () => {};
+    };
+  }
+
   // ---- change rules ----
 
   /** Gear change; refused in brake or swing mode. Marks the record as gear-changed after sending. */
   changeGears(gears: Gears): void {
+    this.#beforeChange();
     if (this.locked) return;
     this.gearsController.next(gears);
     // Set after publishing, so the first gear change still carries the earlier flag.
@@ -168,6 +183,7 @@ export class BaseControllerProvider {
 
   /** Steering change; refused when it repeats the current steering, or when locked unless it is none. */
   changeDirection(direction: Directions): void {
+    this.#beforeChange();
     if (direction === this.controllerMode.direction) return;
     // A stop passes the locks: a wheel let go after swing mode came on must not keep steering.
     if (this.locked && direction !== Directions.none) return;
@@ -182,6 +198,7 @@ export class BaseControllerProvider {
    * Moving with no gear engages gear one first.
    */
   changeVerticalDirection(direction: Directions): void {
+    this.#beforeChange();
     if (direction === this.controllerMode.verticalDirection) return;
     // A stop passes the locks: a pedal lifted after swing mode came on must not keep driving.
     if (this.locked && direction !== Directions.none) return;
@@ -194,12 +211,14 @@ export class BaseControllerProvider {
 
   /** Swing mode on or off; refused in brake mode or when it repeats. */
   changeShakeMode(on: boolean): void {
+    this.#beforeChange();
     if (on === this.controllerMode.isShake || this.controllerMode.isP) return;
     this.shakeController.next(on);
   }
 
   /** Brake mode on or off. Braking first stops travel, gear, steering and swing, one command each. */
   changeStopMode(on: boolean): void {
+    this.#beforeChange();
     if (on === this.controllerMode.isP) return;
     if (on) {
       this.verticalDirectionController.next(Directions.none);
@@ -208,6 +227,24 @@ export class BaseControllerProvider {
       this.shakeController.next(false);
     }
     this.stopModeController.next(on);
+  }
+
+  /**
+   * Brake mode on, with travel and steering cleared in the record before the
+   * first of its records goes out, so that not one of them moves the car: for a
+   * car the native watchdog may have stopped, which must not roll again even
+   * for the moment between two records. The streams still hear every value, as
+   * with `changeStopMode(true)`.
+   */
+  brakeStopped(): void {
+    if (this.controllerMode.isP) {
+      // Brake mode refuses every move, so this only mends a record that moves anyway.
+      this.stopMoving();
+      return;
+    }
+    this.controllerMode.verticalDirection = Directions.none;
+    this.controllerMode.direction = Directions.none;
+    this.changeStopMode(true);
   }
 
   /** Music on or off; never locked. Sends a music frame instead of the record. */
@@ -223,6 +260,7 @@ export class BaseControllerProvider {
    * since `changeDirection` drops them.
    */
   changeDirectionByRotation(angle: number): void {
+    this.#beforeChange();
     if (this.locked && angle !== 0) return;
     this.rotationController.next(angle);
     const direction = steeringForAngle(angle);
@@ -308,6 +346,7 @@ export class BaseControllerProvider {
     travel: Directions,
     steering: Directions,
   ): void {
+    this.#beforeChange();
     const mode = this.controllerMode;
     if (stop) {
       const wasSwinging = mode.isShake;
@@ -424,10 +463,10 @@ export class BaseControllerProvider {
       if (!this.acceptsSpeech) {
         // Nobody asked for speech here: a phrase heard on the home screen or
         // from the background must not move the car, nor lift its brake.
-        debugLog(`cmd ignored, the voice screen is not listening: ${text}`);
+        debugLog(`cmd ignored, the voice screen is not listening: ${clipForLog(text)}`);
         return 'success';
       }
-      debugLog(`cmd ${text}`);
+      debugLog(`cmd ${clipForLog(text)}`);
       const phrase = classifyPhrase(text);
       this.changeStateByVoiceCmd(
         phrase.stop,
@@ -448,11 +487,22 @@ export class BaseControllerProvider {
     }
     // Only the status is looked at: the mode, whatever its form, is left undecoded.
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
+    const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
+    const linked = entity.status === 'connected';
     this.connectStateSubject.next(
-      entity.status === 'connected'
-        ? DeviceConnectState.CONNECTED
-        : DeviceConnectState.CONNECT_FAIL,
+      linked ? DeviceConnectState.CONNECTED : DeviceConnectState.CONNECT_FAIL,
     );
+    if (wasLinked && !linked) this.#endMotionOfLostLink();
+  }
+
+  /**
+   * Straight on the streams, past the locks: whatever the host or the car does
+   * when the link comes back, the record it holds then stands still, and a
+   * finger still on a pedal must press again to drive.
+   */
+  #endMotionOfLostLink(): void {
+    this.verticalDirectionController.next(Directions.none);
+    this.directionController.next(Directions.none);
   }
 
   // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.
@@ -461,6 +511,7 @@ export class BaseControllerProvider {
   #steeringPulse(steering: Directions): void {
     this.directionController.next(steering);
     setTimeout(() => {
+      this.#beforeChange();
       if (this.#voiceScreenOpen) this.directionController.next(Directions.none);
     }, steeringPulseMs);
   }
@@ -482,12 +533,12 @@ function decodeLinkStatus(event: unknown): Record<string, unknown> | string {
   try {
     decoded = JSON.parse(event);
   } catch {
-    return `not JSON: ${event}`;
+    return `not JSON: ${clipForLog(event)}`;
   }
-  if (!isJsonObject(decoded)) return `not a JSON object: ${event}`;
+  if (!isJsonObject(decoded)) return `not a JSON object: ${clipForLog(event)}`;
   const { status } = decoded;
   if (status !== undefined && status !== null && typeof status !== 'string') {
-    return `"status" is not text: ${event}`;
+    return `"status" is not text: ${clipForLog(event)}`;
   }
   return decoded;
 }

@@ -3,20 +3,24 @@ import { ChannelNames, MethodChannel } from '../platform/channels';
 import { debugLog, describeError } from '../platform/debug_log';
 import { isNotImplemented } from '../platform/native_errors';
 import { isPageVisible, onPageVisibilityChange } from '../platform/page_visibility';
+import { keepAliveBrakeGapMs, keepAliveIntervalMs } from '../platform/watchdog_timing';
 import { BaseControllerProvider } from './base_controller_provider';
 import { invokeNative } from './native_call';
 
-/** How often the app tells the native side that it still runs. */
-export const keepAliveIntervalMs = 250;
-/** A tick later than this means the page stood still: the native side may have stopped the car. */
-export const keepAliveLateMs = 1_000;
+export { keepAliveBrakeGapMs, keepAliveIntervalMs };
 
 /** What the ticker reaches outside itself; tests give their own. */
 export interface KeepAliveServices {
   /** Sends one "keepAlive"; the reply is not looked at. */
   send(): Promise<unknown>;
-  /** Turns brake mode on. */
+  /** Turns brake mode on, with every record it sends already stopped. */
   brake(): void;
+  /**
+   * Has `check` run before every change that could send a record, until the
+   * returned function is called: after a stall, the first thing the page does
+   * may be a timer that drives (a steering pulse's end), not the tick.
+   */
+  checkBeforeChanges(check: () => void): () => void;
   /** Whether the last record tells the car to travel or steer. */
   isMoving(): boolean;
   isPageVisible(): boolean;
@@ -30,7 +34,8 @@ const commandChannel = new MethodChannel(ChannelNames.command);
 
 const appServices: KeepAliveServices = {
   send: () => invokeNative(commandChannel, 'keepAlive', {}),
-  brake: () => BaseControllerProvider.getInstance().changeStopMode(true),
+  brake: () => BaseControllerProvider.getInstance().brakeStopped(),
+  checkBeforeChanges: (check) => BaseControllerProvider.getInstance().setBeforeChangeCheck(check),
   isMoving: () => {
     const record = BaseControllerProvider.getInstance().controllerMode;
     return record.verticalDirection !== Directions.none || record.direction !== Directions.none;
@@ -45,11 +50,14 @@ const appServices: KeepAliveServices = {
  * Tells the native side every 250 ms that the app still runs, while a control
  * screen is open and the page is shown, so that a native watchdog can stop a
  * car the app no longer steers (a frozen page sends nothing, and a held pedal
- * is a single record). A tick found more than a second late while the car was
- * told to move turns brake mode on, as leaving the foreground does, so the app
- * agrees with a car the watchdog has stopped; a parked car needs no such turn.
- * A native side that answers "not implemented" is asked no more in this run;
- * the late check goes on without it.
+ * is a single record). When more than `keepAliveBrakeGapMs` has passed since
+ * the last keepAlive went out and the car was told to move, the watchdog may
+ * have stopped it: brake mode goes on, as leaving the foreground does, before
+ * anything else is sent (checked at the tick and before every change the hub
+ * is asked for), so the app agrees with the stopped car and never drives it
+ * again unasked. A parked car needs no such turn. A native side that answers
+ * "not implemented" is asked no more in this run; the gap is then measured
+ * from the ticks, and the check goes on.
  */
 export class KeepAliveTicker {
   static #instance: KeepAliveTicker | undefined;
@@ -65,8 +73,10 @@ export class KeepAliveTicker {
   #supported = true;
   #failureLogged = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  #due = 0;
+  /** When the last keepAlive went out (or the last brake for a gap): the gap is measured from here. */
+  #quietSince = 0;
   #endVisibility: (() => void) | null = null;
+  #endCheck: (() => void) | null = null;
 
   constructor(services: KeepAliveServices) {
     this.#services = services;
@@ -99,25 +109,35 @@ export class KeepAliveTicker {
   #update(): void {
     const wanted = this.#holders > 0 && this.#services.isPageVisible();
     if (wanted && this.#timer === undefined) {
-      // A fresh start is never late: hidden time is no frozen page.
-      this.#due = this.#services.now();
+      // A fresh start is never late: hidden time is no frozen page, and the
+      // app braked as the page was hidden.
+      this.#quietSince = this.#services.now();
+      this.#endCheck = this.#services.checkBeforeChanges(() => this.#brakeIfQuietTooLong());
       this.#tick();
     } else if (!wanted && this.#timer !== undefined) {
       clearTimeout(this.#timer);
       this.#timer = undefined;
+      this.#endCheck?.();
+      this.#endCheck = null;
     }
   }
 
   #tick(): void {
-    const now = this.#services.now();
-    const late = now - this.#due;
-    this.#due = now + keepAliveIntervalMs;
     this.#timer = setTimeout(() => this.#tick(), keepAliveIntervalMs);
-    if (late > keepAliveLateMs && this.#services.isMoving()) {
-      this.#services.log(`keepAlive tick ${Math.round(late)} ms late: brake on`);
-      this.#services.brake();
-    }
+    // Before the keepAlive: the brake's records go out first.
+    this.#brakeIfQuietTooLong();
+    this.#quietSince = this.#services.now();
     if (this.#supported) this.#send();
+  }
+
+  #brakeIfQuietTooLong(): void {
+    const now = this.#services.now();
+    const quiet = now - this.#quietSince;
+    if (quiet <= keepAliveBrakeGapMs || !this.#services.isMoving()) return;
+    // Measured afresh from here, so that the brake's own changes do not brake again.
+    this.#quietSince = now;
+    this.#services.log(`no keepAlive for ${Math.round(quiet)} ms while moving: brake on`);
+    this.#services.brake();
   }
 
   #send(): void {

@@ -73,24 +73,6 @@ const browserClock: Clock = {
   clearInterval: (handle) => window.clearInterval(handle),
 };
 
-/**
- * A browser page counts a lost focus as the app leaving the foreground, and the
- * app then puts the car into brake mode. On the workbench the focus leaves the
- * app's frame whenever the user reaches for the workbench's own controls (the
- * tilt pad, the speech box), which on a phone is no change of the app's state
- * at all, so the frame's blur is kept from the app. A capturing listener runs
- * before the app's own at the window, whichever was added first.
- */
-function keepInForeground(frameWindow: Window): void {
-  try {
-    frameWindow.addEventListener('blur', (event) => event.stopImmediatePropagation(), {
-      capture: true,
-    });
-  } catch {
-    // A frame that cannot be reached keeps its own behaviour.
-  }
-}
-
 /** The query string that starts the app's simulated host with these settings. */
 export function settingsQuery(settings: SimSettings): string {
   const params = new URLSearchParams({
@@ -204,7 +186,6 @@ export class WorkbenchModel {
     }
     this.host = host;
     this.frameWindow = frameWindow;
-    keepInForeground(frameWindow);
     this.calls.reset();
     this.deviceCalls.reset();
     this.watchdogStops.reset();

@@ -77,11 +77,39 @@ test('a spoken turn left behind on the voice screen does not undo a wheel held a
 
 test.describe('a microphone answer that comes after another finger changed the screen', () => {
   const quicker = [
-    { finger: 'opened the tilt screen', shown: 'sensors-controller', tap: 'tilt' },
-    { finger: 'went back home', shown: 'home', tap: 'back' },
+    {
+      finger: 'opened the tilt screen',
+      shown: 'sensors-controller',
+      steps: async (screen: ButtonControlScreen) => screen.press(screen.tilt),
+    },
+    {
+      finger: 'went back home',
+      shown: 'home',
+      steps: async (screen: ButtonControlScreen) => screen.press(screen.back),
+    },
+    {
+      // The same screen on top again, and the same depth.
+      finger: 'opened the tilt screen and came back',
+      shown: 'base-controller',
+      steps: async (screen: ButtonControlScreen) => {
+        await screen.press(screen.tilt);
+        await expect(topScreen(screen.page)).toHaveAttribute('data-screen', 'sensors-controller');
+        await screen.press(screen.page.locator('[data-top="true"] [data-control="back"]'));
+      },
+    },
+    {
+      finger: 'went home and opened an edition again',
+      shown: 'base-controller',
+      steps: async (screen: ButtonControlScreen) => {
+        await screen.press(screen.back);
+        await expect(topScreen(screen.page)).toHaveAttribute('data-screen', 'home');
+        await new HomeScreen(screen.page).fullEdition.tap();
+        await screen.page.clock.runFor(1_100);
+      },
+    },
   ] as const;
 
-  for (const { finger, shown, tap } of quicker) {
+  for (const { finger, shown, steps } of quicker) {
     test(`opens no voice screen when a finger ${finger}`, async ({ page }) => {
       const screen = await ButtonControlScreen.open(page);
       // A phone that takes its time to answer whether the microphone may be used.
@@ -90,10 +118,10 @@ test.describe('a microphone answer that comes after another finger changed the s
         if (host === undefined) throw new Error('no simulated host');
         const answer = host.isPermissionGranted.bind(host);
         host.isPermissionGranted = (kind) =>
-          new Promise((resolve) => setTimeout(() => resolve(answer(kind)), 1_000));
+          new Promise((resolve) => setTimeout(() => resolve(answer(kind)), 1_500));
       });
       await screen.press(screen.voice);
-      await screen.press(screen[tap]);
+      await steps(screen);
       await expect(topScreen(page)).toHaveAttribute('data-screen', shown);
       await page.clock.runFor(1_500);
       await settle(page);

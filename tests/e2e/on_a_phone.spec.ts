@@ -121,8 +121,11 @@ test.describe('safe areas', () => {
     expect(wheel?.x).toBeCloseTo(expected.x, 1);
     expect(wheel?.y).toBeCloseTo(expected.y, 1);
     expect(wheel?.width).toBeCloseTo(expected.side, 1);
+    // The back button is drawn from (0.01·h, 0.01·h); its target reaches 2 px further out.
     const back = await button.back.boundingBox();
-    expect([back?.x, back?.y].map((v) => Math.round((v ?? 0) * 10) / 10)).toEqual([3.9, 3.9]);
+    expect([back?.x, back?.y].map((v) => Math.round((v ?? 0) * 10) / 10)).toEqual([1.9, 1.9]);
+    const icon = await button.back.locator('img').boundingBox();
+    expect([icon?.x, icon?.y].map((v) => Math.round((v ?? 0) * 10) / 10)).toEqual([7.9, 11.9]);
   });
 });
 

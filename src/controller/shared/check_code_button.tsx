@@ -5,9 +5,6 @@ import { useMessages, useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { runCheckCodeWait } from './check_code_wait';
 
-/** Side of an icon button's touch box, around a 24 px icon. */
-const iconButtonSide = 40;
-
 /**
  * The check-code button, right of the back button. It shows whether a check
  * code has been sent since the last return to the home screen, and every press
@@ -29,8 +26,6 @@ export function CheckCodeButton() {
       style={{
         top: 0.01 * h,
         left: 0.01 * h + 100 * scale,
-        width: iconButtonSide * scale,
-        height: iconButtonSide * scale,
       }}
       onTap={() => runCheckCodeWait(hub)}
     >

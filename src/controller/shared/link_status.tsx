@@ -4,14 +4,20 @@ import { useUsableArea } from '../../platform/screen_frame_size';
 import { useMessages, useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 
+/** Where the link lamp stands in the usable area: under the back button. */
+export const linkIndicatorLeft = (h: number, scale: number): number => 0.01 * h + 6 * scale;
+export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h + 46 * scale;
+
 /** How long the lost-link notice stays up. */
 export const linkLostNoticeMs = 4000;
 
 /**
  * Whether the car is linked, under the back button: a lamp and the words for
- * it. Searching, never linked and a lost link all read as not linked.
+ * it. Searching, never linked and a lost link all read as not linked. Where
+ * the screen has less room beside it than the words need (`maxWidth`, in
+ * logical pixels), the words wrap.
  */
-export function LinkIndicator() {
+export function LinkIndicator({ maxWidth }: { maxWidth?: number } = {}) {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const state = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
   const messages = useMessages();
@@ -25,7 +31,7 @@ export function LinkIndicator() {
       data-linked={linked}
       role="status"
       aria-label={text}
-      style={{ top: 0.01 * h + 46 * scale, left: 0.01 * h + 6 * scale }}
+      style={{ top: linkIndicatorTop(h, scale), left: linkIndicatorLeft(h, scale), maxWidth }}
     >
       <span className="link-indicator-lamp" aria-hidden="true" />
       <span aria-hidden="true">{text}</span>

@@ -84,6 +84,50 @@ describe('change rules', () => {
     ]);
   });
 
+  it('brakes a moving car with not one moving record when told the car may have been stopped', () => {
+    const { hub, host, Gears, Directions } = t;
+    const seen: string[] = [];
+    hub.directionController.subscribe((value) => seen.push(value));
+    hub.changeGears(Gears.two);
+    hub.changeVerticalDirection(Directions.forward);
+    hub.changeDirection(Directions.right);
+    host.clear();
+    hub.brakeStopped();
+    const flag = { isGearChange: true };
+    expect(host.commands()).toEqual([
+      recordText({ gears: 'two', ...flag }),
+      recordText(flag),
+      recordText(flag),
+      recordText(flag),
+      recordText({ isP: true, ...flag }),
+    ]);
+    // The screens still hear the steering go back to none.
+    expect(seen.at(-1)).toBe('none');
+    host.clear();
+    hub.brakeStopped();
+    expect(host.commands()).toEqual([]);
+  });
+
+  it('runs the installed check before every change, so it can brake before anything is published', () => {
+    const { hub, host, Directions } = t;
+    hub.changeVerticalDirection(Directions.forward);
+    let brakeNext = true;
+    const remove = hub.setBeforeChangeCheck(() => {
+      if (!brakeNext) return;
+      brakeNext = false;
+      hub.brakeStopped();
+    });
+    host.clear();
+    hub.changeDirection(Directions.left);
+    // Braked first; brake mode then refuses the steering.
+    expect(host.commands().at(-1)).toBe(recordText({ isP: true }));
+    expect(hub.controllerMode.direction).toBe('none');
+    remove();
+    brakeNext = true;
+    hub.changeStopMode(false);
+    expect(brakeNext).toBe(true);
+  });
+
   it('sends nothing for a repeated brake and one command to release it', () => {
     const { hub, host } = t;
     hub.changeStopMode(true);

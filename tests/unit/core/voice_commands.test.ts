@@ -87,6 +87,12 @@ describe('voice-result handler', () => {
     expect(log).toEqual(['cmd drive forward']);
   });
 
+  it('logs a huge phrase by its first characters and its length', async () => {
+    const phrase = `forward ${'x'.repeat(2 ** 20)}`;
+    await commandsFor(phrase);
+    expect(log).toEqual([`cmd ${phrase.slice(0, 120)}… (${phrase.length} characters)`]);
+  });
+
   it('moves forward with a one-second left pulse', async () => {
     expect(await commandsFor('forward left')).toEqual([
       recordText({ gears: 'one' }),

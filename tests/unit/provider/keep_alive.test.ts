@@ -15,6 +15,8 @@ interface Fixture {
   freeze(ms: number): void;
   /** Whether the last record tells the car to move. */
   moving: boolean;
+  /** Runs the check the ticker installed before the hub's changes; false when none is installed. */
+  askForChange(): boolean;
 }
 
 function setUp(): Fixture {
@@ -22,6 +24,7 @@ function setUp(): Fixture {
   let rejection: unknown = null;
   let frozenFor = 0;
   const visibilityListeners = new Set<(visible: boolean) => void>();
+  let check: (() => void) | null = null;
   const fixture = {
     sent: [] as number[],
     brakes: 0,
@@ -35,6 +38,13 @@ function setUp(): Fixture {
     },
     brake: () => {
       fixture.brakes += 1;
+      fixture.moving = false;
+    },
+    checkBeforeChanges: (next) => {
+      check = next;
+      return () => {
+        check = null;
+      };
     },
     isMoving: () => fixture.moving,
     isPageVisible: () => visible,
@@ -56,6 +66,10 @@ function setUp(): Fixture {
     },
     freeze(ms: number) {
       frozenFor += ms;
+    },
+    askForChange() {
+      check?.();
+      return check !== null;
     },
   });
 }
@@ -142,27 +156,61 @@ describe('the keepAlive tick', () => {
   });
 
   it.each([
-    [900, true, 0],
-    [1000, true, 0],
-    [1001, true, 1],
-    [2500, true, 1],
-    [2500, false, 0],
+    [700, true, 0],
+    [750, true, 0],
+    [751, true, 1],
+    [1_100, true, 1],
+    [2_500, true, 1],
+    [2_500, false, 0],
   ])(
-    'a page that stood still %i ms beyond a tick, the car moving: %s, brakes %i times',
-    (ms, moving, brakes) => {
+    'a page that stood still so that %i ms passed without a keepAlive, the car moving: %s, brakes %i times',
+    (gap, moving, brakes) => {
       const f = setUp();
       f.moving = moving;
       f.ticker.hold();
       vi.advanceTimersByTime(100);
-      f.freeze(ms);
+      // The keepAlive went out at 0 and the next tick is due at 250.
+      f.freeze(gap - 250);
       vi.advanceTimersByTime(150);
+      expect(f.sent.at(-1)).toBe(250);
       expect(f.brakes).toBe(brakes);
-      if (brakes > 0) expect(f.lines).toEqual([`keepAlive tick ${ms} ms late: brake on`]);
+      if (brakes > 0)
+        expect(f.lines).toEqual([`no keepAlive for ${gap} ms while moving: brake on`]);
       // The tick after a late one is on time again.
+      f.moving = true;
       vi.advanceTimersByTime(1000);
       expect(f.brakes).toBe(brakes);
     },
   );
+
+  it('brakes at the first change asked for after a stall, before the late tick, and only once', () => {
+    const f = setUp();
+    f.ticker.hold();
+    vi.advanceTimersByTime(100);
+    expect(f.askForChange()).toBe(true);
+    expect(f.brakes).toBe(0);
+    // A timer of the page that fires before the tick after a 1.1 s stall.
+    f.freeze(1_100);
+    f.askForChange();
+    expect(f.brakes).toBe(1);
+    f.moving = true;
+    f.askForChange();
+    vi.advanceTimersByTime(150);
+    expect(f.brakes).toBe(1);
+    expect(f.sent).toHaveLength(2);
+  });
+
+  it('checks changes only while it ticks', () => {
+    const f = setUp();
+    expect(f.askForChange()).toBe(false);
+    const release = f.ticker.hold();
+    f.setVisible(false);
+    expect(f.askForChange()).toBe(false);
+    f.setVisible(true);
+    expect(f.askForChange()).toBe(true);
+    release();
+    expect(f.askForChange()).toBe(false);
+  });
 
   it('still brakes after a freeze when the native side has no keepAlive', async () => {
     const f = setUp();

@@ -1,0 +1,212 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openApp } from './support/app';
+import { Dialogs, HomeScreen, topScreen } from './support/screens';
+
+/** Page insets in page directions, as `env(safe-area-inset-*)` gives them. */
+interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+const shapes: Array<{ name: string; viewport: { width: number; height: number }; insets: Insets }> =
+  [
+    {
+      name: 'a phone in landscape',
+      viewport: { width: 844, height: 390 },
+      insets: { top: 0, right: 48, bottom: 21, left: 48 },
+    },
+    {
+      name: 'a phone in portrait',
+      viewport: { width: 390, height: 844 },
+      insets: { top: 47, right: 0, bottom: 34, left: 0 },
+    },
+    {
+      name: 'a tablet',
+      viewport: { width: 1180, height: 820 },
+      insets: { top: 24, right: 48, bottom: 20, left: 48 },
+    },
+  ];
+
+/** The smallest side of a touch target a finger finds reliably, in CSS pixels. */
+const minTarget = 44;
+
+interface LayoutFindings {
+  /** Touch targets with a side under the minimum. */
+  small: string[];
+  /** Pairs of controls whose boxes overlap, neither inside the other. */
+  overlapping: string[];
+  /** Controls that reach outside the safe rectangle. */
+  outside: string[];
+  /** How many boxes were looked at, so that an empty layer cannot pass. */
+  measured: number;
+}
+
+/**
+ * Measures the controls of what lies on top: the newest dialog if one shows,
+ * else the screen on top. Controls are what takes touches (buttons, the
+ * wheel) and what shows the car's state (indicators, gauges, the link lamp,
+ * gear tiles, the voice hint).
+ */
+function measureLayout(page: Page, insets: Insets): Promise<LayoutFindings> {
+  return page.evaluate(
+    ({ insets, minTarget }) => {
+      const scrims = document.querySelectorAll('.alert-scrim');
+      const root = scrims[scrims.length - 1] ?? document.querySelector('[data-top="true"]');
+      if (root === null) throw new Error('nothing on top');
+      const visible = (element: Element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+      };
+      const targets = [
+        ...root.querySelectorAll('button:not(.alert-backdrop), [role="slider"]'),
+      ].filter(visible);
+      const shown = [
+        ...root.querySelectorAll(
+          '[data-control]:not([data-control="link-lost"]), [data-indicator], [data-gauge], .gear-item, .voice-tips',
+        ),
+      ].filter(visible);
+      const all = [...new Set([...targets, ...shown])];
+      const name = (element: Element) => {
+        const data = (element as HTMLElement).dataset;
+        return (
+          data.control ??
+          data.indicator ??
+          data.gauge ??
+          (data.gear === undefined ? undefined : `gear ${data.gear}`) ??
+          element.getAttribute('aria-label') ??
+          element.textContent?.trim().slice(0, 12) ??
+          element.className
+        );
+      };
+      const round = (value: number) => Math.round(value * 10) / 10;
+      const describe = (element: Element) => {
+        const box = element.getBoundingClientRect();
+        return `${name(element)} (${round(box.width)}x${round(box.height)} at ${round(box.left)},${round(box.top)})`;
+      };
+
+      const small = targets
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          return box.width < minTarget - 0.01 || box.height < minTarget - 0.01;
+        })
+        .map(describe);
+
+      const overlapping: string[] = [];
+      all.forEach((a, index) => {
+        for (const b of all.slice(index + 1)) {
+          if (a.contains(b) || b.contains(a)) continue;
+          const p = a.getBoundingClientRect();
+          const q = b.getBoundingClientRect();
+          const across = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+          const down = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+          // Layout rounds to 1/64 px: boxes that only touch do not overlap.
+          if (across > 0.5 && down > 0.5) {
+            overlapping.push(`${describe(a)} and ${describe(b)}: ${round(across)}x${round(down)}`);
+          }
+        }
+      });
+
+      const safe = {
+        left: insets.left,
+        top: insets.top,
+        right: window.innerWidth - insets.right,
+        bottom: window.innerHeight - insets.bottom,
+      };
+      const outside = all
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          return (
+            box.left < safe.left - 0.5 ||
+            box.top < safe.top - 0.5 ||
+            box.right > safe.right + 0.5 ||
+            box.bottom > safe.bottom + 0.5
+          );
+        })
+        .map(describe);
+      return { small, overlapping, outside, measured: all.length };
+    },
+    { insets, minTarget },
+  );
+}
+
+async function expectSoundLayout(page: Page, insets: Insets, what: string): Promise<void> {
+  // Pressed and entering looks scale controls for a moment; measure them at rest.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  const findings = await measureLayout(page, insets);
+  expect(findings.measured, `${what}: controls measured`).toBeGreaterThan(0);
+  expect.soft(findings.small, `${what}: targets under ${minTarget} px`).toEqual([]);
+  expect.soft(findings.overlapping, `${what}: overlapping controls`).toEqual([]);
+  expect.soft(findings.outside, `${what}: controls outside the safe area`).toEqual([]);
+}
+
+const noInsets: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+for (const shape of shapes) {
+  for (const withInsets of [false, true]) {
+    for (const language of ['中文', 'English'] as const) {
+      const where = `${shape.name}${withInsets ? ' with a camera cut-out' : ''} in ${language}`;
+      test(`on ${where} no controls overlap and every target takes a finger`, async ({ page }) => {
+        await page.setViewportSize(shape.viewport);
+        const insets = withInsets ? shape.insets : noInsets;
+        if (withInsets) {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+        }
+        await page.route('**/assets/musics/*.wav', (route) =>
+          route.fulfill({ status: 200, contentType: 'audio/wav', body: '' }),
+        );
+        // iOS first shows the guardian notice: the dialog to measure.
+        await openApp(page, { platform: 'ios' });
+        const dialogs = new Dialogs(page);
+        await expect(dialogs.dialog).toBeVisible();
+        await expectSoundLayout(page, insets, 'the guardian notice');
+        // A dialog's words take the share of the screen's height they take on a phone.
+        const textShare = await dialogs.dialog
+          .locator('.alert-content')
+          .evaluate(
+            (text, usableHeight) =>
+              Number.parseFloat(getComputedStyle(text).fontSize) / usableHeight,
+            Math.min(shape.viewport.width, shape.viewport.height) -
+              (shape.viewport.width > shape.viewport.height
+                ? insets.top + insets.bottom
+                : insets.left + insets.right),
+          );
+        expect(textShare).toBeGreaterThanOrEqual((0.95 * 17) / 390);
+        await dialogs.press(dialogs.dialog, '确定');
+        await page.clock.runFor(1_100);
+        await expect(dialogs.loadingOverlay).toHaveCount(0);
+
+        const home = new HomeScreen(page);
+        await home.press(language);
+        await home.expectMarked(language);
+        await expectSoundLayout(page, insets, 'the home screen');
+
+        await home.fullEdition.tap();
+        await page.clock.runFor(1_100);
+        await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+        const control = (name: string) =>
+          page.locator(`[data-top="true"] [data-control="${name}"]`);
+        await expect(control('wheel')).toBeVisible();
+        await expectSoundLayout(page, insets, 'the button screen');
+
+        await control('tilt').tap();
+        await expect(control('start')).toBeVisible();
+        await expectSoundLayout(page, insets, 'the tilt screen');
+        await control('back').tap();
+
+        await control('voice').tap();
+        await expect(control('talk')).toBeVisible();
+        await expectSoundLayout(page, insets, 'the voice screen');
+
+        await page.evaluate(() =>
+          window.simHost?.emitLinkStatus('{"mode":1,"status":"disconnected"}'),
+        );
+        await expect(dialogs.dialog).toBeVisible();
+        await expectSoundLayout(page, insets, 'the disconnect dialog');
+      });
+    }
+  }
+}
