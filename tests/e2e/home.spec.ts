@@ -376,7 +376,6 @@ test.describe('leaving the foreground', () => {
     await setPageHidden(page, true);
     await settle(page);
     expect((await lastRecord(page))?.isP).toBe(true);
-    expect((await simCar(page)).isP).toBe(true);
     const sent = (await simCallsOf(page, 'changeCommand')).length;
     expect(sent).toBeGreaterThan(0);
 
@@ -384,9 +383,10 @@ test.describe('leaving the foreground', () => {
     await setPageHidden(page, true);
     await settle(page);
     expect(await simCallsOf(page, 'changeCommand')).toHaveLength(sent);
-    // Coming back does not turn brake mode off.
+    // Coming back does not turn brake mode off. (No car is linked after the
+    // search gave up, so the records go nowhere: the app's last one tells.)
     await setPageHidden(page, false);
     await settle(page);
-    expect((await simCar(page)).isP).toBe(true);
+    expect((await lastRecord(page))?.isP).toBe(true);
   });
 });

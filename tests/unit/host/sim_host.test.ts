@@ -3,6 +3,7 @@ import { SimulatedHost, type SimulatedHostOptions } from '../../../src/host/sim_
 import type { SimSettings } from '../../../src/host/sim_settings';
 import type { SpeechRecognizerLike, SpeechResultEventLike } from '../../../src/host/sim_speech';
 import { ChannelNames } from '../../../src/platform/channels';
+import { recordText } from '../support/control_records';
 
 const defaults: SimSettings = {
   platform: 'android',
@@ -147,6 +148,7 @@ describe('the car search', () => {
 describe('the car state', () => {
   it('decodes records, frames, running mode and command timer into the car', async () => {
     const { host } = setUp();
+    await linkUp(host);
     const calls: Array<[string, string, unknown]> = [
       [
         ChannelNames.command,
@@ -220,6 +222,43 @@ describe('the car state', () => {
     expect(host.calls[0]?.method).toBe('setRunningMode');
     host.clearCalls();
     expect(host.calls).toEqual([]);
+  });
+});
+
+describe("the car's own stops", () => {
+  const moving = recordText({ gears: 'two', direction: 'right', verticalDirection: 'forward' });
+  const halted = { verticalDirection: 'none', direction: 'none', gears: 'none' };
+
+  it.each([
+    ['the car goes out of range', (host: SimulatedHost) => host.setCarNear(false)],
+    ['Bluetooth is switched off', (host: SimulatedHost) => host.setBluetoothOn(false)],
+    ['the link is reported lost', (host: SimulatedHost) => host.emitLinkStatus(disconnected)],
+    [
+      'the command timer stops',
+      (host: SimulatedHost) => void host.invokeMethod(ChannelNames.command, 'stopCommandTimer', {}),
+    ],
+  ])('halts a moving car when %s', async (_case, stop) => {
+    const { host } = setUp();
+    await linkUp(host);
+    await host.invokeMethod(ChannelNames.command, 'changeCommand', moving);
+    stop(host);
+    expect(host.car).toMatchObject(halted);
+  });
+
+  it('takes no record while unlinked, and links again stopped', async () => {
+    const { host, log } = setUp();
+    await linkUp(host);
+    await host.invokeMethod(ChannelNames.command, 'changeCommand', moving);
+    host.setCarNear(false);
+    await expect(host.invokeMethod(ChannelNames.command, 'changeCommand', moving)).rejects.toThrow(
+      'no car is linked',
+    );
+    expect(log).toHaveBeenCalledWith(
+      'simulated host: "changeCommand" on "com.velkaro.ble/command" refused: no car is linked',
+    );
+    host.setCarNear(true);
+    await linkUp(host);
+    expect(host.car).toMatchObject(halted);
   });
 });
 
