@@ -339,6 +339,8 @@ function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
 function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
   const messages = useMessages();
   const swinging = useStreamValue(hub.shakeController, false);
+  // The hub refuses swing mode while the brake is on: the button looks it.
+  const braking = useStreamValue(hub.stopModeController, hub.controllerMode.isP);
   const press = () => {
     if (!hub.controllerMode.isP && !swinging) BgMusicProvider.getInstance().play(sounds.beep);
     hub.changeShakeMode(!swinging);
@@ -350,6 +352,7 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
       label={messages.label_swing}
       on={swinging}
       images={['assets/images/摇摆按钮.png', 'assets/images/摇摆按钮_onclick.png']}
+      locked={braking}
       style={style}
       onPress={press}
     />
@@ -362,6 +365,7 @@ function ToggleImageButton({
   label,
   on,
   images: [onImage, offImage],
+  locked = false,
   style,
   onPress,
 }: {
@@ -369,6 +373,8 @@ function ToggleImageButton({
   label: string;
   on: boolean;
   images: readonly [string, string];
+  /** Drawn dimmed: the hub refuses what a press would ask for. */
+  locked?: boolean;
   style: CSSProperties;
   onPress: () => void;
 }) {
@@ -377,6 +383,7 @@ function ToggleImageButton({
       className="toggle-button"
       data-control={control}
       data-on={on}
+      data-locked={locked}
       aria-label={label}
       aria-pressed={on}
       style={style}
