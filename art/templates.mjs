@@ -129,13 +129,12 @@ const indicator = (text, peers, glyph, hue, hueHi, on) => (w, h) => {
   return svg(
     w,
     h,
-    `<rect x="${inset}" y="${inset}" width="${w - 2 * inset}" height="${panelH}" rx="${panelH / 2}" fill="#0A1424" opacity="${on ? 0.55 : 0.4}" filter="url(#soften)"/>` +
+    `<rect x="${inset}" y="${inset}" width="${w - 2 * inset}" height="${panelH}" rx="${panelH / 2}" fill="#0A1424" opacity="${on ? 0.55 : 0.4}"/>` +
       lamp +
       place(lampX - glyphSize / 2, cy - glyphSize / 2, glyphSize, glyph(ink)) +
       label(textLeft + textWidth / 2, cy, text, size, ink, ''),
     `<radialGradient id="lamp" cx="0.4" cy="0.35" r="0.7"><stop offset="0" stop-color="${hueHi}"/><stop offset="1" stop-color="${hue}"/></radialGradient>` +
-      blurFilter('glow', 6) +
-      blurFilter('soften', 4),
+      blurFilter('glow', 6),
   );
 };
 
