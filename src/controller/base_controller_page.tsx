@@ -7,6 +7,7 @@ import { touchFeedback } from '../platform/haptics';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { useUsableArea } from '../platform/screen_frame_size';
+import { StopButton } from '../platform/stop_button';
 import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
@@ -340,17 +341,24 @@ function BrakeButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
     hub.changeStopMode(!braking);
     touchFeedback.tap();
   };
+  // A stop: it acts as the finger goes down, whatever is drawn above it and
+  // whatever the finger does after (see StopButton).
   return (
-    <ToggleImageButton
-      control="brake"
-      label={messages.label_brake}
-      on={braking}
-      images={['assets/images/刹车按钮.png', 'assets/images/刹车按钮_onclick.png']}
+    <StopButton
+      className="toggle-button"
+      data-control="brake"
+      data-on={braking}
+      aria-label={messages.label_brake}
+      aria-pressed={braking}
       style={style}
       onPress={press}
-    />
+    >
+      <ToggleImage on={braking} images={brakeImages} />
+    </StopButton>
   );
 }
+
+const brakeImages = ['assets/images/刹车按钮.png', 'assets/images/刹车按钮_onclick.png'] as const;
 
 function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
   const messages = useMessages();
@@ -375,12 +383,23 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
   );
 }
 
-/** A two-state button: the plain image while on, the "_onclick" image while off. */
+/** The plain image while on, the "_onclick" image while off. */
+function ToggleImage({
+  on,
+  images: [onImage, offImage],
+}: {
+  on: boolean;
+  images: readonly [string, string];
+}) {
+  return <img src={on ? onImage : offImage} alt="" draggable={false} />;
+}
+
+/** A two-state button that acts on a tap: the plain image while on, the "_onclick" image while off. */
 function ToggleImageButton({
   control,
   label,
   on,
-  images: [onImage, offImage],
+  images,
   locked = false,
   style,
   onPress,
@@ -405,7 +424,7 @@ function ToggleImageButton({
       style={style}
       onTap={onPress}
     >
-      <img src={on ? onImage : offImage} alt="" draggable={false} />
+      <ToggleImage on={on} images={images} />
     </TapButton>
   );
 }

@@ -14,8 +14,8 @@ import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { preferences } from '../platform/preferences';
 import { useUsableArea } from '../platform/screen_frame_size';
+import { StopButton } from '../platform/stop_button';
 import { DeferredBroadcast } from '../platform/streams';
-import { TapButton } from '../platform/tap_button';
 import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BackButton } from './shared/back_button';
@@ -119,7 +119,7 @@ class VoiceScreenSession {
   }
 
   /** Toggles the brake by the control record, not by the image shown. */
-  onBrakeTap(): void {
+  onBrakePress(): void {
     if (!this.provider.controllerMode.isP) this.provider.changeShakeMode(false);
     this.provider.changeStopMode(!this.provider.controllerMode.isP);
     touchFeedback.tap();
@@ -348,20 +348,21 @@ export function VoiceControllerPage() {
               src={rightLit ? messages.btn_right_on : messages.btn_right_off}
             />
           </div>
-          <TapButton
+          {/* A stop: it acts as the finger goes down, whatever is drawn above it. */}
+          <StopButton
             className="voice-brake"
             data-control="brake"
             data-on={brake}
             aria-label={messages.label_brake}
             aria-pressed={brake}
-            onTap={() => session.onBrakeTap()}
+            onPress={() => session.onBrakePress()}
           >
             <img
               src={brake ? 'assets/images/刹车按钮.png' : 'assets/images/刹车按钮_onclick.png'}
               alt=""
               draggable={false}
             />
-          </TapButton>
+          </StopButton>
         </div>
         <BackButton />
         <CheckCodeButton />

@@ -14,14 +14,23 @@ interface BackTargets {
 const appTargets: BackTargets = { dialogs: appDialogs, alerts: modalAlerts, screens: screenStack };
 
 /**
- * The back gesture, from the top layer down: the dialog facility (its loading
- * overlay swallows the gesture), then the toolkit's modal alert, then the top
- * screen. The first screen is never closed. Returns whether anything used it.
+ * The back gesture. While a screen above the first one is open, back closes
+ * it whatever is shown above it: closing a control screen stops the car, and
+ * a stop must never be held back by an overlay or a dialog. The alerts and
+ * dialogs that a tap outside would close go with the screen; the loading
+ * overlay and the dialogs that must be answered stay. At the first screen,
+ * the top layer goes first: the dialog facility (its loading overlay swallows
+ * the gesture), then the toolkit's modal alert; the first screen is never
+ * closed. Returns whether anything used the gesture.
  */
 export function handleBackGesture(targets: BackTargets = appTargets): boolean {
+  if (targets.screens.pop()) {
+    targets.alerts.closeAll();
+    targets.dialogs.closeDismissable();
+    return true;
+  }
   if (targets.dialogs.handleBack()) return true;
-  if (targets.alerts.handleBack()) return true;
-  return targets.screens.pop();
+  return targets.alerts.handleBack();
 }
 
 function hasBackTarget(targets: BackTargets): boolean {

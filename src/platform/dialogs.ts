@@ -119,8 +119,14 @@ export class DialogStore {
     return true;
   }
 
+  /** Closes every dialog that a tap outside would close; the loading overlay and the others stay. */
+  closeDismissable(): void {
+    const kept = this.#state.dialogs.filter((shown) => !shown.dismissOnTapOutside);
+    if (kept.length !== this.#state.dialogs.length) this.#set({ ...this.#state, dialogs: kept });
+  }
+
   /**
-   * The back gesture while the facility shows something. The loading overlay
+   * The back gesture at the first screen, while the facility shows something. The loading overlay
    * swallows it; the newest dialog closes as it would by a tap outside.
    * Returns whether the gesture was used (so nothing beneath should see it).
    */

@@ -43,6 +43,11 @@ export class ModalAlertStore {
     resolve();
   }
 
+  /** Closes every open alert, newest first. */
+  closeAll(): void {
+    for (const alert of [...this.#alerts].reverse()) this.close(alert.id);
+  }
+
   /** The back gesture: closes the newest alert. Returns whether there was one. */
   handleBack(): boolean {
     const newest = this.#alerts.at(-1);

@@ -487,11 +487,22 @@ export class BaseControllerProvider {
     }
     // Only the status is looked at: the mode, whatever its form, is left undecoded.
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
+    const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
+    const linked = entity.status === 'connected';
     this.connectStateSubject.next(
-      entity.status === 'connected'
-        ? DeviceConnectState.CONNECTED
-        : DeviceConnectState.CONNECT_FAIL,
+      linked ? DeviceConnectState.CONNECTED : DeviceConnectState.CONNECT_FAIL,
     );
+    if (wasLinked && !linked) this.#endMotionOfLostLink();
+  }
+
+  /**
+   * Straight on the streams, past the locks: whatever the host or the car does
+   * when the link comes back, the record it holds then stands still, and a
+   * finger still on a pedal must press again to drive.
+   */
+  #endMotionOfLostLink(): void {
+    this.verticalDirectionController.next(Directions.none);
+    this.directionController.next(Directions.none);
   }
 
   // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.

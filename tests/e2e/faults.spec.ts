@@ -200,7 +200,7 @@ test.describe('a native method that fails', () => {
 // ---------------------------------------------------------------------------
 
 test.describe('the link lost in the middle of a drive', () => {
-  test('button screen, pedal held: the overlay closes, V1 and mode 0, and the lift still stops the car', async ({
+  test('button screen, pedal held: the overlay closes, V1 and mode 0, the car stops at once and the pedal must be pressed again', async ({
     page,
   }) => {
     const watch = watchPage(page);
@@ -215,10 +215,14 @@ test.describe('the link lost in the middle of a drive', () => {
     await expect(dialogs.loadingOverlay).toHaveCount(0);
     await new HomeScreen(page).expectMarked('V1');
     expect((await simCallsOf(page, 'setRunningMode')).map((call) => call.args)).toEqual([0]);
-    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'true');
+    // The finger is still down, but the lost link has ended the motion: a relink must not resume it.
+    expect((await lastRecord(page))?.verticalDirection).toBe('none');
+    expect((await simCar(page)).verticalDirection).toBe('none');
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    const recordsAtLoss = (await simCallsOf(page, 'changeCommand')).length;
 
     await screen.liftAll();
-    expect((await lastRecord(page))?.verticalDirection).toBe('none');
+    expect((await simCallsOf(page, 'changeCommand')).length).toBe(recordsAtLoss);
     expect((await simCar(page)).verticalDirection).toBe('none');
 
     // The check-code wait still ends, and the screen still drives.
@@ -287,10 +291,13 @@ test.describe('the link lost in the middle of a drive', () => {
 
     // Mode 0 three times (the home screen hearing the failure, the confirm, and
     // the home screen hearing the device type), listening ends with the screen,
-    // the spoken forward is stopped before the offline data is unloaded, and
-    // closing the button control screen beneath sends nothing more.
+    // the spoken forward is stopped by the lost link itself (travel, then
+    // steering), before the offline data is unloaded, and closing the screens
+    // sends nothing more.
     const after = (await simCalls(page)).slice(sentBefore).map((call) => call.method);
+    expect(after.slice(0, 2)).toEqual(['changeCommand', 'changeCommand']);
     expect([...after].sort()).toEqual([
+      'changeCommand',
       'changeCommand',
       'setRunningMode',
       'setRunningMode',

@@ -10,7 +10,12 @@ import {
 } from 'react';
 import { screenStack } from '../../platform/navigation';
 import { touchSlop } from '../../platform/pointer_tap';
-import { clientToFrame } from '../../platform/screen_frame_size';
+import {
+  clientToFrame,
+  readFrame,
+  type ScreenFrame,
+  subscribeToViewport,
+} from '../../platform/screen_frame_size';
 
 /**
  * Touch gestures of the control screens, on pointer events.
@@ -23,6 +28,12 @@ import { clientToFrame } from '../../platform/screen_frame_size';
  * press) registers with the nearest `HeldGestureScope`: when the screen is
  * covered by another screen or closes, the scope ends it as if the system had
  * cancelled the touch, so nothing keeps driving after the finger has gone.
+ *
+ * Two more things end a gesture in progress, whatever is drawn above the
+ * element: its pointer's lift or cancel anywhere on the page (an overlay or a
+ * dialog laid over a held pedal must not keep the lift from it), and a change
+ * of the frame's size or orientation (the control moves away from a finger
+ * that stays still, which would otherwise hold it for as long as it does not move).
  */
 
 /** How long a finger must rest before a press counts as a long press. */
@@ -97,9 +108,12 @@ export function useHeldGestureScope(): HeldGestureScope {
 class TrackedPointer {
   /** Called when the gesture ends without the element's own end event. */
   end: () => void = () => {};
+  /** Called when the pointer lifts elsewhere than on the element (something lay above it). */
+  lift: () => void = () => {};
   scope: HeldGestureScope | null = null;
   #pointerId: number | null = null;
   #release: (() => void) | null = null;
+  #unfollow: (() => void) | null = null;
 
   get active(): boolean {
     return this.#pointerId !== null;
@@ -116,14 +130,51 @@ class TrackedPointer {
       this.scope?.hold(() => {
         this.#pointerId = null;
         this.#release = null;
+        this.#stopFollowing();
         this.end();
       }) ?? null;
+    this.#follow(event.currentTarget.ownerDocument.defaultView ?? window, event.pointerId);
   }
 
   stopTracking(): void {
     this.#pointerId = null;
     this.#release?.();
     this.#release = null;
+    this.#stopFollowing();
+  }
+
+  /**
+   * Watches the pointer's end on the window, after the element has had its
+   * chance (bubbling reaches the window last), and the frame's size.
+   */
+  #follow(view: Window, pointerId: number): void {
+    const frame = readFrame();
+    const own = (event: PointerEvent) =>
+      event.pointerId === pointerId && this.#pointerId === pointerId;
+    const onUp = (event: PointerEvent) => {
+      if (!own(event)) return;
+      this.stopTracking();
+      this.lift();
+    };
+    const onCancel = (event: PointerEvent) => {
+      if (own(event)) this.abandon();
+    };
+    const onViewport = () => {
+      if (!sameFrame(frame, readFrame())) this.abandon();
+    };
+    view.addEventListener('pointerup', onUp);
+    view.addEventListener('pointercancel', onCancel);
+    const stopViewport = subscribeToViewport(onViewport);
+    this.#unfollow = () => {
+      view.removeEventListener('pointerup', onUp);
+      view.removeEventListener('pointercancel', onCancel);
+      stopViewport();
+    };
+  }
+
+  #stopFollowing(): void {
+    this.#unfollow?.();
+    this.#unfollow = null;
   }
 
   /** One of the element's end events: when it is the followed pointer's, the gesture ends. */
@@ -141,9 +192,15 @@ class TrackedPointer {
   }
 }
 
-function useTrackedPointer(end: () => void): TrackedPointer {
+function sameFrame(a: ScreenFrame, b: ScreenFrame): boolean {
+  return a.w === b.w && a.h === b.h && a.rotated === b.rotated;
+}
+
+/** `lift` defaults to `end`: for most gestures a lift anywhere is their end. */
+function useTrackedPointer(end: () => void, lift: () => void = end): TrackedPointer {
   const [tracked] = useState(() => new TrackedPointer());
   tracked.end = end;
+  tracked.lift = lift;
   tracked.scope = useContext(HeldGestureContext);
   useEffect(() => () => tracked.abandon(), [tracked]);
   return tracked;
@@ -190,7 +247,10 @@ export interface PressCallbacks {
 export function usePressGesture(callbacks: PressCallbacks): PointerHandlers {
   const latest = useRef(callbacks);
   latest.current = callbacks;
-  const tracked = useTrackedPointer(() => latest.current.onCancel());
+  const tracked = useTrackedPointer(
+    () => latest.current.onCancel(),
+    () => latest.current.onUp(),
+  );
 
   const cancel = (event: ReactPointerEvent<Element>) => tracked.endOn(event);
 

@@ -94,6 +94,38 @@ describe('link-status events', () => {
   });
 });
 
+describe('a lost link', () => {
+  it('ends travel and steering past the locks, so a relink never carries the old motion', () => {
+    const { hub, host, Directions } = t;
+    host.emit(linkChannel, '{"mode":1,"status":"connected"}');
+    hub.changeVerticalDirection(Directions.forward);
+    hub.changeDirection(Directions.left);
+    hub.changeShakeMode(true);
+    host.clear();
+    const travel: string[] = [];
+    hub.verticalDirectionController.subscribe((value) => travel.push(value));
+    host.emit(linkChannel, '{"mode":1,"status":"disconnected"}');
+    expect(hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+    expect(host.commands()).toEqual([
+      recordText({ gears: 'one', direction: 'left', isShake: true }),
+      recordText({ gears: 'one', isShake: true }),
+    ]);
+    expect(travel).toEqual(['none']);
+    // Back again: nothing moves until a finger or a phrase asks.
+    host.emit(linkChannel, '{"mode":1,"status":"connected"}');
+    expect(host.commands()).toHaveLength(2);
+  });
+
+  it('sends nothing for a not-linked event that follows no link', () => {
+    const { hub, host } = t;
+    hub.startScan();
+    host.clear();
+    host.emit(linkChannel, '{"mode":1,"status":"notFound"}');
+    host.emit(linkChannel, '{"mode":1,"status":"disconnected"}');
+    expect(host.commands()).toEqual([]);
+  });
+});
+
 describe('car search', () => {
   it('asks for a search by name pattern and reports SCANING at once', () => {
     t.hub.startScan();

@@ -140,7 +140,10 @@ describe('fuzzed link-status events', () => {
           await settle();
           vi.runAllTimers();
           expect(uncaught).toEqual([]);
-          expect(t.host.calls).toEqual([]);
+          // A lost link sends stopped records, never anything that moves.
+          expect(
+            t.host.calls.filter((call) => call.method !== 'changeCommand' || call.args !== record),
+          ).toEqual([]);
           expect(t.hub.controllerMode.toString()).toBe(record);
           expectPrototypesUntouched(shape);
           // Still listening: a good event after the bad ones is handled.

@@ -374,7 +374,14 @@ export class HubModel {
 
   linkEvent(event: unknown): void {
     const state = linkStateOf(event);
-    if (state !== 'dropped') this.link = state;
+    if (state === 'dropped') return;
+    const lost = this.link === 'CONNECTED' && state !== 'CONNECTED';
+    this.link = state;
+    // A lost link ends travel and steering past the locks, so a relink never resumes them.
+    if (lost) {
+      this.publish('verticalDirection', 'none');
+      this.publish('direction', 'none');
+    }
   }
 
   /** A recognised phrase through the voice rules. */

@@ -109,40 +109,44 @@ describe('back gesture', () => {
     return targets;
   };
 
-  it('the loading overlay swallows it and leaves the screen open', () => {
+  it('closes a screen above the first whatever is shown: the overlay and a dialog to answer stay', () => {
     const targets = setup();
+    targets.dialogs.showLoading('busy');
+    targets.dialogs.show(alert('sticky', false));
+    targets.dialogs.show(alert('closable'));
+    void targets.alerts.show({ title: 'm', content: 'c', confirmText: 'OK' });
+    expect(handleBackGesture(targets)).toBe(true);
+    expect(targets.screens.depth).toBe(1);
+    expect(targets.dialogs.state.loadingText).toBe('busy');
+    expect(titles(targets.dialogs)).toEqual(['sticky']);
+    expect(targets.alerts.alerts).toEqual([]);
+  });
+
+  it('at the first screen the loading overlay swallows it, then each layer closes from the top', () => {
+    const targets = setup();
+    targets.screens.pop();
     targets.dialogs.showLoading('busy');
     expect(handleBackGesture(targets)).toBe(true);
     expect(targets.dialogs.state.loadingText).toBe('busy');
-    expect(targets.screens.depth).toBe(2);
-  });
+    void targets.dialogs.dismiss();
 
-  it('a dialog that a tap outside may not close also holds it back', () => {
-    const targets = setup();
     targets.dialogs.show(alert('sticky', false));
-    expect(handleBackGesture(targets)).toBe(true);
-    expect(titles(targets.dialogs)).toEqual(['sticky']);
-    expect(targets.screens.depth).toBe(2);
-  });
-
-  it('closes the top layer first: dialog, then modal alert, then screen, never the first screen', () => {
-    const targets = setup();
     void targets.alerts.show({ title: 'm', content: 'c', confirmText: 'OK' });
     targets.dialogs.show(alert('d'));
-
     const layers = () => ({
-      dialogs: targets.dialogs.state.dialogs.length,
+      dialogs: titles(targets.dialogs),
       alerts: targets.alerts.alerts.length,
-      depth: targets.screens.depth,
     });
     expect(handleBackGesture(targets)).toBe(true);
-    expect(layers()).toEqual({ dialogs: 0, alerts: 1, depth: 2 });
+    expect(layers()).toEqual({ dialogs: ['sticky'], alerts: 1 });
+    // A dialog that a tap outside may not close holds the gesture back.
     expect(handleBackGesture(targets)).toBe(true);
-    expect(layers()).toEqual({ dialogs: 0, alerts: 0, depth: 2 });
+    expect(layers()).toEqual({ dialogs: ['sticky'], alerts: 1 });
+    void targets.dialogs.dismiss();
     expect(handleBackGesture(targets)).toBe(true);
-    expect(layers()).toEqual({ dialogs: 0, alerts: 0, depth: 1 });
+    expect(layers()).toEqual({ dialogs: [], alerts: 0 });
     expect(handleBackGesture(targets)).toBe(false);
-    expect(layers()).toEqual({ dialogs: 0, alerts: 0, depth: 1 });
+    expect(targets.screens.depth).toBe(1);
   });
 });
 

@@ -1,0 +1,77 @@
+import { describeError } from '../../platform/debug_log';
+import { cutOutside, quoteOutsideValue } from '../outside_text';
+import type { SpeechLanguage, SpeechRecognizer } from './ports';
+
+/** The recognition ids the app sends, and the language each asks for. */
+export const languageByPid: Readonly<Record<string, SpeechLanguage>> = {
+  '1537': 'zh-CN',
+  '1737': 'en-US',
+};
+
+/**
+ * The audio channel's methods over a speech recogniser: "start" in the
+ * language of its pid, "stop", "load" and "unload". Every recognised phrase
+ * goes to `deliver` as it is heard; what it drives is the app's business.
+ */
+export class AudioMethods {
+  /** The app starts in Chinese, so its first "load" (before any "start") is for Chinese. */
+  #language: SpeechLanguage = 'zh-CN';
+  #loaded = false;
+
+  constructor(
+    private readonly recognizer: SpeechRecognizer,
+    private readonly deliver: (text: string) => void,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async start(args: unknown): Promise<null> {
+    const request = args as { cmd?: unknown; pid?: unknown } | null;
+    const pid = typeof request === 'object' && request?.cmd === 'start' ? request.pid : undefined;
+    const language = typeof pid === 'string' ? languageByPid[pid] : undefined;
+    if (language === undefined) {
+      throw new Error(
+        `"start" needs {"cmd":"start","pid":"1537" or "1737"}, not ${quoteOutsideValue(args)}`,
+      );
+    }
+    if (this.#loaded && language !== this.#language) {
+      // The voice screen loaded one language and the person switched: make the other ready too.
+      this.recognizer.load(language).catch((error: unknown) => this.#logFailure('load', error));
+    }
+    this.#language = language;
+    await this.recognizer.start(
+      language,
+      (text) => this.#heard(text),
+      (error) => this.#logFailure('recognition', error),
+    );
+    return null;
+  }
+
+  async stop(): Promise<null> {
+    await this.recognizer.stop();
+    return null;
+  }
+
+  async load(): Promise<null> {
+    this.#loaded = true;
+    await this.recognizer.load(this.#language);
+    return null;
+  }
+
+  async unload(): Promise<null> {
+    this.#loaded = false;
+    await this.recognizer.unload();
+    return null;
+  }
+
+  #heard(text: unknown): void {
+    if (typeof text !== 'string' || text.trim() === '') {
+      this.log(`bluetooth host: the recogniser gave no text: ${quoteOutsideValue(text)}`);
+      return;
+    }
+    this.deliver(text.trim());
+  }
+
+  #logFailure(what: string, error: unknown): void {
+    this.log(`bluetooth host: speech ${what} failed: ${cutOutside(describeError(error))}`);
+  }
+}

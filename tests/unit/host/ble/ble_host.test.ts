@@ -1,0 +1,530 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BluetoothHost,
+  type BluetoothHostPorts,
+  resendIntervalMs,
+  v2OnlyLogLine,
+} from '../../../../src/host/ble/ble_host';
+import { type CarFrame, encodeCarStatus } from '../../../../src/host/ble/car_frame';
+import { connectTimeoutMs, relinkRetryMs, statusWaitMs } from '../../../../src/host/ble/car_link';
+import { writeTimeoutMs } from '../../../../src/host/ble/frame_writer';
+import { ChannelNames } from '../../../../src/platform/channels';
+import { isNotImplemented } from '../../../../src/platform/native_errors';
+import { recordText } from '../../support/control_records';
+import { FakeAdvertiser, FakeForeground, FakeRadio, FakeRecognizer } from './fake_radio';
+
+const pattern = '^(QXV-CAR|PM-CAR)+';
+const car = { deviceId: 'car-1', name: 'QXV-CAR 0417' };
+const otherCar = { deviceId: 'car-2', name: 'PM-CAR 9' };
+const forward = recordText({ gears: 'one', verticalDirection: 'forward' });
+const gearOne = recordText({ gears: 'one' });
+
+function setUp(ports: Partial<BluetoothHostPorts> = {}) {
+  const radio = new FakeRadio();
+  radio.cars = [car, otherCar];
+  const speech = new FakeRecognizer();
+  const foreground = new FakeForeground();
+  const log: string[] = [];
+  const host = new BluetoothHost({
+    radio,
+    speech,
+    foreground,
+    log: (line) => log.push(line),
+    ...ports,
+  });
+  const events: unknown[] = [];
+  host.listen(
+    ChannelNames.connectionStatus,
+    (event) => events.push(JSON.parse(String(event))),
+    () => {},
+  );
+  const command = (method: string, args: unknown) =>
+    host.invokeMethod(ChannelNames.command, method, args);
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  /** Mode 1 and a search that links the first car. */
+  const link = async () => {
+    await command('setRunningMode', 1);
+    await command('startScan', pattern);
+    await settle();
+  };
+  return { host, radio, speech, foreground, log, events, command, settle, link };
+}
+
+type Control = Extract<CarFrame, { kind: 'control' }>;
+const controls = (frames: CarFrame[]) => frames.filter((f): f is Control => f.kind === 'control');
+const travelOf = (frames: CarFrame[]) => controls(frames).map((f) => f.record.verticalDirection);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the search', () => {
+  it('links the first car whose name matches, reports it with its charge, and writes to it alone', async () => {
+    const t = setUp();
+    t.radio.statusOnRead = encodeCarStatus({ lastRecordNumber: 0, battery: 87 });
+    await t.link();
+    expect(t.radio.searches.map((s) => s.pattern.source)).toEqual([pattern]);
+    expect(t.radio.connectAttempts).toEqual(['car-1']);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', battery: 87 }]);
+    await t.command('changeCommand', forward);
+    await t.command('starCommandTimer', {});
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.radio.writes.length).toBeGreaterThan(5);
+    expect(new Set(t.radio.writes.map((w) => w.deviceId))).toEqual(new Set(['car-1']));
+  });
+
+  it('does not link a car the radio offers whose name does not match', async () => {
+    const t = setUp();
+    t.radio.offer = { deviceId: 'lamp', name: 'Desk lamp' };
+    await t.link();
+    expect(t.radio.connectAttempts).toEqual([]);
+    expect(t.events).toEqual([{ mode: 1, status: 'notFound' }]);
+    expect(t.log.some((line) => line.includes('"Desk lamp"'))).toBe(true);
+  });
+
+  it.each(['notFound', 'cancelled', 'needsTap'] as const)(
+    'ends at once with a not-linked event when the radio says %s',
+    async (miss) => {
+      const t = setUp();
+      t.radio.miss = miss;
+      await t.link();
+      expect(t.events).toEqual([{ mode: 1, status: miss }]);
+    },
+  );
+
+  it('runs one search when asked twice, and reports a car already linked again', async () => {
+    const t = setUp();
+    t.radio.holdSearches = true;
+    await t.command('setRunningMode', 1);
+    await t.command('startScan', pattern);
+    await t.command('startScan', pattern);
+    t.radio.finishSearch();
+    await t.settle();
+    expect(t.radio.searches).toHaveLength(1);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    await t.command('startScan', pattern);
+    expect(t.radio.searches).toHaveLength(1);
+    expect(t.events).toHaveLength(2);
+  });
+
+  it('says a link that fails as not linked', async () => {
+    const t = setUp();
+    t.radio.refuseConnects = 1;
+    await t.link();
+    expect(t.events).toEqual([{ mode: 1, status: 'failed' }]);
+  });
+
+  it('ends a link attempt that never answers, so the next search runs', async () => {
+    const t = setUp();
+    t.radio.silentConnects = true;
+    await t.link();
+    await vi.advanceTimersByTimeAsync(connectTimeoutMs);
+    expect(t.events).toEqual([{ mode: 1, status: 'failed' }]);
+    t.radio.silentConnects = false;
+    await t.command('startScan', pattern);
+    await t.settle();
+    expect(t.radio.searches).toHaveLength(2);
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+  });
+
+  it('reports the link without a charge when the status read never answers', async () => {
+    const t = setUp();
+    t.radio.silentStatusRead = true;
+    await t.link();
+    expect(t.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(statusWaitMs);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+  });
+
+  it('refuses a pattern that is no regular expression and ends the search', async () => {
+    const t = setUp();
+    await expect(t.command('startScan', '(QXV')).rejects.toThrow(/not a regular expression/);
+    expect(t.events).toEqual([{ mode: 1, status: 'failed' }]);
+    expect(t.radio.searches).toEqual([]);
+  });
+});
+
+describe('running mode 0', () => {
+  it('without an advertiser says once that this phone drives V2 cars only, and ends every such search', async () => {
+    const t = setUp();
+    await t.command('setRunningMode', 0);
+    await t.command('startScan', pattern);
+    await t.command('startScan', pattern);
+    expect(t.events).toEqual([
+      { mode: 0, status: 'advertisingUnavailable' },
+      { mode: 0, status: 'advertisingUnavailable' },
+    ]);
+    expect(t.log.filter((line) => line === v2OnlyLogLine)).toHaveLength(1);
+    expect(t.radio.searches).toEqual([]);
+    await expect(t.command('changeCommand', forward)).rejects.toThrow(v2OnlyLogLine);
+  });
+
+  it('with an advertiser advertises a stop, then every frame, with the phone id, until mode 1', async () => {
+    const advertiser = new FakeAdvertiser();
+    const t = setUp({ advertising: { advertiser, phoneId: 0x1234 } });
+    await t.command('setRunningMode', 0);
+    await t.command('startScan', pattern);
+    await t.settle();
+    expect(t.events).toEqual([{ mode: 0, status: 'connected' }]);
+    await t.command('changeCommand', forward);
+    await t.command('setRunningMode', 1);
+    await t.settle();
+    expect(advertiser.calls.map((c) => c.call)).toEqual(['start', 'update', 'stop']);
+    expect(advertiser.calls.every((c) => c.call === 'stop' || c.phoneId === 0x1234)).toBe(true);
+    expect(travelOf(advertiser.calls.flatMap((c) => (c.frame ? [c.frame] : [])))).toEqual([
+      'none',
+      'forward',
+    ]);
+    expect(t.radio.writes).toEqual([]);
+  });
+});
+
+describe('records and frames', () => {
+  it('writes each record at once, numbering records and frames', async () => {
+    const t = setUp();
+    await t.link();
+    const before = t.radio.writes.length;
+    await t.command('changeCommand', gearOne);
+    await t.command('changeCommand', forward);
+    const [first, second] = controls(t.radio.frames().slice(before));
+    expect(first).toMatchObject({ record: { gears: 'one' }, runningMode: 1, failsafeMs: 400 });
+    expect(second?.record.verticalDirection).toBe('forward');
+    expect(second?.recordNumber).toBe(((first?.recordNumber ?? 0) + 1) & 0xff);
+    expect(second?.sequence).toBe(((first?.sequence ?? 0) + 1) & 0xff);
+  });
+
+  it.each<[string, unknown]>([
+    ['text that is not JSON', '{"gears":'],
+    ['a record missing members', '{"gears":"one"}'],
+    ['an unknown travel', recordText({ verticalDirection: 'up' })],
+    ['a map instead of text', { gears: 'one' }],
+  ])('refuses %s with a log line and sends nothing', async (_, args) => {
+    const t = setUp();
+    await t.link();
+    const before = t.radio.writes.length;
+    await expect(t.command('changeCommand', args)).rejects.toThrow(/"changeCommand" refused/);
+    expect(t.radio.writes.length).toBe(before);
+    expect(t.log.at(-1)).toMatch(/^bluetooth host: "changeCommand" refused: /);
+  });
+
+  it('cuts a long record in its log line to a prefix and its length', async () => {
+    const t = setUp();
+    await expect(t.command('changeCommand', `x${'y'.repeat(5_000)}`)).rejects.toThrow();
+    expect(t.log.at(-1)?.length).toBeLessThan(200);
+    expect(t.log.at(-1)).toContain('(5001 chars)');
+  });
+
+  it('turns the "sendCmd" map into a command frame and refuses one the car does not know', async () => {
+    const t = setUp();
+    await t.link();
+    const before = t.radio.writes.length;
+    await t.host.invokeMethod(ChannelNames.car, 'sendCmd', {
+      mode: '7F',
+      state: 'FF',
+      lowMode: true,
+    });
+    expect(t.radio.frames().slice(before)).toMatchObject([
+      { kind: 'command', command: { mode: 0x7f, state: 0xff, lowMode: true } },
+    ]);
+    await expect(
+      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode: '99', state: '00', lowMode: true }),
+    ).rejects.toThrow(/not a command the car knows/);
+  });
+
+  it('never queues records: a newer one replaces one not yet written, commands keep their turn', async () => {
+    const t = setUp();
+    await t.link();
+    const before = t.radio.writes.length;
+    t.radio.writeAnswer = 'hold';
+    const answers = [
+      t.command('changeCommand', gearOne),
+      t.command('changeCommand', forward),
+      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode: '40', state: '00', lowMode: true }),
+      t.command('changeCommand', recordText({ gears: 'one', verticalDirection: 'backward' })),
+      t.command('changeCommand', recordText({ gears: 'two' })),
+    ];
+    for (let i = 0; i < 3; i += 1) {
+      await t.settle();
+      t.radio.finishWrite();
+    }
+    await Promise.all(answers);
+    const written = t.radio.frames().slice(before);
+    expect(
+      written.map((f) =>
+        f.kind === 'command' ? 'music on' : f.record.gears + f.record.verticalDirection,
+      ),
+    ).toEqual(['onenone', 'music on', 'twonone']);
+  });
+
+  it('answers write calls in the order they came', async () => {
+    const t = setUp();
+    await t.link();
+    t.radio.writeAnswer = 'hold';
+    const order: number[] = [];
+    const calls = [
+      t.command('changeCommand', gearOne),
+      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode: '7F', state: 'FF', lowMode: true }),
+      t.command('changeCommand', recordText({ gears: 'two' })),
+      t.command('changeCommand', recordText({ gears: 'three' })),
+    ].map((call, index) => call.then(() => order.push(index)));
+    for (let i = 0; i < 3; i += 1) {
+      await t.settle();
+      t.radio.finishWrite();
+    }
+    await Promise.all(calls);
+    expect(order).toEqual([0, 1, 2, 3]);
+  });
+
+  it('logs a refused write, rejects its call and keeps working', async () => {
+    const t = setUp();
+    await t.link();
+    t.radio.writeAnswer = 'refuse';
+    await expect(t.command('changeCommand', forward)).rejects.toThrow('GATT write refused');
+    expect(t.log.at(-1)).toBe(
+      'bluetooth host: changeCommand: the frame did not reach the car: Error: GATT write refused',
+    );
+    t.radio.writeAnswer = 'ok';
+    await expect(t.command('changeCommand', gearOne)).resolves.toBeNull();
+  });
+
+  it('gives up on a write the radio never answers and writes the next frame', async () => {
+    const t = setUp();
+    await t.link();
+    t.radio.writeAnswer = 'hold';
+    const stuck = t.command('changeCommand', forward);
+    const next = t.command('changeCommand', gearOne);
+    stuck.catch(() => {});
+    await vi.advanceTimersByTimeAsync(writeTimeoutMs);
+    await expect(stuck).rejects.toThrow(/no answer within/);
+    expect(travelOf(t.radio.frames()).slice(-2)).toEqual(['forward', 'none']);
+    t.radio.finishWrite();
+    t.radio.finishWrite();
+    await expect(next).resolves.toBeNull();
+  });
+
+  it('refuses a moving record with no car linked, but answers a stop as done', async () => {
+    const t = setUp();
+    await t.command('setRunningMode', 1);
+    await expect(t.command('changeCommand', forward)).rejects.toThrow('no car is linked');
+    await expect(t.command('changeCommand', gearOne)).resolves.toBeNull();
+  });
+});
+
+describe('the command timer', () => {
+  it('resends the latest record every 100 ms with new sequence numbers and its record number', async () => {
+    const t = setUp();
+    await t.link();
+    await t.command('starCommandTimer', {});
+    await t.command('changeCommand', forward);
+    const at = t.radio.writes.length;
+    await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
+    const resends = controls(t.radio.frames().slice(at - 1));
+    expect(resends).toHaveLength(6);
+    expect(new Set(resends.map((f) => f.recordNumber)).size).toBe(1);
+    expect(
+      resends.every((f) => f.commandTimerRunning && f.record.verticalDirection === 'forward'),
+    ).toBe(true);
+    const sequences = resends.map((f) => f.sequence);
+    expect(sequences).toEqual(sequences.map((_, i) => ((sequences[0] ?? 0) + i) & 0xff));
+  });
+
+  it('stops the resends on stopCommandTimer and sends a stopped record under a new number', async () => {
+    const t = setUp();
+    await t.link();
+    await t.command('starCommandTimer', {});
+    await t.command('changeCommand', forward);
+    await vi.advanceTimersByTimeAsync(250);
+    await t.command('stopCommandTimer', {});
+    const stopped = controls(t.radio.frames()).at(-1);
+    const moving = controls(t.radio.frames()).at(-2);
+    expect(stopped).toMatchObject({
+      record: { verticalDirection: 'none' },
+      commandTimerRunning: false,
+    });
+    expect(stopped?.recordNumber).not.toBe(moving?.recordNumber);
+    const count = t.radio.writes.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.radio.writes.length).toBe(count);
+    // A later timer resends the stop, never the old forward.
+    await t.command('starCommandTimer', {});
+    await vi.advanceTimersByTimeAsync(300);
+    expect(travelOf(t.radio.frames().slice(count))).toEqual(['none', 'none', 'none']);
+  });
+
+  it('says a failing resend once and again when resends get through', async () => {
+    const t = setUp();
+    await t.link();
+    await t.command('starCommandTimer', {});
+    t.radio.writeAnswer = 'refuse';
+    await vi.advanceTimersByTimeAsync(500);
+    t.radio.writeAnswer = 'ok';
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.log.filter((line) => line.includes('a resend did not reach the car'))).toHaveLength(1);
+    expect(t.log).toContain('bluetooth host: resends reach the car again');
+  });
+});
+
+describe('a lost link', () => {
+  it('is reported at once, relinks the same car, and never resumes the old motion', async () => {
+    const t = setUp();
+    await t.link();
+    await t.command('starCommandTimer', {});
+    await t.command('changeCommand', forward);
+    const forwardNumber = controls(t.radio.frames()).at(-1)?.recordNumber;
+    t.radio.refuseConnects = 2;
+    t.radio.dropLink('car-1');
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'disconnected' });
+    const lostAt = t.radio.writes.length;
+    await vi.advanceTimersByTimeAsync(relinkRetryMs * 2 + 10);
+    expect(t.radio.connectAttempts).toEqual(['car-1', 'car-1', 'car-1', 'car-1']);
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
+    const afterRelink = controls(t.radio.frames().slice(lostAt));
+    expect(afterRelink.length).toBeGreaterThan(5);
+    expect(afterRelink.every((f) => f.record.verticalDirection === 'none')).toBe(true);
+    expect(afterRelink.every((f) => f.recordNumber !== forwardNumber)).toBe(true);
+    expect(t.log.filter((line) => line.includes('not back yet'))).toHaveLength(1);
+  });
+
+  it('is sought again only while the app is in the foreground', async () => {
+    const t = setUp();
+    await t.link();
+    t.foreground.set(false);
+    t.radio.dropLink('car-1');
+    await vi.advanceTimersByTimeAsync(relinkRetryMs * 5);
+    expect(t.radio.connectAttempts).toEqual(['car-1']);
+    t.foreground.set(true);
+    await t.settle();
+    expect(t.radio.connectAttempts).toEqual(['car-1', 'car-1']);
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+  });
+
+  it('links only the lost car again, never another in range', async () => {
+    const t = setUp();
+    await t.link();
+    t.radio.cars = [otherCar, car];
+    t.radio.dropLink('car-1');
+    await vi.advanceTimersByTimeAsync(relinkRetryMs);
+    expect(t.radio.connectAttempts.every((id) => id === 'car-1')).toBe(true);
+    expect(t.radio.isLinked('car-2')).toBe(false);
+  });
+
+  it('gives way to a new search, which finds the car afresh', async () => {
+    const t = setUp();
+    await t.link();
+    t.radio.refuseConnects = 100;
+    t.radio.dropLink('car-1');
+    await vi.advanceTimersByTimeAsync(relinkRetryMs);
+    t.radio.refuseConnects = 0;
+    await t.command('startScan', pattern);
+    await t.settle();
+    expect(t.radio.searches).toHaveLength(2);
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    const attempts = t.radio.connectAttempts.length;
+    await vi.advanceTimersByTimeAsync(relinkRetryMs * 3);
+    expect(t.radio.connectAttempts.length).toBe(attempts);
+  });
+
+  it('starts every link with a stop, though the last record moved', async () => {
+    const t = setUp();
+    await t.command('setRunningMode', 1);
+    await t.command('changeCommand', forward).catch(() => {});
+    await t.command('startScan', pattern);
+    await t.settle();
+    expect(travelOf(t.radio.frames())).toEqual(['none']);
+  });
+});
+
+describe("the car's status", () => {
+  it('reports a new charge as a connected event with the charge', async () => {
+    const t = setUp();
+    await t.link();
+    t.radio.notify('car-1', encodeCarStatus({ lastRecordNumber: 1, battery: 64 }));
+    t.radio.notify('car-1', encodeCarStatus({ lastRecordNumber: 2, battery: 64 }));
+    t.radio.notify('car-1', encodeCarStatus({ lastRecordNumber: 3, battery: null }));
+    expect(t.events.slice(1)).toEqual([
+      { mode: 1, status: 'connected', battery: 64 },
+      { mode: 1, status: 'connected' },
+    ]);
+  });
+
+  it.each([
+    ['too short', Uint8Array.of(0x5a, 0x01, 0x40), /too short: 3 bytes/],
+    ['with a bad CRC', Uint8Array.of(0x5a, 0x01, 0x40, 0x00), /bad CRC/],
+    ['with an unknown header', Uint8Array.of(0x5b, 0x01, 0x40, 0xa4), /unknown header 5B/],
+  ])('logs and ignores a status %s', async (_, status, reason) => {
+    const t = setUp();
+    await t.link();
+    t.radio.notify('car-1', status);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.log.at(-1)).toMatch(reason);
+    expect(t.log.at(-1)).toMatch(/^bluetooth host: car status ignored/);
+  });
+});
+
+describe('the watchdog', () => {
+  it('stops a moving car when keepAlive falls silent for 1 s, and keeps it stopped', async () => {
+    const t = setUp();
+    await t.link();
+    await t.command('starCommandTimer', {});
+    await t.command('keepAlive', {});
+    await t.command('changeCommand', forward);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(travelOf(t.radio.frames()).at(-1)).toBe('forward');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.log).toContain(
+      'bluetooth host: no keepAlive for 1 s while the car moved: the host stopped it',
+    );
+    const at = t.radio.writes.length;
+    await t.command('keepAlive', {});
+    await vi.advanceTimersByTimeAsync(500);
+    expect(travelOf(t.radio.frames().slice(at - 1)).every((travel) => travel === 'none')).toBe(
+      true,
+    );
+  });
+});
+
+describe('speech', () => {
+  it.each([
+    ['1537', 'zh-CN'],
+    ['1737', 'en-US'],
+  ])('starts pid %s in %s and hands every phrase to the app', async (pid, language) => {
+    const t = setUp();
+    const handler = vi.fn(async () => 'success');
+    t.host.setMethodCallHandler(ChannelNames.audio, handler);
+    await t.host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid });
+    t.speech.hear(' forward ');
+    await t.settle();
+    expect(t.speech.calls).toEqual([`start ${language}`]);
+    expect(handler).toHaveBeenCalledWith('onAudioRecord', { cmd: 'forward' });
+  });
+
+  it('loads the language in use, stops, unloads and refuses an unknown pid', async () => {
+    const t = setUp();
+    const audio = (method: string, args: unknown) =>
+      t.host.invokeMethod(ChannelNames.audio, method, args);
+    await audio('load', {});
+    await audio('start', { cmd: 'start', pid: '1737' });
+    await audio('stop', { cmd: 'stop' });
+    await audio('unload', {});
+    await expect(audio('start', { cmd: 'start', pid: '9999' })).rejects.toThrow(/pid/);
+    expect(t.speech.calls).toEqual(['load zh-CN', 'load en-US', 'start en-US', 'stop', 'unload']);
+  });
+});
+
+describe('other calls', () => {
+  it('answers keepAlive, switches Bluetooth on and refuses unknown methods as not implemented', async () => {
+    const t = setUp();
+    t.radio.enabled = false;
+    await expect(t.command('keepAlive', {})).resolves.toBeNull();
+    await t.host.invokeMethod(ChannelNames.car, 'enable', null);
+    expect(t.radio.enabled).toBe(true);
+    const refusal = await t.command('fly', {}).catch((error: unknown) => error);
+    expect(isNotImplemented(refusal)).toBe(true);
+    await expect(t.command('setRunningMode', 2)).rejects.toThrow(/not 0 or 1/);
+  });
+});
