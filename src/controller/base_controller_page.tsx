@@ -25,7 +25,7 @@ import {
   useHeldGestureScope,
   usePressGesture,
 } from './shared/gestures';
-import { LinkIndicator, LinkLostNotice } from './shared/link_status';
+import { LinkIndicator } from './shared/link_status';
 import { useDrivingLocked } from './shared/use_driving_locked';
 import { VoiceControllerPage } from './voice_controller_page';
 import { wheelAngle } from './wheel_angle';
@@ -151,8 +151,7 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
         <Pedals hub={hub} layout={layout.pedals} />
         <BackButton />
         <CheckCodeButton />
-        <LinkIndicator />
-        <LinkLostNotice />
+        <LinkIndicator showsLostNotice />
         <ModeButtons />
         {isSimple ? null : <MediaGroup hub={hub} />}
       </div>

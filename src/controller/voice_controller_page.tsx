@@ -24,6 +24,7 @@ import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useHeldGestureScope, useLongPress } from './shared/gestures';
 import { LinkIndicator, linkIndicatorLeft } from './shared/link_status';
+import { speechErrorNeedsPrompt } from './speech_errors';
 import { DailyVoiceLimit } from './voice_count';
 import './voice_controller_page.css';
 
@@ -61,7 +62,9 @@ class VoiceScreenSession {
   isStopMode = false;
   #stopModeSubscription: Subscription | null = null;
   #connectStateSubscription: Subscription | null = null;
+  #speechErrorSubscription: Subscription | null = null;
   #talkHeld = false;
+  #microphonePromptOpen = false;
 
   /** Watches the brake, asks for the offline data, watches the link and begins the daily count. */
   open(): void {
@@ -73,6 +76,9 @@ class VoiceScreenSession {
     this.#connectStateSubscription = this.provider.connectStateSubject.subscribe((state) => {
       if (state === DeviceConnectState.CONNECT_FAIL) this.showDisconnectDialog();
     });
+    this.#speechErrorSubscription = this.provider.speechErrorController.subscribe((kind) =>
+      this.#onSpeechError(kind),
+    );
     void this.dailyLimit.load();
   }
 
@@ -81,6 +87,8 @@ class VoiceScreenSession {
     this.#stopModeSubscription = null;
     this.#connectStateSubscription?.unsubscribe();
     this.#connectStateSubscription = null;
+    this.#speechErrorSubscription?.unsubscribe();
+    this.#speechErrorSubscription = null;
     // Spoken driving ends with the screen: the car must not keep a spoken
     // forward while a screen it was not driven from is shown.
     this.provider.stopMoving();
@@ -116,6 +124,25 @@ class VoiceScreenSession {
     } else {
       this.showDisallowDialog();
     }
+  }
+
+  /**
+   * A microphone or recogniser that failed: nothing listens any more, so the
+   * talk button stops looking as if it did, and unless nothing was wrong with
+   * the microphone the person is asked to allow it (one prompt at a time).
+   */
+  #onSpeechError(kind: string): void {
+    this.voiceOpacityController.next(restingOpacity);
+    if (!speechErrorNeedsPrompt(kind) || this.#microphonePromptOpen) return;
+    const messages = S.current;
+    this.#microphonePromptOpen = true;
+    void showModalAlert({
+      title: messages.tips,
+      content: messages.open_speaker_tips,
+      confirmText: messages.confirm,
+    }).then(() => {
+      this.#microphonePromptOpen = false;
+    });
   }
 
   /** Toggles the brake by the control record, not by the image shown. */

@@ -334,6 +334,16 @@ export class S {
   get voice_listening(): string {
     return messageLookup.lookUp('voice_listening', 'Listening…');
   }
+
+  // The link lamp: a phone that cannot advertise drives V2 cars only.
+  get msg_v2_only(): string {
+    return messageLookup.lookUp('msg_v2_only', 'This phone can drive V2 cars only');
+  }
+
+  // The link lamp: the word before the car's battery level.
+  get label_battery(): string {
+    return messageLookup.lookUp('label_battery', 'Battery');
+  }
 }
 
 /** Loads the app's messages for the app frame; only Chinese and English have catalogues. */

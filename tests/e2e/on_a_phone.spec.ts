@@ -255,7 +255,7 @@ test.describe('the link, always in view', () => {
 
     await page.evaluate(() => window.simHost?.setCarNear(false));
     await expectLinked(page, false);
-    await expect(notice(page)).toHaveText('设备连接断开，请重新连接');
+    await expect(notice(page)).toContainText('设备连接断开，请重新连接');
     // The notice takes no touches: the pedal beneath the screen's top still drives and stops.
     await screen.hold(screen.forwardPedal);
     await expect(screen.forwardPedal).toHaveAttribute('data-on', 'true');
@@ -278,7 +278,7 @@ test.describe('the link, always in view', () => {
     await holdPageClock(page);
     await page.evaluate(() => window.simHost?.setCarNear(false));
     await expect(lamp(page)).toHaveAccessibleName('Connected fail');
-    await expect(notice(page)).toHaveText('Device disconnected, please re-connect');
+    await expect(notice(page)).toContainText('Device disconnected, please re-connect');
   });
 
   test('the voice screen shows the lamp and keeps its own dialog for a lost link', async ({

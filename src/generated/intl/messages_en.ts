@@ -76,6 +76,9 @@ export class MessageLookup implements MessageCatalogue {
       ['label_lamp_right', 'Right'],
       // Shown on the voice screen while the talk button is held.
       ['voice_listening', 'Listening…'],
+      // The link lamp: a phone that cannot advertise, and the car's battery.
+      ['msg_v2_only', 'This phone can drive V2 cars only'],
+      ['label_battery', 'Battery'],
     ]);
   }
 }

@@ -76,6 +76,9 @@ export class MessageLookup implements MessageCatalogue {
       ['label_lamp_right', '右转'],
       // Shown on the voice screen while the talk button is held.
       ['voice_listening', '正在聆听…'],
+      // The link lamp: a phone that cannot advertise, and the car's battery.
+      ['msg_v2_only', '这部手机只能驾驶 V2 车'],
+      ['label_battery', '电量'],
     ]);
   }
 }

@@ -390,6 +390,18 @@ describe('a lost link', () => {
     expect(t.log.filter((line) => line.includes('not back yet'))).toHaveLength(1);
   });
 
+  it('drives the car linked again after the app fell back to running mode 0', async () => {
+    const t = setUp();
+    await t.link();
+    t.radio.dropLink('car-1');
+    // The app hears of the failure and marks "V1", as it does after any failed link.
+    await t.command('setRunningMode', 0);
+    await t.settle();
+    expect(t.events.at(-1)).toMatchObject({ status: 'connected' });
+    await t.command('changeCommand', forward);
+    expect(travelOf(t.radio.frames()).at(-1)).toBe('forward');
+  });
+
   it('is sought again only while the app is in the foreground', async () => {
     const t = setUp();
     await t.link();
