@@ -326,6 +326,8 @@ test.describe('state you can see', () => {
         screen.root.locator('.pedals'),
         screen.wheel,
         screen.root.locator('.gear-selector'),
+        // The brake refuses swing mode too.
+        ...(mode === 'brake' ? [screen.swing] : []),
       ];
       const free = await Promise.all(controls.map(look));
       const freeStyles = await Promise.all(controls.map(styleOf));
@@ -341,6 +343,26 @@ test.describe('state you can see', () => {
       expect(await Promise.all(controls.map(styleOf))).toEqual(freeStyles);
     });
   }
+
+  test('the speed gauge follows the gear while the car travels; the battery gauge waits greyed for a reading', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const gauge = (name: string) => screen.root.locator(`[data-gauge="${name}"]`);
+    await expect(gauge('speed')).toHaveAttribute('data-share', '0');
+    await expect(gauge('battery')).toHaveAttribute('data-unknown', 'true');
+
+    await screen.gear(3).tap();
+    await expect(gauge('speed')).toHaveAttribute('data-share', '0');
+    const finger = await screen.hold(screen.backwardPedal);
+    await expect(gauge('speed')).toHaveAttribute('data-share', '1');
+    await expect(gauge('speed')).toHaveText('R3');
+    const needle = gauge('speed').locator('.gauge-needle');
+    await expect(needle).toHaveCSS('transform', /matrix/);
+    await screen.lift(finger);
+    await expect(gauge('speed')).toHaveAttribute('data-share', '0');
+    await expect(gauge('battery')).toHaveText('--');
+  });
 
   test('the voice screen says it is listening while the talk button is held', async ({ page }) => {
     const voice = await openVoiceScreen(page);

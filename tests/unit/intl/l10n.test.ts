@@ -88,6 +88,11 @@ const LABEL_KEYS = [
   'label_simple_edition',
   'label_full_edition',
   'label_close',
+  'label_lamp_forward',
+  'label_lamp_backward',
+  'label_lamp_swing',
+  'label_lamp_left',
+  'label_lamp_right',
 ] as const;
 
 /** Texts of the screens' own states, after the accessible names. */
