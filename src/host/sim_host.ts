@@ -113,6 +113,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       options.recognizer ?? null,
       (text) => this.deliverPhrase(text),
       this.log,
+      (kind) => this.reportSpeechError(kind),
     );
     this.watchdog = options.watchdog ?? inlineWatchdog();
     this.watchdog.onStop((stop) => this.onWatchdogStop(stop));
@@ -370,6 +371,23 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.state.listening = true;
     this.state.pid = pid;
     return Promise.resolve(null);
+  }
+
+  /** Tells the app that listening failed, as the phone's recogniser does through "onAudioError". */
+  reportSpeechError(kind: string): void {
+    this.state.listening = false;
+    const handler = this.handlers.get(ChannelNames.audio);
+    if (handler === undefined) {
+      this.log(`simulated host: nobody listens for speech, the error "${kind}" is lost`);
+      this.changed();
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler('onAudioError', { error: kind }))
+      .catch((error: unknown) =>
+        this.log(`simulated host: "onAudioError" with "${kind}" failed: ${describeError(error)}`),
+      )
+      .finally(() => this.changed());
   }
 
   private deliverPhrase(text: string): void {

@@ -283,7 +283,12 @@ test.describe('groups', () => {
     await page.clock.runFor(200);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
     await expect(baseControllerScreen(page)).toHaveCount(1);
-    await expect(dialogs.loadingOverlay).toBeVisible();
+    // Over the controls the search shows on the link lamp, not as an overlay.
+    await expect(dialogs.loadingOverlay).toHaveCount(0);
+    await expect(topScreen(page).locator('[data-control="link"]')).toHaveAttribute(
+      'data-link',
+      'searching',
+    );
   });
 
   test('during the start-up search the language buttons switch the language', async ({ page }) => {

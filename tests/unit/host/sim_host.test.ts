@@ -449,22 +449,33 @@ describe('speech', () => {
     expect(host.car.pid).toBe('1537');
   });
 
-  it.each(['no-speech', 'not-allowed', 'network'])(
-    'logs a %s error once and changes nothing',
+  it.each(['no-speech', 'not-allowed', 'audio-capture', 'network'])(
+    'logs a %s error once, stops listening and tells the app through "onAudioError"',
     async (error) => {
       const { host, recognizers, log } = setUp({}, true);
       const handler = vi.fn(async () => 'success');
       host.setMethodCallHandler(ChannelNames.audio, handler);
       await host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1537' });
-      const before = structuredClone(host.car);
       recognizers[0]?.onerror?.({ error, message: '' });
       recognizers[0]?.onend?.();
+      await vi.waitFor(() => expect(handler).toHaveBeenCalledOnce());
+      expect(handler).toHaveBeenCalledWith('onAudioError', { error });
       expect(log).toHaveBeenCalledTimes(1);
       expect(log.mock.calls[0]?.[0]).toContain(error);
-      expect(host.car).toEqual(before);
-      expect(handler).not.toHaveBeenCalled();
+      expect(host.car.listening).toBe(false);
     },
   );
+
+  it('does not report the "aborted" of a session it ended itself', async () => {
+    const { host, recognizers } = setUp({}, true);
+    const handler = vi.fn(async () => 'success');
+    host.setMethodCallHandler(ChannelNames.audio, handler);
+    await host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1537' });
+    await host.invokeMethod(ChannelNames.audio, 'stop', { cmd: 'stop' });
+    recognizers[0]?.onerror?.({ error: 'aborted', message: '' });
+    await Promise.resolve();
+    expect(handler).not.toHaveBeenCalled();
+  });
 
   it('rejects "start" when the recogniser refuses to start', async () => {
     const log = vi.fn();
