@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import { contentSecurity } from './scripts/content_security.js';
 import { offlinePrecache } from './scripts/offline_precache.js';
 import { workbenchBanner } from './scripts/workbench_banner.js';
@@ -19,6 +19,10 @@ export default defineConfig({
   // holds every page to the content security policy; workbenchBanner prints the
   // workbench's address beside the app's when the dev server starts.
   plugins: [react(), contentSecurity(), offlinePrecache(), workbenchBanner()],
+  // RxJS's build for ES2015 and later, which the build target covers: its
+  // default build is down-levelled to ES5, with classes as functions and
+  // TypeScript's helpers, and weighs more for the same code.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
   build: {
     assetsDir: 'static',
     target: 'es2022',
@@ -36,6 +40,28 @@ export default defineConfig({
               ? 'static/bluetooth_host.js'
               : 'static/[name].js',
         assetFileNames: 'static/[name][extname]',
+        // Every start fetches these modules before its first screen, whichever
+        // host it drives: left to itself the bundler splits them into many small
+        // files (each used by a different mix of the pages and lazy parts), and
+        // every file costs its own request, header and imports. The first group
+        // keeps what index.js itself needs apart, so that the page's first script
+        // stays small. Only modules that both the browser's and the phone shell's
+        // first screen load belong in the second: the bench for the first load
+        // shows anything else as code both fetch before their home screen.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'preload-helper',
+              test: /vite[\\/](preload-helper|modulepreload-polyfill)|src[\\/]platform[\\/]debug_log\.ts/,
+              priority: 2,
+            },
+            {
+              name: 'channels',
+              test: /src[\\/]platform[\\/](channel_listeners|tap_activation|channels|phone_shell)\.ts|src[\\/]main[\\/]platform_backend\.ts|rolldown[\\/]runtime|src[\\/]modal[\\/]|node_modules[\\/]rxjs[\\/]dist[\\/]esm[\\/]internal[\\/]Subject\.js/,
+              priority: 1,
+            },
+          ],
+        },
       },
     },
   },

@@ -1,7 +1,7 @@
+import { deferredWatchdog } from './deferred_watchdog';
 import { SimulatedHost } from './sim_host';
 import { parseSimSettings } from './sim_settings';
 import { browserRecognizerFactory } from './sim_speech';
-import { workerWatchdog } from './sim_watchdog';
 
 export type { SimCarState } from './sim_car';
 export { SimulatedHost } from './sim_host';
@@ -28,10 +28,14 @@ export const simHostReadyEvent = 'simhostready';
  */
 export function installSimulatedHost(): SimulatedHost {
   if (window.simHost !== undefined) return window.simHost;
+  const log = (line: string) => console.warn(line);
   const host = new SimulatedHost({
     settings: parseSimSettings(window.location.search, navigator.userAgent),
     recognizer: browserRecognizerFactory(window),
-    watchdog: workerWatchdog((line) => console.warn(line)),
+    watchdog: deferredWatchdog(
+      () => import('./sim_watchdog').then(({ workerWatchdog }) => workerWatchdog(log)),
+      log,
+    ),
   });
   window.simHost = host;
   window.dispatchEvent(new Event(simHostReadyEvent));

@@ -13,7 +13,7 @@ import {
 } from './sim_car';
 import type { SimSettings } from './sim_settings';
 import { type RecognizerFactory, recognitionLanguages, SimSpeech } from './sim_speech';
-import { inlineWatchdog, type WatchdogPort, type WatchdogStop } from './sim_watchdog';
+import type { WatchdogPort, WatchdogStop } from './sim_watchdog';
 
 /** One app-to-native call as the host received it. */
 export interface RecordedCall {
@@ -43,8 +43,12 @@ export interface SimulatedHostOptions {
   recognizer?: RecognizerFactory | null;
   /** Where the host's log lines go; the console by default. */
   log?: (line: string) => void;
-  /** The watchdog that stops a moving car when keepAlive calls stop; one on this thread by default. */
-  watchdog?: WatchdogPort;
+  /**
+   * The watchdog that stops a moving car when keepAlive calls stop. Always
+   * given: the one on the page's own thread (`inlineWatchdog`) is for tests, and
+   * a browser run fetches the one on its own thread only once it drives.
+   */
+  watchdog: WatchdogPort;
 }
 
 /** A stop of the car by the host's watchdog. */
@@ -115,7 +119,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       this.log,
       (kind) => this.reportSpeechError(kind),
     );
-    this.watchdog = options.watchdog ?? inlineWatchdog();
+    this.watchdog = options.watchdog;
     this.watchdog.onStop((stop) => this.onWatchdogStop(stop));
   }
 
@@ -318,6 +322,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
         return Promise.resolve(null);
       case `${ChannelNames.command} starCommandTimer`:
         this.state.commandTimerRunning = true;
+        // A control screen opens a second from now: its watchdog should be in place by then.
+        this.watchdog.prepare?.();
         return Promise.resolve(null);
       case `${ChannelNames.command} stopCommandTimer`:
         this.state.commandTimerRunning = false;

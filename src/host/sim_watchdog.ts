@@ -14,6 +14,8 @@ export { watchdogSilenceMs } from './watchdog_timer';
 export interface WatchdogPort {
   send(command: WatchdogCommand): void;
   onStop(listener: (stop: WatchdogStop) => void): void;
+  /** Gets ready for commands that are about to come, where getting ready takes time. */
+  prepare?(): void;
 }
 
 /** A watchdog on the page's own thread: it stands still when the page does. For tests and as a fallback. */

@@ -1,8 +1,9 @@
-import { startTransition } from 'react';
+import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setNativeHost } from '../platform/channels';
+import { debugLog, describeError } from '../platform/debug_log';
 import { setDeviceServices } from '../platform/device_services';
-import { registerOfflineCache } from '../platform/offline';
+import { runsInPhoneShell } from '../platform/phone_shell';
 import { loadDeviceMessages, MyApp } from './my_app';
 import { showNoWebBluetoothNotice } from './no_web_bluetooth_notice';
 import type { PlatformBackend } from './platform_backend';
@@ -16,7 +17,6 @@ export async function startApp(
   root: HTMLElement,
   backend: Promise<PlatformBackend>,
 ): Promise<void> {
-  registerOfflineCache();
   // Loaded while the native side arrives, so the first render draws the home screen.
   const messagesLoaded = loadDeviceMessages().then(
     () => true,
@@ -29,5 +29,31 @@ export async function startApp(
   if (notice === 'noWebBluetooth') showNoWebBluetoothNotice();
   // Drawn as a transition: the first screen is made in slices between which
   // the browser can answer input, not in one long task on a slow phone.
-  startTransition(() => createRoot(root).render(<MyApp messagesLoaded={loaded} />));
+  startTransition(() =>
+    createRoot(root).render(
+      <>
+        <MyApp messagesLoaded={loaded} />
+        <AfterFirstDraw action={registerOfflineCacheLater} />
+      </>,
+    ),
+  );
+}
+
+/** Runs `action` once, after the commit that first drew the app frame (the home screen). */
+function AfterFirstDraw({ action }: { action: () => void }): null {
+  useEffect(() => action(), [action]);
+  return null;
+}
+
+/**
+ * Fetches the offline cache's code and registers its worker, once the home
+ * screen is drawn: no screen needs it, and its code would otherwise be part of
+ * what a phone downloads before the first screen. The phone shell holds its
+ * files itself and never fetches it.
+ */
+function registerOfflineCacheLater(): void {
+  if (!import.meta.env.PROD || runsInPhoneShell()) return;
+  import('../platform/offline')
+    .then(({ registerOfflineCache }) => registerOfflineCache())
+    .catch((error: unknown) => debugLog(`offline cache not registered: ${describeError(error)}`));
 }

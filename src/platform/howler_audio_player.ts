@@ -69,6 +69,8 @@ export interface HowlerAudioPlayerOptions {
   readonly diagnostics?: AudioDiagnostics;
   /** Fetches the audio library; Howler's own module by default. */
   readonly loadLibrary?: () => Promise<AudioLibrary>;
+  /** The stream `isPlaying` publishes on; a new one by default. */
+  readonly isPlaying?: LatestValueSubject<boolean | undefined>;
 }
 
 interface Sounding {
@@ -83,7 +85,7 @@ interface Sounding {
 
 /** The browser's asset audio player, on Web Audio through Howler. */
 export class HowlerAudioPlayer implements AssetAudioPlayer {
-  readonly #isPlaying = new LatestValueSubject<boolean | undefined>(undefined);
+  readonly #isPlaying: LatestValueSubject<boolean | undefined>;
   readonly #howls = new Map<string, Promise<Howl>>();
   readonly #baseUrl: () => string;
   readonly #diagnostics: AudioDiagnostics;
@@ -103,6 +105,7 @@ export class HowlerAudioPlayer implements AssetAudioPlayer {
     this.#diagnostics = options.diagnostics ?? sharedDiagnostics();
     this.#loadLibrary = options.loadLibrary ?? importHowler;
     this.#preload = options.preload ?? SOUND_EFFECT_PATHS;
+    this.#isPlaying = options.isPlaying ?? new LatestValueSubject<boolean | undefined>(undefined);
   }
 
   /**

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedHost, type SimulatedHostOptions } from '../../../src/host/sim_host';
 import type { SimSettings } from '../../../src/host/sim_settings';
 import type { SpeechRecognizerLike, SpeechResultEventLike } from '../../../src/host/sim_speech';
+import { inlineWatchdog } from '../../../src/host/sim_watchdog';
 import { ChannelNames } from '../../../src/platform/channels';
 import { recordText } from '../support/control_records';
 
@@ -58,6 +59,7 @@ function setUp(settings: Partial<SimSettings> = {}, withRecognizer = false): Fix
   const options: SimulatedHostOptions = {
     settings: { ...defaults, ...settings },
     log,
+    watchdog: inlineWatchdog(),
     recognizer: withRecognizer
       ? () => {
           const recognizer = new FakeRecognizer();
@@ -481,7 +483,12 @@ describe('speech', () => {
     const log = vi.fn();
     const refusing = new FakeRecognizer();
     refusing.refuseStart = true;
-    const host = new SimulatedHost({ settings: defaults, log, recognizer: () => refusing });
+    const host = new SimulatedHost({
+      settings: defaults,
+      log,
+      recognizer: () => refusing,
+      watchdog: inlineWatchdog(),
+    });
     await expect(
       host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1737' }),
     ).rejects.toThrow('InvalidStateError');

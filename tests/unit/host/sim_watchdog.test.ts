@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferredWatchdog } from '../../../src/host/deferred_watchdog';
 import { SimulatedHost } from '../../../src/host/sim_host';
-import { inlineWatchdog, type WatchdogStop } from '../../../src/host/sim_watchdog';
+import {
+  inlineWatchdog,
+  type WatchdogPort,
+  type WatchdogStop,
+} from '../../../src/host/sim_watchdog';
 import { ChannelNames } from '../../../src/platform/channels';
 import { recordText } from '../support/control_records';
 
@@ -106,5 +111,65 @@ describe("the simulated host's watchdog", () => {
     await expect(host.invokeMethod(ChannelNames.command, 'keepAlive', {})).rejects.toMatchObject({
       code: 'UNIMPLEMENTED',
     });
+  });
+});
+
+describe('a watchdog whose code comes later', () => {
+  /** A host whose watchdog is fetched on demand; each fetch waits for `arrive` or `fail`. */
+  function deferredSetUp() {
+    const fetches: { arrive: () => void; fail: (error: Error) => void }[] = [];
+    const log = vi.fn<(line: string) => void>();
+    const load = vi.fn(
+      () =>
+        new Promise<WatchdogPort>((resolve, reject) => {
+          fetches.push({ arrive: () => resolve(inlineWatchdog()), fail: reject });
+        }),
+    );
+    const host = new SimulatedHost({
+      settings: { platform: 'android', bluetooth: 'on', car: 'near', permissions: 'granted' },
+      log,
+      watchdog: deferredWatchdog(load, log),
+    });
+    host.emitLinkStatus('{"mode":1,"status":"connected"}');
+    const send = (record: string) =>
+      host.invokeMethod(ChannelNames.command, 'changeCommand', record);
+    const keepAlive = () => host.invokeMethod(ChannelNames.command, 'keepAlive', {});
+    return { host, log, load, fetches, send, keepAlive };
+  }
+
+  it('is fetched at the edition press, and stops a car that moved off while it was on its way', async () => {
+    const { host, load, fetches, send, keepAlive } = deferredSetUp();
+    expect(load).not.toHaveBeenCalled();
+    await host.invokeMethod(ChannelNames.command, 'starCommandTimer', {});
+    expect(load).toHaveBeenCalledTimes(1);
+    await keepAlive();
+    await send(forward);
+    await keepAlive();
+    vi.advanceTimersByTime(5000);
+    expect(host.car.verticalDirection).toBe('forward');
+    fetches[0]?.arrive();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(host.car.verticalDirection).toBe('forward');
+    vi.advanceTimersByTime(1);
+    expect(host.watchdogStops).toEqual([{ at: 16_000 }]);
+    expect(host.car.verticalDirection).toBe('none');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failed fetch, fetches again at the next command, and then stops the car', async () => {
+    const { host, log, load, fetches, send, keepAlive } = deferredSetUp();
+    await keepAlive();
+    await send(forward);
+    fetches[0]?.fail(new Error('Failed to fetch dynamically imported module'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toHaveBeenCalledWith(
+      'simulated host: the watchdog could not be fetched, tried again at the next command: Error: Failed to fetch dynamically imported module',
+    );
+    await keepAlive();
+    expect(load).toHaveBeenCalledTimes(2);
+    fetches[1]?.arrive();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.watchdogStops).toHaveLength(1);
+    expect(host.car.verticalDirection).toBe('none');
   });
 });

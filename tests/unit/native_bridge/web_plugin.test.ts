@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedHost } from '../../../src/host/sim_host';
 import { SimulatedHostPlugin } from '../../../src/host/sim_host_plugin';
+import { inlineWatchdog } from '../../../src/host/sim_watchdog';
 import { NativeBridgeHost } from '../../../src/platform/native_bridge/native_host';
 import { captureLog, settle } from '../support/fresh_hub';
 
@@ -16,6 +17,7 @@ beforeEach(() => {
   sim = new SimulatedHost({
     settings: { platform: 'ios', bluetooth: 'off', car: 'near', permissions: 'denied' },
     log: () => {},
+    watchdog: inlineWatchdog(),
   });
   bridge = new NativeBridgeHost(new SimulatedHostPlugin(sim), () => 'web');
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simHostReadyEvent } from '../../../src/host';
 import { SimulatedHost } from '../../../src/host/sim_host';
 import type { SimSettings } from '../../../src/host/sim_settings';
+import { inlineWatchdog } from '../../../src/host/sim_watchdog';
 import { ChannelNames } from '../../../src/platform/channels';
 import { linkEvents, WorkbenchModel } from '../../../src/workbench/workbench_model';
 import { recordText } from '../support/control_records';
@@ -71,7 +72,7 @@ let model: WorkbenchModel;
 let host: SimulatedHost;
 
 function newHost(): SimulatedHost {
-  return new SimulatedHost({ settings, log: vi.fn() });
+  return new SimulatedHost({ settings, log: vi.fn(), watchdog: inlineWatchdog() });
 }
 
 const rows = () => model.snapshot().log.map((row) => `${row.method} ${row.detail}`);
