@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { holdScript } from './support/app';
-import { carLaunchOptions, type EmulatedCars, carTest as test } from './support/emulated_car';
+import { carLaunchOptions, carTest as test } from './support/car_test';
+import type { EmulatedCars } from './support/emulated_car';
 import { fingerTap, rawRead } from './support/real_car_app';
 
 // No service worker: it would serve the held host script from its cache.
