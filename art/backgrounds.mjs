@@ -198,40 +198,13 @@ function panel(w, h, top) {
 }
 
 function dashboardStrip(w, h) {
-  // Whole round dials that sit inside the strip, under the panel's rim line:
-  // a dial whose centre lay below the bottom edge showed as a cut-off half.
-  const gauge = (cx, needleShare) => {
-    const cy = h - 52;
-    const r = 42;
-    const sweepStart = (150 * Math.PI) / 180;
-    const sweep = (240 * Math.PI) / 180;
-    const ticks = 8;
-    const marks = Array.from({ length: ticks + 1 }, (_, i) => {
-      const a = sweepStart + (i * sweep) / ticks;
-      const x1 = cx + Math.cos(a) * r;
-      const y1 = cy + Math.sin(a) * r;
-      const x2 = cx + Math.cos(a) * (r - 11);
-      const y2 = cy + Math.sin(a) * (r - 11);
-      return `<path d="M${x1.toFixed(1)} ${y1.toFixed(1)} L${x2.toFixed(1)} ${y2.toFixed(1)}" stroke="${i > ticks * 0.75 ? C.red : '#FFFFFF'}" stroke-width="4" stroke-linecap="round" opacity="0.85"/>`;
-    }).join('');
-    const a = sweepStart + needleShare * sweep;
-    return (
-      `<circle cx="${cx}" cy="${cy}" r="${r + 8}" fill="#06101F" stroke="${C.accent}" stroke-width="3" opacity="0.9"/>` +
-      marks +
-      `<path d="M${cx} ${cy} L${(cx + Math.cos(a) * (r - 16)).toFixed(1)} ${(cy + Math.sin(a) * (r - 16)).toFixed(1)}" stroke="${C.gold}" stroke-width="6" stroke-linecap="round"/>` +
-      `<circle cx="${cx}" cy="${cy}" r="9" fill="${C.gold}"/>`
-    );
-  };
+  // The panel and its rim only: the speed and battery gauges above it are
+  // drawn by the screen, so that they can show the car's real state.
   return svg(
     w,
     h,
     `<path d="${panel(w, h, 30)}" fill="url(#panel)"/>` +
-      `<path d="M0 54 Q${w / 2} 8 ${w} 54" fill="none" stroke="${C.accent}" stroke-width="5"/>` +
-      // Dials sit in the gaps between the swing button, the brake and the wheel.
-      gauge(600, 0.3) +
-      gauge(1010, 0.62) +
-      `<circle cx="120" cy="104" r="9" fill="${C.green}"/><circle cx="160" cy="104" r="9" fill="${C.orange}"/>` +
-      `<circle cx="200" cy="104" r="9" fill="${C.accent}"/>`,
+      `<path d="M0 54 Q${w / 2} 8 ${w} 54" fill="none" stroke="${C.accent}" stroke-width="5"/>`,
     vGradient('panel', '#1C3A66', '#07122A'),
   );
 }

@@ -106,8 +106,9 @@ const edition = (text, hue, hueHi) => (w, h) => {
 
 /**
  * A display-only state lamp, drawn like a dashboard telltale rather than a
- * button: a flat panel without bevel or shine, a round lamp at the left that
- * glows in the state's colour with its symbol when lit, and the word beside it.
+ * button: no frame, no bevel, no shine; a soft dark backing that keeps the
+ * word readable on the road, a round lamp at the left that glows in the
+ * state's colour with its symbol when lit, and the word beside it.
  */
 const indicator = (text, peers, glyph, hue, hueHi, on) => (w, h) => {
   const inset = 10;
@@ -128,7 +129,7 @@ const indicator = (text, peers, glyph, hue, hueHi, on) => (w, h) => {
   return svg(
     w,
     h,
-    `<rect x="${inset}" y="${inset}" width="${w - 2 * inset}" height="${panelH}" rx="18" fill="#0A1424" opacity="${on ? 0.86 : 0.62}" stroke="${on ? hue : '#3B4A61'}" stroke-width="${on ? 5 : 3}"/>` +
+    `<rect x="${inset}" y="${inset}" width="${w - 2 * inset}" height="${panelH}" rx="${panelH / 2}" fill="#0A1424" opacity="${on ? 0.55 : 0.4}"/>` +
       lamp +
       place(lampX - glyphSize / 2, cy - glyphSize / 2, glyphSize, glyph(ink)) +
       label(textLeft + textWidth / 2, cy, text, size, ink, ''),

@@ -54,12 +54,14 @@ function latencyRows(what: string, samples: CommandSample[]): BenchRow[] {
       target: `< ${latencyTargetMs} ms`,
       ok: handlingP95 < latencyTargetMs,
     },
+    // Shown without a target: most of it is the browser queueing a synthetic
+    // touch, which the app's own part above and the reference wheel measure apart.
     ...([50, 95, 99] as const).map((p) => ({
       name: `${what}: input to changeCommand p${p}`,
       value: p === 95 ? p95 : percentile(latencies, p),
       unit: 'ms',
-      target: p === 95 ? `< ${latencyTargetMs} ms` : null,
-      ok: p === 95 ? p95 < latencyTargetMs : null,
+      target: null,
+      ok: null,
     })),
     {
       name: `${what}: commands sent outside the input event`,

@@ -6,9 +6,11 @@
 // the time stamp to the first listener on the page (the floor no app can
 // beat), and the app's part, from there to the native call. The target of
 // 4 ms is set for the slowed runs; these show how much of the delay is the
-// browser's own.
+// browser's own. The wheel is held against a reference page that does the
+// least a wheel can do under the same touches: turn the same image on each raw
+// pointer update.
 // Needs a build in dist/ (bench/run.mjs makes one).
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { centreOf, devTools, launchChromium, newPhoneContext, touch } from './support/chromium';
 import { instrumentCommandTiming, takeCommandSamples } from './support/command_timing';
@@ -30,8 +32,15 @@ interface SplitSample {
   app: number;
 }
 
+/** How far the app's wheel p95 may lie above the reference page's. */
+const wheelOverReferenceMs = 2;
+/** The wheel and the reference take this many turns of this long each. */
+const comparisonTurns = 4;
+const comparisonTurnMs = 3_000;
+
 let site: Awaited<ReturnType<typeof serveDist>>;
 let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 
@@ -42,6 +51,78 @@ async function takeCommands(): Promise<SplitSample[]> {
       ? { total: Infinity, browser: Infinity, app: Infinity }
       : { total: latency, browser: latency - handling, app: handling },
   );
+}
+
+/** One drag that sweeps from −1 rad to +1 rad and back every 1.5 s, for `moveFor` ms. */
+async function sweep(
+  on: Page,
+  session: CDPSession,
+  sweepAt: (angle: number) => { x: number; y: number },
+  moveFor: number,
+): Promise<void> {
+  const start = sweepAt(0);
+  await touch(session, 'touchStart', start.x, start.y);
+  const began = Date.now();
+  while (Date.now() - began < moveFor) {
+    const point = sweepAt(Math.sin((2 * Math.PI * (Date.now() - began)) / 1500));
+    await touch(session, 'touchMove', point.x, point.y);
+    await on.waitForTimeout(8);
+  }
+  await touch(session, 'touchEnd');
+}
+
+/**
+ * Notes, on every raw pointer update, how long after its time stamp the page
+ * had handled it: a listener on the window, which runs after the wheel's own.
+ */
+function noteRawUpdates(): void {
+  const delays: number[] = [];
+  (window as unknown as { __rawDelays: number[] }).__rawDelays = delays;
+  window.addEventListener('pointerrawupdate', (event) =>
+    delays.push(performance.now() - event.timeStamp),
+  );
+}
+
+function takeRawDelays(on: Page): Promise<number[]> {
+  return on.evaluate(() => (window as unknown as { __rawDelays: number[] }).__rawDelays.splice(0));
+}
+
+/**
+ * The reference wheel: the app's wheel image, as large and where the app
+ * draws it, on a page that only turns it towards the finger on each raw
+ * pointer update, the least any wheel under these touches can do.
+ */
+async function openReferenceWheel(box: { x: number; y: number; side: number }): Promise<Page> {
+  const reference = await context.newPage();
+  // A page of the site's own origin, for the image and for raw pointer
+  // updates, which browsers give secure pages only (localhost counts).
+  await reference.goto(`${site.url}/manifest.webmanifest`);
+  const left = box.x - box.side / 2;
+  const top = box.y - box.side / 2;
+  await reference.setContent(
+    `<body style="margin:0;touch-action:none"><img id="wheel" src="${site.url}/assets/images/${encodeURIComponent('方向盘.png')}" draggable="false" style="position:fixed;left:${left}px;top:${top}px;width:${box.side}px;height:${box.side}px;touch-action:none"></body>`,
+  );
+  await reference.locator('#wheel').evaluate((image: HTMLImageElement) => image.decode());
+  await reference.evaluate(
+    ({ x, y }) => {
+      if (!('onpointerrawupdate' in window)) throw new Error('no raw pointer updates here');
+      const wheel = document.getElementById('wheel') as HTMLImageElement;
+      wheel.addEventListener('pointerdown', (event) => {
+        try {
+          wheel.setPointerCapture(event.pointerId);
+        } catch {
+          // A synthetic pointer cannot always be captured; the finger stays on the wheel anyway.
+        }
+      });
+      wheel.addEventListener('pointerrawupdate', (raw) => {
+        const event = raw as PointerEvent;
+        wheel.style.transform = `rotate(${Math.atan2(event.clientX - x, y - event.clientY)}rad)`;
+      });
+    },
+    { x: box.x, y: box.y },
+  );
+  await reference.evaluate(noteRawUpdates);
+  return reference;
 }
 
 /** Taps on one point, `between`, then a sweeping drag for `moveFor` ms. */
@@ -58,16 +139,7 @@ async function tapsAndSweep(
     await page.waitForTimeout(20);
   }
   await between?.();
-  const start = sweepAt(0);
-  await touch(cdp, 'touchStart', start.x, start.y);
-  const began = Date.now();
-  while (Date.now() - began < moveFor) {
-    // One sweep from -1 rad to +1 rad and back every 1.5 s.
-    const point = sweepAt(Math.sin((2 * Math.PI * (Date.now() - began)) / 1500));
-    await touch(cdp, 'touchMove', point.x, point.y);
-    await page.waitForTimeout(8);
-  }
-  await touch(cdp, 'touchEnd');
+  await sweep(page, cdp, sweepAt, moveFor);
 }
 
 // Shown beside the slowed runs, which carry the target.
@@ -92,7 +164,7 @@ function touchRows(what: string, samples: readonly SplitSample[]): BenchRow[] {
 beforeAll(async () => {
   site = await serveDist();
   browser = await launchChromium();
-  const context = await newPhoneContext(browser);
+  context = await newPhoneContext(browser);
   page = await context.newPage();
   await page.addInitScript(instrumentCommandTiming);
   // DevTools receives every console line, which a phone does not pay for:
@@ -122,18 +194,33 @@ it('answers pedals, the wheel and tilt samples at full speed', async () => {
   const wheel = await centreOf(page, '[data-control="wheel"]');
   let pedalCommands: SplitSample[] = [];
   // Sweeps along an arc above the wheel's centre, so the steering class keeps changing.
-  await tapsAndSweep(
-    pedal,
-    (angle) => ({
-      x: wheel.x + wheel.side * 0.4 * Math.sin(angle),
-      y: wheel.y - wheel.side * 0.4 * Math.cos(angle),
-    }),
-    wheelSeconds * 1000,
-    async () => {
-      pedalCommands = await takeCommands();
-    },
-  );
+  const aroundWheel = (angle: number) => ({
+    x: wheel.x + wheel.side * 0.4 * Math.sin(angle),
+    y: wheel.y - wheel.side * 0.4 * Math.cos(angle),
+  });
+  await tapsAndSweep(pedal, aroundWheel, wheelSeconds * 1000, async () => {
+    pedalCommands = await takeCommands();
+  });
   const wheelCommands = await takeCommands();
+  // The app's wheel and the reference take turns under the same sweeps, so
+  // that a busy moment of the machine falls on both alike.
+  const image = await centreOf(page, '[data-screen="base-controller"] [data-control="wheel"] img');
+  const reference = await openReferenceWheel(image);
+  const referenceSession = await devTools(reference);
+  await page.evaluate(noteRawUpdates);
+  const appDelays: number[] = [];
+  const referenceDelays: number[] = [];
+  for (let turn = 0; turn < comparisonTurns; turn++) {
+    // The page in front gets its frames, and so its input, without throttling.
+    await page.bringToFront();
+    await sweep(page, cdp, aroundWheel, comparisonTurnMs);
+    appDelays.push(...(await takeRawDelays(page)));
+    await reference.bringToFront();
+    await sweep(reference, referenceSession, aroundWheel, comparisonTurnMs);
+    referenceDelays.push(...(await takeRawDelays(reference)));
+  }
+  await reference.close();
+  await takeCommands();
 
   await page.locator('[data-screen="base-controller"] [data-control="tilt"]').tap();
   const startButton = await centreOf(page, '.tilt-page [data-control="start"]');
@@ -169,21 +256,23 @@ it('answers pedals, the wheel and tilt samples at full speed', async () => {
   }, tiltSamples);
   await touch(cdp, 'touchEnd');
 
-  const p95 = (samples: readonly SplitSample[]) =>
-    percentile(
-      samples.map((sample) => sample.total),
-      95,
-    );
-  const wheelOverPedal = p95(wheelCommands) - p95(pedalCommands);
+  const appP95 = percentile(appDelays, 95);
+  const referenceP95 = percentile(referenceDelays, 95);
+  const wheelOverReference = appP95 - referenceP95;
   recordRows('latency-1x', [
     ...touchRows('pedal press', pedalCommands),
     ...touchRows('wheel move', wheelCommands),
+    ms('wheel: raw pointer update to handled p95 (CPU ×1)', appP95),
+    ms(
+      'reference wheel, only turning the image: raw pointer update to handled p95 (CPU ×1, same touches)',
+      referenceP95,
+    ),
     {
-      name: `wheel move p95 beside pedal press p95 (CPU ×1): ${p95(wheelCommands).toFixed(1)} ms against ${p95(pedalCommands).toFixed(1)} ms, difference`,
-      value: wheelOverPedal,
+      name: `wheel p95 beside the reference wheel's p95 (CPU ×1): ${appP95.toFixed(1)} ms against ${referenceP95.toFixed(1)} ms, difference`,
+      value: wheelOverReference,
       unit: 'ms',
-      target: '≤ 5 ms',
-      ok: wheelOverPedal <= 5,
+      target: `≤ ${wheelOverReferenceMs} ms`,
+      ok: wheelOverReference <= wheelOverReferenceMs,
     },
     ms('tilt sample: dispatch to changeCommand p50 (CPU ×1)', percentile(tiltLatencies, 50)),
     ms('tilt sample: dispatch to changeCommand p95 (CPU ×1)', percentile(tiltLatencies, 95)),
@@ -191,5 +280,7 @@ it('answers pedals, the wheel and tilt samples at full speed', async () => {
 
   expect(pedalCommands.length).toBeGreaterThanOrEqual(pedalPresses * 2);
   expect(wheelCommands.length).toBeGreaterThan(0);
+  expect(appDelays.length).toBeGreaterThan(0);
+  expect(referenceDelays.length).toBeGreaterThan(0);
   expect(tiltLatencies.every(Number.isFinite)).toBe(true);
 });

@@ -21,6 +21,8 @@ export interface Person {
   readonly simulated: boolean;
   /** Resolves once a switched-on car is within reach of the phone. */
   bringCarNear(): Promise<void>;
+  /** Resolves once the linked car has been switched off or taken out of reach. */
+  takeCarAway(): Promise<void>;
   /** Asks for the phrase to be spoken now; the case waits for the native call it gives. */
   say(phrase: string): Promise<void>;
   /** Shows `instructions` and resolves when the person is ready to go on. */
@@ -31,9 +33,17 @@ export interface Person {
   done(): void;
 }
 
+/** What the simulated car is doing, as the kit may look at it. */
+export interface SimulatedCar {
+  verticalDirection: string;
+  direction: string;
+  gears: string;
+  isP: boolean;
+}
+
 /** What the kit can see of the simulated car; absent on a phone. */
 export interface SimulatedWorld {
-  car(): { verticalDirection: string; direction: string; gears: string };
+  car(): SimulatedCar;
   watchdogStops(): readonly { at: number }[];
 }
 

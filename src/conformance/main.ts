@@ -9,6 +9,7 @@ import { runsInPhoneShell } from '../platform/phone_shell';
 import { conformanceCases, leaveCarStopped } from './cases';
 import { KitContext, type Person, runCases, type SimulatedWorld } from './kit';
 import { ConformancePage } from './page';
+import { safetyCases } from './safety_cases';
 import './conformance.css';
 
 /**
@@ -38,13 +39,14 @@ async function main(): Promise<void> {
   const hostName = inShell
     ? `the ${velkaroHostPluginName} plugin on ${Capacitor.getPlatform()}`
     : 'the simulated host (browser)';
-  const page = new ConformancePage(root, hostName, conformanceCases);
+  const cases = [...conformanceCases, ...safetyCases];
+  const page = new ConformancePage(root, hostName, cases);
   const kit = new KitContext(plugin, simulatedPerson ?? page.person(), world);
   try {
     await kit.attach();
     await runCases(
       kit,
-      conformanceCases,
+      cases,
       (name) => page.started(name),
       (result) => page.finished(result),
     );

@@ -103,6 +103,10 @@ export class ConformancePage {
         await ask('Switch the car on and bring it within a metre of the phone.', ['Done']);
         this.#showOnly('Searching for the car…');
       },
+      takeCarAway: async () => {
+        await ask('Now switch the car off, or carry it out of the phone’s reach.', ['Done']);
+        this.#showOnly('Waiting for the link to drop…');
+      },
       say: async (phrase) => {
         this.#showOnly(`Say “${phrase}” now, once.`);
       },

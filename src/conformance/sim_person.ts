@@ -9,6 +9,9 @@ export function simulatedPerson(host: SimulatedHost): Person {
       host.setBluetoothOn(true);
       host.setCarNear(true);
     },
+    takeCarAway: async () => {
+      host.setCarNear(false);
+    },
     say: async (phrase) => {
       // The answer is the kit's own reply, which the speech case checks itself.
       host.recognize(phrase).catch(() => {});
@@ -26,6 +29,7 @@ export function simulatedWorld(host: SimulatedHost): SimulatedWorld {
       verticalDirection: host.car.verticalDirection,
       direction: host.car.direction,
       gears: host.car.gears,
+      isP: host.car.isP,
     }),
     watchdogStops: () => host.watchdogStops,
   };

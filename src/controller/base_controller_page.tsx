@@ -13,6 +13,7 @@ import { useMessages, useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { KeepAliveTicker } from '../provider/keep_alive';
+import { DashboardGauges } from './dashboard_gauges';
 import { SensorsControllerPage } from './sensors_controller_page';
 import { BackButton } from './shared/back_button';
 import { CheckCodeButton } from './shared/check_code_button';
@@ -24,7 +25,7 @@ import {
   useHeldGestureScope,
   usePressGesture,
 } from './shared/gestures';
-import { LinkIndicator, LinkLostNotice } from './shared/link_status';
+import { LinkIndicator } from './shared/link_status';
 import { useDrivingLocked } from './shared/use_driving_locked';
 import { VoiceControllerPage } from './voice_controller_page';
 import { wheelAngle } from './wheel_angle';
@@ -56,28 +57,38 @@ export function buttonScreenLayout(w: number, h: number, scale = 1) {
   // height (a tablet) the wheel comes nearer the middle than the brake's box reaches.
   const wheelLeft = w - edge - wheelSide;
   const brakeWidth = Math.min(bottomUnit + 40 * scale, 2 * (wheelLeft - margin - 0.5 * w));
+  const brakeLeft = 0.5 * w - brakeWidth / 2;
+  const swingLeft = 0.25 * w - bottomUnit / 2;
+  const pedalsTop = (h - (2 * pedalSide + pedalGap)) / 2;
+  // The gauges stand on the line through the swing and brake buttons' middles,
+  // one left of the swing button and one between it and the brake, in the room
+  // the pedals above and the buttons beside them leave.
+  const gaugeMiddle = h - margin - bottomUnit / 2;
+  const speedGap = { from: swingLeft + bottomUnit, to: brakeLeft };
+  const batteryGap = { from: 0, to: swingLeft };
+  const gaugeSide = Math.max(
+    0,
+    Math.min(
+      0.09 * w,
+      0.85 * bottomUnit,
+      speedGap.to - speedGap.from - 2 * margin,
+      batteryGap.to - batteryGap.from - 2 * margin,
+      2 * (gaugeMiddle - (pedalsTop + 2 * pedalSide + pedalGap) - margin),
+    ),
+  );
+  const gaugeAt = (gap: { from: number; to: number }) => ({
+    left: (gap.from + gap.to) / 2 - gaugeSide / 2,
+    top: gaugeMiddle - gaugeSide / 2,
+    side: gaugeSide,
+  });
   return {
     margin,
     wheel: { right: edge, bottom: margin, width: wheelSide, height: wheelSide },
     gears: { right: edge, bottom: wheelSide + margin + 5 * scale, item: 0.18 * h },
-    brake: {
-      left: 0.5 * w - brakeWidth / 2,
-      bottom: margin,
-      width: brakeWidth,
-      height: bottomUnit,
-    },
-    swing: {
-      left: 0.25 * w - bottomUnit / 2,
-      bottom: margin,
-      width: bottomUnit,
-      height: bottomUnit,
-    },
-    pedals: {
-      left: 0.06 * (w - pedalSide),
-      top: (h - (2 * pedalSide + pedalGap)) / 2,
-      side: pedalSide,
-      gap: pedalGap,
-    },
+    brake: { left: brakeLeft, bottom: margin, width: brakeWidth, height: bottomUnit },
+    swing: { left: swingLeft, bottom: margin, width: bottomUnit, height: bottomUnit },
+    pedals: { left: 0.06 * (w - pedalSide), top: pedalsTop, side: pedalSide, gap: pedalGap },
+    gauges: { speed: gaugeAt(speedGap), battery: gaugeAt(batteryGap) },
   };
 }
 
@@ -122,6 +133,11 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
       gestureScope={gestures}
     >
       <div className="base-controller" data-simple={isSimple}>
+        <DashboardGauges
+          speed={layout.gauges.speed}
+          battery={layout.gauges.battery}
+          batteryLevel={null}
+        />
         <SteeringWheel hub={hub} style={layout.wheel} />
         <GearSelector
           variant="button"
@@ -135,8 +151,7 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
         <Pedals hub={hub} layout={layout.pedals} />
         <BackButton />
         <CheckCodeButton />
-        <LinkIndicator />
-        <LinkLostNotice />
+        <LinkIndicator showsLostNotice />
         <ModeButtons />
         {isSimple ? null : <MediaGroup hub={hub} />}
       </div>
@@ -347,6 +362,8 @@ const brakeImages = ['assets/images/刹车按钮.png', 'assets/images/刹车按�
 function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSProperties }) {
   const messages = useMessages();
   const swinging = useStreamValue(hub.shakeController, false);
+  // The hub refuses swing mode while the brake is on: the button looks it.
+  const braking = useStreamValue(hub.stopModeController, hub.controllerMode.isP);
   const press = () => {
     if (!hub.controllerMode.isP && !swinging) BgMusicProvider.getInstance().play(sounds.beep);
     hub.changeShakeMode(!swinging);
@@ -358,6 +375,7 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
       label={messages.label_swing}
       on={swinging}
       images={['assets/images/摇摆按钮.png', 'assets/images/摇摆按钮_onclick.png']}
+      locked={braking}
       style={style}
       onPress={press}
     />
@@ -381,6 +399,7 @@ function ToggleImageButton({
   label,
   on,
   images,
+  locked = false,
   style,
   onPress,
 }: {
@@ -388,6 +407,8 @@ function ToggleImageButton({
   label: string;
   on: boolean;
   images: readonly [string, string];
+  /** Drawn dimmed: the hub refuses what a press would ask for. */
+  locked?: boolean;
   style: CSSProperties;
   onPress: () => void;
 }) {
@@ -396,6 +417,7 @@ function ToggleImageButton({
       className="toggle-button"
       data-control={control}
       data-on={on}
+      data-locked={locked}
       aria-label={label}
       aria-pressed={on}
       style={style}

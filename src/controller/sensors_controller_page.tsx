@@ -9,7 +9,7 @@ import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useLongPress } from './shared/gestures';
-import { LinkIndicator, LinkLostNotice } from './shared/link_status';
+import { LinkIndicator } from './shared/link_status';
 import './sensors_controller_page.css';
 
 /** Sizes as fractions of the screen height. */
@@ -120,8 +120,7 @@ export function SensorsControllerPage() {
         </button>
         <BackButton />
         <CheckCodeButton />
-        <LinkIndicator />
-        <LinkLostNotice />
+        <LinkIndicator showsLostNotice />
       </ControlScreenFrame>
     </div>
   );

@@ -24,6 +24,7 @@ import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useHeldGestureScope, useLongPress } from './shared/gestures';
 import { LinkIndicator, linkIndicatorLeft } from './shared/link_status';
+import { speechErrorNeedsPrompt } from './speech_errors';
 import { DailyVoiceLimit } from './voice_count';
 import './voice_controller_page.css';
 
@@ -61,7 +62,9 @@ class VoiceScreenSession {
   isStopMode = false;
   #stopModeSubscription: Subscription | null = null;
   #connectStateSubscription: Subscription | null = null;
+  #speechErrorSubscription: Subscription | null = null;
   #talkHeld = false;
+  #microphonePromptOpen = false;
 
   /** Watches the brake, asks for the offline data, watches the link and begins the daily count. */
   open(): void {
@@ -73,6 +76,9 @@ class VoiceScreenSession {
     this.#connectStateSubscription = this.provider.connectStateSubject.subscribe((state) => {
       if (state === DeviceConnectState.CONNECT_FAIL) this.showDisconnectDialog();
     });
+    this.#speechErrorSubscription = this.provider.speechErrorController.subscribe((kind) =>
+      this.#onSpeechError(kind),
+    );
     void this.dailyLimit.load();
   }
 
@@ -81,6 +87,8 @@ class VoiceScreenSession {
     this.#stopModeSubscription = null;
     this.#connectStateSubscription?.unsubscribe();
     this.#connectStateSubscription = null;
+    this.#speechErrorSubscription?.unsubscribe();
+    this.#speechErrorSubscription = null;
     // Spoken driving ends with the screen: the car must not keep a spoken
     // forward while a screen it was not driven from is shown.
     this.provider.stopMoving();
@@ -116,6 +124,25 @@ class VoiceScreenSession {
     } else {
       this.showDisallowDialog();
     }
+  }
+
+  /**
+   * A microphone or recogniser that failed: nothing listens any more, so the
+   * talk button stops looking as if it did, and unless nothing was wrong with
+   * the microphone the person is asked to allow it (one prompt at a time).
+   */
+  #onSpeechError(kind: string): void {
+    this.voiceOpacityController.next(restingOpacity);
+    if (!speechErrorNeedsPrompt(kind) || this.#microphonePromptOpen) return;
+    const messages = S.current;
+    this.#microphonePromptOpen = true;
+    void showModalAlert({
+      title: messages.tips,
+      content: messages.open_speaker_tips,
+      confirmText: messages.confirm,
+    }).then(() => {
+      this.#microphonePromptOpen = false;
+    });
   }
 
   /** Toggles the brake by the control record, not by the image shown. */
@@ -158,14 +185,28 @@ class VoiceScreenSession {
   }
 }
 
-function Indicator({ name, src, lit }: { name: string; src: string; lit: boolean }) {
+/**
+ * A state lamp: shows, never takes a touch or the focus. Inside a status
+ * region it is read by its name while lit and passed over while dark.
+ */
+function Indicator({
+  name,
+  label,
+  src,
+  lit,
+}: {
+  name: string;
+  label: string;
+  src: string;
+  lit: boolean;
+}) {
   return (
     <img
       className="voice-indicator"
       data-indicator={name}
       data-lit={lit}
       src={src}
-      alt=""
+      alt={lit ? label : ''}
       draggable={false}
     />
   );
@@ -174,10 +215,12 @@ function Indicator({ name, src, lit }: { name: string; src: string; lit: boolean
 /** The left-turn indicator, which writes its value to the debug log at every draw. */
 const LeftIndicator = memo(function LeftIndicator({
   provider,
+  label,
   on,
   off,
 }: {
   provider: BaseControllerProvider;
+  label: string;
   on: string;
   off: string;
 }) {
@@ -191,7 +234,7 @@ const LeftIndicator = memo(function LeftIndicator({
     debugLog(`in view directionController change: ${directionsText(latest.value)}`);
   }, [latest]);
   const lit = latest.value === Directions.left || latest.value === Directions.limitLeft;
-  return <Indicator name="left" src={lit ? on : off} lit={lit} />;
+  return <Indicator name="left" label={label} src={lit ? on : off} lit={lit} />;
 });
 
 /**
@@ -253,7 +296,7 @@ export function VoiceControllerPage() {
   const messages = useMessages();
   const { w, h, scale } = useUsableArea();
   // The lamp stands left of the gear row at the top: it may take the room up to it.
-  const lampRoom = (w - 3 * gearWidth * h) / 2 - linkIndicatorLeft(h, scale) - 8 * scale;
+  const lampRoom = (w - 3 * gearWidth * h) / 2 - linkIndicatorLeft(h, scale) - 12 * scale;
 
   const travel = useStreamValue<Directions>(provider.verticalDirectionController, Directions.none);
   const steering = useStreamValue<Directions>(provider.directionController, Directions.none);
@@ -292,17 +335,19 @@ export function VoiceControllerPage() {
           style={aligned(0, -0.96)}
         />
         <p className="voice-tips" style={aligned(0, 0.8)}>
-          {messages.voice_page_tips}
+          <span>{messages.voice_page_tips}</span>
         </p>
         <TalkButton session={session} side={talkButtonSide * h} />
-        <div className="voice-column" data-column="left" style={columnStyle(-0.8)}>
+        <div className="voice-column" data-column="left" role="status" style={columnStyle(-0.8)}>
           <Indicator
             name="forward"
+            label={messages.label_lamp_forward}
             lit={travel === Directions.forward}
             src={travel === Directions.forward ? messages.btn_forward_on : messages.btn_forward_off}
           />
           <Indicator
             name="backward"
+            label={messages.label_lamp_backward}
             lit={travel === Directions.backward}
             src={
               travel === Directions.backward ? messages.btn_backward_on : messages.btn_backward_off
@@ -310,21 +355,26 @@ export function VoiceControllerPage() {
           />
           <Indicator
             name="swing"
+            label={messages.label_lamp_swing}
             lit={swing}
             src={swing ? messages.btn_shake_on : messages.btn_shake_off}
           />
         </div>
         <div className="voice-column" data-column="right" style={columnStyle(0.8)}>
-          <LeftIndicator
-            provider={provider}
-            on={messages.btn_left_on}
-            off={messages.btn_left_off}
-          />
-          <Indicator
-            name="right"
-            lit={rightLit}
-            src={rightLit ? messages.btn_right_on : messages.btn_right_off}
-          />
+          <div className="voice-lamps" role="status">
+            <LeftIndicator
+              provider={provider}
+              label={messages.label_lamp_left}
+              on={messages.btn_left_on}
+              off={messages.btn_left_off}
+            />
+            <Indicator
+              name="right"
+              label={messages.label_lamp_right}
+              lit={rightLit}
+              src={rightLit ? messages.btn_right_on : messages.btn_right_off}
+            />
+          </div>
           {/* A stop: it acts as the finger goes down, whatever is drawn above it. */}
           <StopButton
             className="voice-brake"

@@ -13,7 +13,7 @@ export const maxVoiceCount = 500;
  * before starts are let through uncounted: a store that never answers must
  * not leave the talk button dead.
  */
-export const storeAnswerLimitMs = 1_000;
+export const storeAnswerLimitMs = 3_000;
 
 const monthNames = [
   'January',

@@ -310,9 +310,39 @@ export class S {
     return messageLookup.lookUp('label_close', 'Close');
   }
 
+  get label_lamp_forward(): string {
+    return messageLookup.lookUp('label_lamp_forward', 'Forward');
+  }
+
+  get label_lamp_backward(): string {
+    return messageLookup.lookUp('label_lamp_backward', 'Back');
+  }
+
+  get label_lamp_swing(): string {
+    return messageLookup.lookUp('label_lamp_swing', 'Swing');
+  }
+
+  get label_lamp_left(): string {
+    return messageLookup.lookUp('label_lamp_left', 'Left');
+  }
+
+  get label_lamp_right(): string {
+    return messageLookup.lookUp('label_lamp_right', 'Right');
+  }
+
   // Voice screen: shown while the talk button is held.
   get voice_listening(): string {
     return messageLookup.lookUp('voice_listening', 'Listening…');
+  }
+
+  // The link lamp: a phone that cannot advertise drives V2 cars only.
+  get msg_v2_only(): string {
+    return messageLookup.lookUp('msg_v2_only', 'This phone can drive V2 cars only');
+  }
+
+  // The link lamp: the word before the car's battery level.
+  get label_battery(): string {
+    return messageLookup.lookUp('label_battery', 'Battery');
   }
 }
 

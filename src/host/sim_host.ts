@@ -1,4 +1,4 @@
-import { Directions } from '../modal/controller_mode';
+import { Directions, Gears } from '../modal/controller_mode';
 import { type ChannelListener, ChannelListeners } from '../platform/channel_listeners';
 import { ChannelNames, type NativeHost } from '../platform/channels';
 import { clipForLog, describeError } from '../platform/debug_log';
@@ -113,6 +113,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       options.recognizer ?? null,
       (text) => this.deliverPhrase(text),
       this.log,
+      (kind) => this.reportSpeechError(kind),
     );
     this.watchdog = options.watchdog ?? inlineWatchdog();
     this.watchdog.onStop((stop) => this.onWatchdogStop(stop));
@@ -213,7 +214,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   /** Sends `event` on the link-status channel exactly as given. */
   emitLinkStatus(event: unknown): void {
     const status = linkStatusOf(event);
-    if (status !== undefined) this.state.connected = status === 'connected';
+    if (status !== undefined) this.setConnected(status === 'connected');
     this.emit(ChannelNames.connectionStatus, (listener) => listener.onEvent(event));
   }
 
@@ -292,6 +293,9 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       case `${ChannelNames.command} changeCommand`: {
         const record = decodeControlRecord(args);
         if (!record.ok) return this.refuse(channel, method, record.reason);
+        // A record sent while no car hears it is lost, as over a real radio: the
+        // car must not drive off on it when the link comes back.
+        if (!this.state.connected) return this.refuse(channel, method, 'no car is linked');
         Object.assign(this.state, record.value);
         this.recordNumber += 1;
         this.watchdog.send({
@@ -317,6 +321,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
         return Promise.resolve(null);
       case `${ChannelNames.command} stopCommandTimer`:
         this.state.commandTimerRunning = false;
+        this.halt();
         return Promise.resolve(null);
       case `${ChannelNames.audio} start`:
         return this.startListening(channel, method, args);
@@ -344,7 +349,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       this.pendingLink = null;
       // The car may have gone, or the radio been switched off, while the link was being made.
       if (!this.state.bluetoothOn || !this.carNear) return;
-      this.state.connected = true;
+      this.setConnected(true);
       this.emit(ChannelNames.connectionStatus, (listener) =>
         listener.onEvent(linkStatusEvents.connected),
       );
@@ -366,6 +371,23 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.state.listening = true;
     this.state.pid = pid;
     return Promise.resolve(null);
+  }
+
+  /** Tells the app that listening failed, as the phone's recogniser does through "onAudioError". */
+  reportSpeechError(kind: string): void {
+    this.state.listening = false;
+    const handler = this.handlers.get(ChannelNames.audio);
+    if (handler === undefined) {
+      this.log(`simulated host: nobody listens for speech, the error "${kind}" is lost`);
+      this.changed();
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler('onAudioError', { error: kind }))
+      .catch((error: unknown) =>
+        this.log(`simulated host: "onAudioError" with "${kind}" failed: ${describeError(error)}`),
+      )
+      .finally(() => this.changed());
   }
 
   private deliverPhrase(text: string): void {
@@ -433,10 +455,24 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   private dropLink(): void {
     this.cancelPendingLink();
     if (!this.state.connected) return;
-    this.state.connected = false;
+    this.setConnected(false);
     this.emit(ChannelNames.connectionStatus, (listener) =>
       listener.onEvent(linkStatusEvents.disconnected),
     );
+  }
+
+  /** A car that loses its link stops on its own, and starts stopped when it links again. */
+  private setConnected(connected: boolean): void {
+    if (this.state.connected && !connected) this.halt();
+    this.state.connected = connected;
+  }
+
+  /** The car comes to a halt whatever its last record said: no travel, no steering, no gear. */
+  private halt(): void {
+    this.state.verticalDirection = Directions.none;
+    this.state.direction = Directions.none;
+    this.state.gears = Gears.none;
+    this.watchdog.send({ type: 'record', record: this.recordNumber, moving: false });
   }
 
   private cancelPendingLink(): void {

@@ -37,7 +37,9 @@ export function browserRecognizerFactory(scope: unknown = globalThis): Recognize
 
 /**
  * One listening session at a time in the browser's recogniser. Every final result
- * goes to `onPhrase`; errors are logged, one line each, and change nothing.
+ * goes to `onPhrase`; every error of the session is logged, one line each, and
+ * its kind ("not-allowed", "audio-capture", ...) goes to `onError`, except the
+ * "aborted" of a session this class ended itself.
  */
 export class SimSpeech {
   private active: SpeechRecognizerLike | null = null;
@@ -46,6 +48,7 @@ export class SimSpeech {
     private readonly factory: RecognizerFactory | null,
     private readonly onPhrase: (text: string) => void,
     private readonly log: (line: string) => void,
+    private readonly onError: (kind: string) => void = () => {},
   ) {}
 
   get available(): boolean {
@@ -72,6 +75,8 @@ export class SimSpeech {
       const detail =
         typeof event.message === 'string' && event.message !== '' ? ` (${event.message})` : '';
       this.log(`simulated host: speech recognition error ${String(event.error)}${detail}`);
+      if (this.active !== recognizer && event.error === 'aborted') return;
+      this.onError(typeof event.error === 'string' ? event.error : String(event.error));
     };
     recognizer.onend = () => {
       if (this.active === recognizer) this.active = null;

@@ -1,4 +1,5 @@
 import { type ComponentType, useLayoutEffect, useState } from 'react';
+import { LinkIndicator } from '../controller/shared/link_status';
 import { S } from '../generated/l10n';
 import { onAppLifecycleStateChange } from '../platform/app_lifecycle';
 import { debugLog, describeError } from '../platform/debug_log';
@@ -11,6 +12,7 @@ import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
+import { setReconnectHandler } from '../provider/car_reconnect';
 import { homeButtonLabels, homeLayout } from './home_layout';
 import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_home_page_state';
 
@@ -63,6 +65,7 @@ const appServices: HomePageServices = {
     }),
   announceOpening: () => screenStack.announceOpening(),
   isControlScreenOpen: () => screenStack.depth > 1,
+  onReconnectRequest: setReconnectHandler,
   log: debugLog,
 };
 
@@ -139,6 +142,14 @@ export function MyHomePage() {
           onPress={() => state.pressV2()}
         />
       </fieldset>
+      <LinkIndicator
+        style={{
+          top: layout.language.top,
+          height: layout.language.height,
+          left: '50%',
+          transform: 'translateX(-50%)',
+        }}
+      />
       <fieldset
         className="home-group home-editions"
         aria-label={messages.label_edition}

@@ -4,7 +4,7 @@ import type { AppLifecycleListener, AppLifecycleState } from '../platform/app_li
 import { appLifecycleStateText } from '../platform/app_lifecycle';
 import { unawaited } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind } from '../platform/device_services';
-import type { DialogRequest, LoadingOptions } from '../platform/dialogs';
+import type { DialogRequest, LoadingOptions, LoadingText } from '../platform/dialogs';
 import type { ModalAlertRequest } from '../platform/modal_alert';
 import { DeferredBroadcast } from '../platform/streams';
 
@@ -48,7 +48,7 @@ export interface HomePageServices {
   device(): DeviceServices;
   dialogs: {
     show(request: DialogRequest): unknown;
-    showLoading(text: string, options?: LoadingOptions): void;
+    showLoading(text: LoadingText, options?: LoadingOptions): void;
     dismiss(): Promise<void>;
   };
   showModalAlert(request: ModalAlertRequest): Promise<void>;
@@ -62,6 +62,11 @@ export interface HomePageServices {
   /** Marks a control screen as on its way until the returned call: no update may reload the page meanwhile. */
   announceOpening(): () => void;
   isControlScreenOpen(): boolean;
+  /**
+   * Makes `handler` the app's one re-connect action, which the link lamp and
+   * the lost-link notice offer on every screen; returns the stop.
+   */
+  onReconnectRequest(handler: () => void): () => void;
   log(line: string): void;
 }
 
@@ -96,7 +101,10 @@ export class MyHomePageState {
   readonly #services: HomePageServices;
   #hub: HomeHub | null = null;
   #endLifecycle: (() => void) | null = null;
+  #endReconnect: (() => void) | null = null;
   #controlScreenPending = false;
+  /** A search stopped the command timer, and no edition press has started it again since. */
+  #timerStoppedBySearch = false;
   /** The link state before the one being handled: a failure right after SCANING ends a search. */
   #lastLinkState: DeviceConnectState = DeviceConnectState.NONE;
 
@@ -114,6 +122,8 @@ export class MyHomePageState {
     this.#endLifecycle = services.onAppLifecycleStateChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    // A re-connect, wherever it is pressed, searches exactly as "V2" does.
+    this.#endReconnect = services.onReconnectRequest(() => this.pressV2());
     const hub = this.#theHub;
     this.connectStateSubscription = hub.connectStateSubject.subscribe((state) =>
       this._onScaneResult(state),
@@ -166,10 +176,13 @@ export class MyHomePageState {
       this._scaneDevices();
     } else {
       const texts = this.#services.texts();
+      // The parent switches Bluetooth on elsewhere and comes back to this alert:
+      // the search is then one tap away.
       void this.#services.showModalAlert({
         title: texts.tips,
         content: texts.open_buletool_tips,
         confirmText: texts.confirm,
+        action: { text: texts.msg_re_scan, onPressed: () => this.pressV2() },
       });
     }
   }
@@ -177,10 +190,14 @@ export class MyHomePageState {
   _scaneDevices(): void {
     const hub = this.#theHub;
     hub.stopCommandTimer();
+    this.#timerStoppedBySearch = true;
     hub.startScan();
-    // The search only informs: the edition and group buttons work in every link state.
-    this.#services.dialogs.showLoading(this.#services.texts().msg_scanning_device, {
+    // The search only informs: the edition and group buttons work in every link
+    // state. Over a control screen the link lamp shows it instead of a dim overlay
+    // over the controls; the overlay's text follows a language change.
+    this.#services.dialogs.showLoading(() => this.#services.texts().msg_scanning_device, {
       takesTouches: false,
+      firstScreenOnly: true,
     });
   }
 
@@ -188,6 +205,11 @@ export class MyHomePageState {
     const searchEnded = this.#lastLinkState === DeviceConnectState.SCANING;
     this.#lastLinkState = state;
     if (state === DeviceConnectState.CONNECTED) {
+      // A search run from a control screen (its re-connect action) stopped the
+      // command timer that the edition press had started: the screen drives again.
+      const controlsShow = this.#controlScreenPending || this.#services.isControlScreenOpen();
+      if (this.#timerStoppedBySearch && controlsShow) this.#theHub.starCommandTimer();
+      this.#timerStoppedBySearch = false;
       void this.#services.dialogs.dismiss().then(() => this.v2SelectedController.next(true));
     } else if (state === DeviceConnectState.CONNECT_FAIL) {
       void this.#services.dialogs.dismiss().then(() => {
@@ -248,6 +270,7 @@ export class MyHomePageState {
    */
   pressEdition(isSimple: boolean): void {
     this.#theHub.starCommandTimer();
+    this.#timerStoppedBySearch = false;
     // The second before the screen opens fetches its code and sounds, and this touch lets them play.
     this.#services.prepareControlScreen();
     if (this.#controlScreenPending || this.#services.isControlScreenOpen()) return;
@@ -274,6 +297,8 @@ export class MyHomePageState {
     this.#theHub.stopCommandTimer();
     this.#endLifecycle?.();
     this.#endLifecycle = null;
+    this.#endReconnect?.();
+    this.#endReconnect = null;
     this.connectStateSubscription?.unsubscribe();
     this.connectStateSubscription = null;
   }

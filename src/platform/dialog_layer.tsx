@@ -95,7 +95,7 @@ export function DialogLayer({ store = appDialogs }: { store?: DialogStore }) {
           ))}
         </AlertCard>
       ))}
-      {state.loadingText !== null && (
+      {state.loadingDrawn && (
         <div
           className="loading-overlay"
           data-layer="loading"
@@ -130,6 +130,17 @@ export function ModalAlertLayer({ store = modalAlerts }: { store?: ModalAlertSto
           <TapButton className="alert-button" onTap={() => store.close(alert.id)}>
             {alert.confirmText}
           </TapButton>
+          {alert.action !== undefined && (
+            <TapButton
+              className="alert-button"
+              onTap={() => {
+                store.close(alert.id);
+                alert.action?.onPressed();
+              }}
+            >
+              {alert.action.text}
+            </TapButton>
+          )}
         </AlertCard>
       ))}
     </>

@@ -1,8 +1,10 @@
-/** What the toolkit's modal alert shows: a title, a text and one closing button. */
+/** What the toolkit's modal alert shows: a title, a text and a closing button, maybe two. */
 export interface ModalAlertRequest {
   title: string;
   content: string;
   confirmText: string;
+  /** A second button beside the first: it closes the alert too, then runs `onPressed`. */
+  action?: { text: string; onPressed: () => void };
 }
 
 export interface ShownModalAlert extends ModalAlertRequest {

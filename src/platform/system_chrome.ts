@@ -108,6 +108,9 @@ function armBrowserFullScreen(): void {
   if (fullScreenArmed || typeof document === 'undefined') return;
   const root = document.documentElement;
   if (document.fullscreenElement !== null || typeof root.requestFullscreen !== 'function') return;
+  // A frame that may not go full screen (the workbench holds the app in its
+  // phone) would only be refused, with a permissions-policy report each time.
+  if (document.fullscreenEnabled === false) return;
   fullScreenArmed = true;
   const onGesture = () => {
     document.removeEventListener('pointerup', onGesture, true);

@@ -30,6 +30,9 @@ export const swingToBrakePauseMs = 0.5;
 export const checkCodeStepMs = 200;
 export const checkCodeFrameCount = 8;
 
+/** The kind published on `speechErrorController` when "start" is refused. */
+export const speechStartFailed = 'start-failed';
+
 /** Recognition ids the native side understands: English and Chinese. */
 const englishRecognitionId = '1737';
 const chineseRecognitionId = '1537';
@@ -73,6 +76,12 @@ export class BaseControllerProvider {
   readonly stopModeController = new Subject<boolean>();
   readonly playMusicController = new Subject<boolean>();
   readonly checkCodeController = new Subject<boolean>();
+  /**
+   * What went wrong with listening, while the voice screen is open: the kind
+   * the recogniser reported ("not-allowed", "audio-capture", ...) through
+   * "onAudioError", or "start-failed" when "start" was refused.
+   */
+  readonly speechErrorController = new Subject<string>();
 
   // Latest-value streams: readable at once, delivered on a later microtask.
   readonly connectStateSubject = new LatestValueSubject<DeviceConnectState>(
@@ -80,6 +89,16 @@ export class BaseControllerProvider {
   );
   /** The hub never publishes here; the voice screen does. */
   readonly deviceTypeSubject = new LatestValueSubject<DeviceType>(DeviceType.ADVERTISER);
+  /**
+   * The car's battery, 0 to 100, as its link-status events report it; null
+   * while unknown and whenever the car is not linked.
+   */
+  readonly batteryLevelSubject = new LatestValueSubject<number | null>(null);
+  /**
+   * Whether the native side said this phone cannot advertise, so cannot drive
+   * a V1 car; cleared by the next "connected".
+   */
+  readonly advertisingUnavailableSubject = new LatestValueSubject<boolean>(false);
 
   /** The current control record, changed in place; replaced only by `resetSate`. */
   controllerMode = new ControllerMode();
@@ -280,13 +299,13 @@ export class BaseControllerProvider {
    * one, so an earlier search can never end a later one early.
    */
   startScan(): void {
-    this.connectStateSubject.next(DeviceConnectState.SCANING);
+    this.#setLinkState(DeviceConnectState.SCANING);
     this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
     clearTimeout(this.#pendingScanTimeout);
     this.#pendingScanTimeout = setTimeout(() => {
       this.#pendingScanTimeout = undefined;
       if (this.connectStateSubject.value !== DeviceConnectState.CONNECTED) {
-        this.connectStateSubject.next(DeviceConnectState.CONNECT_FAIL);
+        this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
       }
     }, scanTimeoutMs);
   }
@@ -392,7 +411,11 @@ export class BaseControllerProvider {
       messageLookup.currentLocaleName === 'en' ? englishRecognitionId : chineseRecognitionId;
     invokeNative(this.#audioChannel, 'start', { cmd: 'start', pid }).then(
       () => debugLog('startSpeeker succss'),
-      () => debugLog('call speeker error'),
+      () => {
+        debugLog('call speeker error');
+        // Nothing listens, so the screen must stop saying it does.
+        if (this.#voiceScreenOpen) this.speechErrorController.next(speechStartFailed);
+      },
     );
   }
 
@@ -453,6 +476,20 @@ export class BaseControllerProvider {
   // ---- native-to-app ----
 
   async #onAudioCall(method: string, args: unknown): Promise<unknown> {
+    if (method === 'onAudioError') {
+      const kind = isJsonObject(args) ? args.error : undefined;
+      if (typeof kind !== 'string') {
+        debugLog(`onAudioError ignored: no text "error" in ${describeError(args)}`);
+        throw new Error('onAudioError needs a text "error"');
+      }
+      if (!this.#voiceScreenOpen) {
+        debugLog(`speech error ignored, the voice screen is not open: ${clipForLog(kind)}`);
+        return 'success';
+      }
+      debugLog(`speech error ${clipForLog(kind)}`);
+      this.speechErrorController.next(kind);
+      return 'success';
+    }
     if (method === 'onAudioRecord') {
       const command = isJsonObject(args) ? args.cmd : undefined;
       if (typeof command !== 'string') {
@@ -485,14 +522,39 @@ export class BaseControllerProvider {
       debugLog(`connectionStatus event dropped: ${decoded}`);
       return;
     }
-    // Only the status is looked at: the mode, whatever its form, is left undecoded.
+    // Only the status and the battery are looked at: the mode, whatever its form, is left undecoded.
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
     const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
-    const linked = entity.status === 'connected';
-    this.connectStateSubject.next(
-      linked ? DeviceConnectState.CONNECTED : DeviceConnectState.CONNECT_FAIL,
-    );
-    if (wasLinked && !linked) this.#endMotionOfLostLink();
+    if (entity.status !== 'connected') {
+      if (entity.status === 'advertisingUnavailable')
+        this.#setIfChanged(this.advertisingUnavailableSubject, true);
+      this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
+      if (wasLinked) this.#endMotionOfLostLink();
+      return;
+    }
+    this.#setIfChanged(this.advertisingUnavailableSubject, false);
+    const battery = batteryOf(decoded.battery);
+    if (battery === undefined) {
+      debugLog(
+        `connectionStatus battery ignored, not a whole number from 0 to 100: ${clipForLog(String(event))}`,
+      );
+    } else {
+      this.#setIfChanged(this.batteryLevelSubject, battery);
+    }
+    // A car reports its charge as it changes, each time as "connected": only
+    // the first one is a new link. Publishing it again would close whatever
+    // the home screen shows on a link, such as a dialog the parent is reading.
+    if (!wasLinked) this.connectStateSubject.next(DeviceConnectState.CONNECTED);
+  }
+
+  /** A link state other than CONNECTED: the battery of a car that is not linked is unknown. */
+  #setLinkState(state: DeviceConnectState): void {
+    this.#setIfChanged(this.batteryLevelSubject, null);
+    this.connectStateSubject.next(state);
+  }
+
+  #setIfChanged<T>(subject: LatestValueSubject<T>, value: T): void {
+    if (subject.value !== value) subject.next(value);
   }
 
   /**
@@ -519,6 +581,14 @@ export class BaseControllerProvider {
   #fireAndForget(channel: MethodChannel, method: string, args: unknown): void {
     unawaited(invokeNative(channel, method, args), method);
   }
+}
+
+/** A reported battery level: null when absent or null, undefined when it is no level at all. */
+function batteryOf(value: unknown): number | null | undefined {
+  if (value === undefined || value === null) return null;
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 100
+    ? (value as number)
+    : undefined;
 }
 
 /**

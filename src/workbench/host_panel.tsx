@@ -43,7 +43,7 @@ export function HostSettings() {
   const car = useWorkbench((s) => s.car);
   const carNear = useWorkbench((s) => s.carNear);
   return (
-    <section className="card" aria-label="host settings">
+    <section className="card settings-card" aria-label="host settings">
       <header className="card-head">
         <h2>Phone and car</h2>
         <button
@@ -102,7 +102,7 @@ export function LinkEvents() {
   const model = useWorkbenchModel();
   const connected = useWorkbench((s) => s.car.connected);
   return (
-    <section className="card" aria-label="link events">
+    <section className="card link-card" aria-label="link events">
       <header className="card-head">
         <h2>Link</h2>
         <span className={connected ? 'pill pill-ok' : 'pill'}>
@@ -140,7 +140,7 @@ export function SpeechBox() {
     setText('');
   };
   return (
-    <section className="card" aria-label="speech">
+    <section className="card speech-card" aria-label="speech">
       <header className="card-head">
         <h2>Speak</h2>
         <span className={listening ? 'pill pill-ok' : 'pill'}>
@@ -249,7 +249,7 @@ export function Watchdog() {
   const model = useWorkbenchModel();
   const stops = useWorkbench((s) => s.watchdogStops);
   return (
-    <section className="card" aria-label="watchdog">
+    <section className="card watchdog-card" aria-label="watchdog">
       <header className="card-head">
         <h2>Watchdog</h2>
         <span className={stops > 0 ? 'pill pill-warn' : 'pill'}>

@@ -47,9 +47,10 @@ export interface WorkbenchSnapshot {
   readonly faults: ReadonlyMap<string, FaultKind>;
   /** How often the host's watchdog has stopped the car since the app started. */
   readonly watchdogStops: number;
-  /** Settings that take a restart of the app. */
+  /** The world as it is now, and the platform and permissions the app started with. */
   readonly settings: Readonly<SimSettings>;
   readonly carNear: boolean;
+  /** The app's address: the world it was last started in, so a live change does not reload it. */
   readonly frameSrc: string;
   /** Changes whenever the app is started again, so the frame is made anew. */
   readonly frameKey: number;
@@ -101,6 +102,7 @@ export class WorkbenchModel {
   private frozenMark = 0;
   private readonly faults = new Map<string, FaultKind>();
   private settings: SimSettings;
+  private startSettings: SimSettings;
   private frameKey = 0;
   private lastConnected = false;
   private ownEvent = false;
@@ -125,6 +127,7 @@ export class WorkbenchModel {
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {
     this.settings = { ...initialSettings };
+    this.startSettings = { ...initialSettings };
     this.idleCar = initialCarState(initialSettings.bluetooth === 'on');
     this.trail = [{ x: this.pose.x, y: this.pose.y }];
     this.current = this.buildSnapshot(null);
@@ -188,6 +191,11 @@ export class WorkbenchModel {
     this.watchdogStops.reset();
     this.lastConnected = host.car.connected;
     for (const [method, how] of this.faults) host.failMethod(method, how);
+    // The world may have changed while the app was loading.
+    const near = this.settings.car === 'near';
+    if (host.isCarNear !== near) host.setCarNear(near);
+    const bluetoothOn = this.settings.bluetooth === 'on';
+    if (host.car.bluetoothOn !== bluetoothOn) host.setBluetoothOn(bluetoothOn);
     this.stopWatching = host.onChange(() => this.ingest());
     this.ingest();
   }
@@ -213,31 +221,38 @@ export class WorkbenchModel {
     this.markDirty();
   }
 
+  /**
+   * Brings the car into reach or takes it away while the app runs, as a child
+   * driving out of range does: away ends a link, near lets the next search link.
+   */
   setCarNear(near: boolean): void {
     this.settings.car = near ? 'near' : 'away';
+    this.note(near ? 'the car is near' : 'the car is away', false);
     this.host?.setCarNear(near);
     this.markDirty();
   }
 
+  /** Switches the phone's Bluetooth while the app runs; off ends a link. */
   setBluetoothOn(on: boolean): void {
     this.settings.bluetooth = on ? 'on' : 'off';
+    this.note(on ? 'Bluetooth on' : 'Bluetooth off', false);
     this.host?.setBluetoothOn(on);
     this.markDirty();
   }
 
   /** Platform and permissions are read at the app's start: changing them starts it again. */
   restartWith(change: Partial<Pick<SimSettings, 'platform' | 'permissions'>>): void {
-    this.settings = {
-      ...this.settings,
-      ...change,
-      // The app starts again in the world as it is now.
-      bluetooth: (this.host?.car.bluetoothOn ?? this.settings.bluetooth === 'on') ? 'on' : 'off',
-      car: (this.host?.isCarNear ?? this.settings.car === 'near') ? 'near' : 'away',
-    };
+    this.settings = { ...this.settings, ...change };
     this.restart();
   }
 
+  /** Starts the app again, in the world as it is now (the app may have switched Bluetooth on). */
   restart(): void {
+    if (this.host !== null) {
+      this.settings.bluetooth = this.host.car.bluetoothOn ? 'on' : 'off';
+      this.settings.car = this.host.isCarNear ? 'near' : 'away';
+    }
+    this.startSettings = { ...this.settings };
     this.detach();
     this.frameKey += 1;
     this.note(`app started again with ${settingsQuery(this.settings).slice(1)}`, false);
@@ -465,7 +480,7 @@ export class WorkbenchModel {
       watchdogStops: this.host?.watchdogStops.length ?? 0,
       settings: { ...this.settings },
       carNear: this.host?.isCarNear ?? this.settings.car === 'near',
-      frameSrc: `index.html${settingsQuery(this.settings)}`,
+      frameSrc: `index.html${settingsQuery(this.startSettings)}`,
       frameKey: this.frameKey,
       pad: this.pad,
     };

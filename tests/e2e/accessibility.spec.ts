@@ -149,6 +149,32 @@ test.describe('controls are named in the current language', () => {
   });
 });
 
+test.describe('the voice screen shows state, not buttons', () => {
+  test('its lamps and gears take no focus and are read as status, naming what is lit', async ({
+    page,
+  }) => {
+    const voice = await openVoiceScreen(page);
+    const focusable = await voice.root.evaluate((root) =>
+      [...root.querySelectorAll<HTMLElement>('*')]
+        .filter((element) => element.tabIndex >= 0 && !element.closest('[inert]'))
+        .map((element) => element.dataset.control ?? element.tagName),
+    );
+    expect(focusable).toEqual(['talk', 'brake', 'back', 'check-code']);
+    await expect(voice.root.getByRole('button')).toHaveCount(4);
+
+    const gears = voice.root.locator('.gear-selector');
+    for (const region of [gears, voice.root.locator('[data-column="left"], .voice-lamps')]) {
+      for (const status of await region.all()) await expect(status).toHaveRole('status');
+    }
+
+    await page.evaluate(() => window.simHost?.recognize('前进'));
+    await expect(voice.indicator('forward')).toHaveAttribute('data-lit', 'true');
+    await expect(voice.root.getByRole('img', { name: '前进', exact: true })).toHaveCount(1);
+    await expect(gears.getByRole('img')).toHaveAccessibleName('1档');
+    await expect(voice.root.getByRole('img', { name: '后退', exact: true })).toHaveCount(0);
+  });
+});
+
 test.describe('dialogs and the focus', () => {
   test('a dialog takes the focus when it opens and gives it back when it closes', async ({
     page,

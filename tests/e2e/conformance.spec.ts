@@ -7,12 +7,14 @@ interface CaseResult {
 }
 
 /** How a browser test breaks the simulated host's side of the contract. */
-type Breakage = 'rejectSendCmd' | 'dropLinkEvents' | 'callTwice';
+type Breakage =
+  'rejectSendCmd' | 'dropLinkEvents' | 'callTwice' | 'keepMovingAfterTimerStop' | 'ignoreBrake';
 
 /**
  * Wraps the simulated host the moment it is made, before the kit's plugin
- * reaches it: "sendCmd" rejects, link-status events are dropped, or every
- * native-to-app call is made twice.
+ * reaches it: "sendCmd" rejects, link-status events are dropped, every
+ * native-to-app call is made twice, the car drives on after "stopCommandTimer",
+ * or a record's brake is not heeded.
  */
 function breakHost(breakage: Breakage): void {
   window.addEventListener('simhostready', () => {
@@ -24,6 +26,30 @@ function breakHost(breakage: Breakage): void {
         method === 'sendCmd'
           ? Promise.reject(new Error('sendCmd broken on purpose'))
           : invoke(channel, method, args);
+    } else if (breakage === 'keepMovingAfterTimerStop') {
+      const invoke = host.invokeMethod.bind(host);
+      host.invokeMethod = (channel, method, args) => {
+        if (method !== 'stopCommandTimer') return invoke(channel, method, args);
+        const car = host.car as { verticalDirection: string; direction: string; gears: string };
+        const motion = { ...car };
+        const answer = invoke(channel, method, args);
+        Object.assign(car, {
+          verticalDirection: motion.verticalDirection,
+          direction: motion.direction,
+          gears: motion.gears,
+        });
+        return answer;
+      };
+    } else if (breakage === 'ignoreBrake') {
+      const invoke = host.invokeMethod.bind(host);
+      host.invokeMethod = (channel, method, args) =>
+        invoke(
+          channel,
+          method,
+          method === 'changeCommand' && typeof args === 'string'
+            ? args.replace('"isP":true', '"isP":false')
+            : args,
+        );
     } else if (breakage === 'dropLinkEvents') {
       const listen = host.listen.bind(host);
       host.listen = (channel, onEvent, onError) =>
@@ -94,8 +120,11 @@ test.describe('the conformance kit', () => {
       fails: [
         'a search links the car and sends a connected event',
         'link-status events are texts of JSON objects with mode and status',
+        'a dropped link gives a not-connected event',
       ],
     },
+    { breakage: 'keepMovingAfterTimerStop', fails: ['stopCommandTimer stops a moving car'] },
+    { breakage: 'ignoreBrake', fails: ['a brake record stops a moving car at once'] },
     { breakage: 'callTwice', fails: ['a spoken phrase is one onAudioRecord call, answered once'] },
   ];
 

@@ -108,8 +108,10 @@ test.describe('a native method that fails', () => {
    * answers: start-up search, the full edition, a pedal, music on and off,
    * the brake, the voice screen with a long press and two spoken commands,
    * back home, then "V2" and "V1". It ends with the car braked by voice.
+   * A refused "start" means nothing listens, and the talk button says so.
    */
-  async function tour(page: Page): Promise<void> {
+  async function tour(page: Page, fault: InjectedFault): Promise<void> {
+    const listens = !(fault.method === 'start' && fault.how === 'reject');
     const home = new HomeScreen(page);
     await crossSearch(page);
     if ((await home.groupButton('V2').getAttribute('data-marked')) !== 'true') {
@@ -137,7 +139,7 @@ test.describe('a native method that fails', () => {
     const voice = new VoiceControlScreen(page);
     await expect(voice.talkButton).toBeVisible();
     await voice.holdTalk();
-    await expect(voice.talkButton).toHaveAttribute('data-opacity', '0.6');
+    await expect(voice.talkButton).toHaveAttribute('data-opacity', listens ? '0.6' : '1');
     await recognize(page, 'forward');
     await expect(voice.indicator('forward')).toHaveAttribute('data-lit', 'true');
     await voice.releaseTalk();
@@ -171,7 +173,7 @@ test.describe('a native method that fails', () => {
         platform: 'android',
         ...(fault.method === 'enable' ? { bluetooth: 'off' as const } : {}),
       });
-      await tour(page);
+      await tour(page, fault);
 
       const methods = (await simCalls(page)).map((call) => call.method);
       // With Bluetooth off the start-up search never begins, so "V2" makes the only one.

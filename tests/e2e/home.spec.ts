@@ -283,7 +283,12 @@ test.describe('groups', () => {
     await page.clock.runFor(200);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
     await expect(baseControllerScreen(page)).toHaveCount(1);
-    await expect(dialogs.loadingOverlay).toBeVisible();
+    // Over the controls the search shows on the link lamp, not as an overlay.
+    await expect(dialogs.loadingOverlay).toHaveCount(0);
+    await expect(topScreen(page).locator('[data-control="link"]')).toHaveAttribute(
+      'data-link',
+      'searching',
+    );
   });
 
   test('during the start-up search the language buttons switch the language', async ({ page }) => {
@@ -371,7 +376,6 @@ test.describe('leaving the foreground', () => {
     await setPageHidden(page, true);
     await settle(page);
     expect((await lastRecord(page))?.isP).toBe(true);
-    expect((await simCar(page)).isP).toBe(true);
     const sent = (await simCallsOf(page, 'changeCommand')).length;
     expect(sent).toBeGreaterThan(0);
 
@@ -379,9 +383,10 @@ test.describe('leaving the foreground', () => {
     await setPageHidden(page, true);
     await settle(page);
     expect(await simCallsOf(page, 'changeCommand')).toHaveLength(sent);
-    // Coming back does not turn brake mode off.
+    // Coming back does not turn brake mode off. (No car is linked after the
+    // search gave up, so the records go nowhere: the app's last one tells.)
     await setPageHidden(page, false);
     await settle(page);
-    expect((await simCar(page)).isP).toBe(true);
+    expect((await lastRecord(page))?.isP).toBe(true);
   });
 });

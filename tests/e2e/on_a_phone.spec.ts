@@ -255,7 +255,7 @@ test.describe('the link, always in view', () => {
 
     await page.evaluate(() => window.simHost?.setCarNear(false));
     await expectLinked(page, false);
-    await expect(notice(page)).toHaveText('设备连接断开，请重新连接');
+    await expect(notice(page)).toContainText('设备连接断开，请重新连接');
     // The notice takes no touches: the pedal beneath the screen's top still drives and stops.
     await screen.hold(screen.forwardPedal);
     await expect(screen.forwardPedal).toHaveAttribute('data-on', 'true');
@@ -278,7 +278,7 @@ test.describe('the link, always in view', () => {
     await holdPageClock(page);
     await page.evaluate(() => window.simHost?.setCarNear(false));
     await expect(lamp(page)).toHaveAccessibleName('Connected fail');
-    await expect(notice(page)).toHaveText('Device disconnected, please re-connect');
+    await expect(notice(page)).toContainText('Device disconnected, please re-connect');
   });
 
   test('the voice screen shows the lamp and keeps its own dialog for a lost link', async ({
@@ -326,6 +326,8 @@ test.describe('state you can see', () => {
         screen.root.locator('.pedals'),
         screen.wheel,
         screen.root.locator('.gear-selector'),
+        // The brake refuses swing mode too.
+        ...(mode === 'brake' ? [screen.swing] : []),
       ];
       const free = await Promise.all(controls.map(look));
       const freeStyles = await Promise.all(controls.map(styleOf));
@@ -341,6 +343,26 @@ test.describe('state you can see', () => {
       expect(await Promise.all(controls.map(styleOf))).toEqual(freeStyles);
     });
   }
+
+  test('the speed gauge follows the gear while the car travels; the battery gauge waits greyed for a reading', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const gauge = (name: string) => screen.root.locator(`[data-gauge="${name}"]`);
+    await expect(gauge('speed')).toHaveAttribute('data-share', '0');
+    await expect(gauge('battery')).toHaveAttribute('data-unknown', 'true');
+
+    await screen.gear(3).tap();
+    await expect(gauge('speed')).toHaveAttribute('data-share', '0');
+    const finger = await screen.hold(screen.backwardPedal);
+    await expect(gauge('speed')).toHaveAttribute('data-share', '1');
+    await expect(gauge('speed')).toHaveText('R3');
+    const needle = gauge('speed').locator('.gauge-needle');
+    await expect(needle).toHaveCSS('transform', /matrix/);
+    await screen.lift(finger);
+    await expect(gauge('speed')).toHaveAttribute('data-share', '0');
+    await expect(gauge('battery')).toHaveText('--');
+  });
 
   test('the voice screen says it is listening while the talk button is held', async ({ page }) => {
     const voice = await openVoiceScreen(page);

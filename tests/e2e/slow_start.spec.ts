@@ -76,7 +76,9 @@ async function watchFrames(page: Page): Promise<void> {
 
 const homeScreen = (page: Page) => page.locator('[data-screen="home"]');
 const controlScreens = (page: Page) => page.locator('[data-screen="base-controller"]');
-const start = `/${simQuery({ platform: 'android' })}`;
+// The car stays away: its link, a real second after the search starts, would
+// mark "V2" while the checks below still look for the start's "V1".
+const start = `/${simQuery({ platform: 'android', car: 'away' })}`;
 
 /** The home screen's language and edition pictures once it has turned to Chinese at start. */
 async function expectChineseHome(page: Page): Promise<void> {

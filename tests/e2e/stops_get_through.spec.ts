@@ -88,7 +88,11 @@ test.describe('a stop reaches its control whatever is drawn above it', () => {
     await expect(dialogs.dialog).toBeVisible();
     await tapWithAnotherFinger(page, voice.brakeButton, [], 2);
     await settle(page);
-    await expectBraked(page, voice.brakeButton);
+    // The link is gone: the car stopped on its own and takes no record, so the
+    // brake shows in the app's last record.
+    expect(await simCar(page)).toMatchObject(stopped);
+    expect(await lastRecord(page)).toMatchObject({ ...stopped, isP: true });
+    await expect(voice.brakeButton).toHaveAttribute('data-on', 'true');
     await expect(dialogs.dialog).toBeVisible();
   });
 

@@ -128,6 +128,29 @@ test.describe('daily count', () => {
   });
 });
 
+test.describe('a microphone that fails', () => {
+  for (const kind of ['not-allowed', 'audio-capture']) {
+    test(`a recogniser "${kind}" ends the listening look and shows the microphone prompt`, async ({
+      page,
+    }) => {
+      const voice = await openVoiceScreen(page, { recognizerFails: kind });
+      const dialogs = new Dialogs(page);
+      await voice.holdTalk();
+      await page.clock.runFor(50);
+      await expect(dialogs.modalAlert).toContainText('请开启语音权限');
+      await expect(voice.talkButton).toHaveAttribute('data-listening', 'false');
+      await expect(voice.root.locator('.voice-listening')).toHaveCount(0);
+      expect((await simCar(page)).listening).toBe(false);
+      // Lifting the finger still stops the recogniser; one prompt, not one per error.
+      await voice.releaseTalk();
+      expect((await simCallsOf(page, 'stop')).length).toBe(1);
+      await expect(dialogs.modalAlert).toHaveCount(1);
+      await dialogs.press(dialogs.modalAlert, '确定');
+      await expect(dialogs.modalAlert).toHaveCount(0);
+    });
+  }
+});
+
 test.describe('brake', () => {
   test('with the brake on the talk button is ignored, yet lifting stops and resets', async ({
     page,

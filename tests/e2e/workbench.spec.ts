@@ -105,6 +105,24 @@ class Workbench {
 
 const parse = (text: string) => JSON.parse(text) as Record<string, unknown>;
 
+/** Presses one of the workbench's own switches, as a grown-up at the desk does with the mouse. */
+function choose(page: Page, group: 'Car' | 'Bluetooth', option: string): Promise<void> {
+  return page.getByRole('group', { name: group }).getByRole('button', { name: option }).click();
+}
+
+/** Marks the app's page, so a test can tell whether it was loaded again. */
+async function markAppPage(bench: Workbench): Promise<void> {
+  await bench.appFrame().evaluate(() => {
+    (window as Window & { __sameLoad?: boolean }).__sameLoad = true;
+  });
+}
+
+async function isSameAppPage(bench: Workbench): Promise<boolean> {
+  return bench
+    .appFrame()
+    .evaluate(() => (window as Window & { __sameLoad?: boolean }).__sameLoad === true);
+}
+
 test.describe('driving the app inside the workbench', () => {
   test('a held pedal drives the car forward, a held wheel turns it, brake mode stops it', async ({
     page,
@@ -305,5 +323,101 @@ test.describe('driving the app inside the workbench', () => {
     // An icon file's header: reserved 0, type 1 (icon), then the image count.
     expect([...bytes.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
     expect(bytes.readUInt16LE(4)).toBeGreaterThan(0);
+  });
+
+  test('the car and Bluetooth switches change the running app’s world without loading it again', async ({
+    page,
+  }) => {
+    const bench = await Workbench.open(page);
+    await page.clock.runFor(1100);
+    await expect(page.locator('.topbar')).toContainText('car linked');
+    const src = await page.locator('iframe.phone-screen').getAttribute('src');
+    await markAppPage(bench);
+
+    await choose(page, 'Car', 'Away');
+    await expect(page.locator('.topbar')).toContainText('car not linked');
+    await choose(page, 'Bluetooth', 'Off');
+    await page.clock.runFor(100);
+    expect(await bench.appFrame().evaluate(() => window.simHost?.car.bluetoothOn)).toBe(false);
+    await choose(page, 'Bluetooth', 'On');
+    await choose(page, 'Car', 'Near');
+    await page.clock.runFor(100);
+
+    expect(await isSameAppPage(bench)).toBe(true);
+    await expect(page.locator('iframe.phone-screen')).toHaveAttribute('src', src ?? '');
+    expect(
+      await bench.appFrame().evaluate(() => ({
+        near: window.simHost?.isCarNear,
+        bluetoothOn: window.simHost?.car.bluetoothOn,
+      })),
+    ).toEqual({ near: true, bluetoothOn: true });
+    await expect(
+      bench.log.locator('.log-row[data-method="event"]').filter({ hasText: 'disconnected' }),
+    ).toHaveCount(1);
+  });
+
+  test('driving out of range with the pedal held stops the car; linking again does not move it', async ({
+    page,
+  }) => {
+    const bench = await Workbench.open(page);
+    await bench.openButtonControls();
+    await markAppPage(bench);
+    const pedal: TouchPoint = { ...(await centreOf(bench.control('forward'))), id: 1 };
+    await touchStart(page, [pedal]);
+    await page.clock.runFor(1000);
+    expect((await bench.pose()).speed).toBeGreaterThan(0);
+
+    await choose(page, 'Car', 'Away');
+    await page.clock.runFor(1500);
+    const outOfRange = await bench.pose();
+    expect(outOfRange.speed).toBe(0);
+    const car = () =>
+      bench.appFrame().evaluate(() => ({
+        connected: window.simHost?.car.connected,
+        verticalDirection: window.simHost?.car.verticalDirection,
+        direction: window.simHost?.car.direction,
+      }));
+    expect(await car()).toEqual({ connected: false, verticalDirection: 'none', direction: 'none' });
+
+    // Back in range, the car links again while the finger is still on the pedal.
+    await choose(page, 'Car', 'Near');
+    await page
+      .getByRole('region', { name: 'link events' })
+      .getByRole('button', { name: 'connected', exact: true })
+      .click();
+    await page.clock.runFor(1500);
+    expect(await car()).toEqual({ connected: true, verticalDirection: 'none', direction: 'none' });
+    expect(await bench.pose()).toMatchObject({ x: outOfRange.x, y: outOfRange.y, speed: 0 });
+
+    await touchEnd(page, [pedal]);
+    await page.clock.runFor(1000);
+    expect(await car()).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+    expect(await bench.pose()).toMatchObject({ x: outOfRange.x, y: outOfRange.y, speed: 0 });
+    expect(await isSameAppPage(bench)).toBe(true);
+  });
+
+  test('the control screens ask for no full screen the phone frame does not allow', async ({
+    page,
+  }) => {
+    const reports: string[] = [];
+    page.on('console', (message) => {
+      if (/permissions policy|fullscreen/i.test(message.text())) reports.push(message.text());
+    });
+    const bench = await Workbench.open(page);
+    await bench.openButtonControls();
+    await bench.control('tilt').tap();
+    await page.clock.runFor(500);
+    await bench.app.locator('[data-top="true"] [data-control="back"]').tap();
+    await page.clock.runFor(500);
+    await bench.control('music').tap();
+    await page.clock.runFor(500);
+    expect(reports).toEqual([]);
+  });
+
+  test('at 1440×900 the watchdog shows without scrolling', async ({ page }) => {
+    await Workbench.open(page);
+    const box = await page.getByRole('region', { name: 'watchdog' }).boundingBox();
+    expect(box).not.toBeNull();
+    expect((box?.y ?? 900) + (box?.height ?? 0)).toBeLessThanOrEqual(900);
   });
 });

@@ -73,6 +73,8 @@ export function GearSelector({
       data-arrangement={arrangement}
       // Only gears that can be pressed look locked; the voice screen's only show the gear.
       data-locked={variant !== 'voice' && locked}
+      // The voice screen's gears show the car's gear: read as its state, not as buttons.
+      role={variant === 'voice' ? 'status' : undefined}
       style={{ flexDirection: arrangement, ...style }}
     >
       {selectableGears.map((gear) => (
@@ -104,7 +106,8 @@ function GearItem(props: {
   const image = (
     <img
       src={props.image}
-      alt=""
+      // A plain image names its gear while selected, so its row reads as the gear in use.
+      alt={props.onPress === null && props.selected ? props.label : ''}
       draggable={false}
       style={{
         width: props.width,

@@ -1,8 +1,12 @@
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { DeviceConnectState } from '../../modal/controller_mode';
 import { useUsableArea } from '../../platform/screen_frame_size';
+import { TapButton } from '../../platform/tap_button';
 import { useMessages, useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
+import { reconnectCar } from '../../provider/car_reconnect';
+import { lampMessageKey, lampOffersReconnect, lampStateOf } from './link_lamp_state';
+import './link_status.css';
 
 /** Where the link lamp stands in the usable area: under the back button. */
 export const linkIndicatorLeft = (h: number, scale: number): number => 0.01 * h + 6 * scale;
@@ -11,57 +15,39 @@ export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h +
 /** How long the lost-link notice stays up. */
 export const linkLostNoticeMs = 4000;
 
-/**
- * Whether the car is linked, under the back button: a lamp and the words for
- * it. Searching, never linked and a lost link all read as not linked. Where
- * the screen has less room beside it than the words need (`maxWidth`, in
- * logical pixels), the words wrap.
- */
-export function LinkIndicator({ maxWidth }: { maxWidth?: number } = {}) {
-  const [hub] = useState(() => BaseControllerProvider.getInstance());
-  const state = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
+/** The re-connect action: searches for the car again exactly as the home screen's "V2" does. */
+function ReconnectButton() {
   const messages = useMessages();
-  const { h, scale } = useUsableArea();
-  const linked = state === DeviceConnectState.CONNECTED;
-  const text = linked ? messages.msg_device_connected : messages.msg_device_connect_fail;
   return (
-    <div
-      className="link-indicator"
-      data-control="link"
-      data-linked={linked}
-      role="status"
-      aria-label={text}
-      style={{ top: linkIndicatorTop(h, scale), left: linkIndicatorLeft(h, scale), maxWidth }}
-    >
-      <span className="link-indicator-lamp" aria-hidden="true" />
-      <span aria-hidden="true">{text}</span>
-    </div>
+    <TapButton className="reconnect-action" data-control="reconnect" onTap={() => reconnectCar()}>
+      {messages.msg_re_scan}
+    </TapButton>
   );
 }
 
 /**
- * A notice that a link that was up has gone down, shown for a few seconds
- * above the controls without taking their touches: the car stops on its own,
- * and the driver should know why.
+ * Whether the lost-link notice shows: from a link that was up going down, for
+ * `linkLostNoticeMs` (a second loss restarts the time), and no longer once a
+ * search for it runs or the link is back.
  */
-export function LinkLostNotice() {
-  const [hub] = useState(() => BaseControllerProvider.getInstance());
-  const messages = useMessages();
-  const { h, scale } = useUsableArea();
+function useLinkLostNotice(hub: BaseControllerProvider, enabled: boolean): boolean {
   // The number of losses while the notice shows, or null while it is hidden: a
   // second loss changes it, and so restarts the notice's time.
   const [shownFor, setShownFor] = useState<number | null>(null);
 
   useEffect(() => {
+    if (!enabled) return;
     let previous: DeviceConnectState | null = null;
     const subscription = hub.connectStateSubject.subscribe((state) => {
       if (previous === DeviceConnectState.CONNECTED && state === DeviceConnectState.CONNECT_FAIL) {
         setShownFor((losses) => (losses ?? 0) + 1);
+      } else if (state !== DeviceConnectState.CONNECT_FAIL) {
+        setShownFor(null);
       }
       previous = state;
     });
     return () => subscription.unsubscribe();
-  }, [hub]);
+  }, [hub, enabled]);
 
   useEffect(() => {
     if (shownFor === null) return;
@@ -69,15 +55,74 @@ export function LinkLostNotice() {
     return () => clearTimeout(timer);
   }, [shownFor]);
 
-  if (shownFor === null) return null;
+  return shownFor !== null;
+}
+
+/**
+ * The link lamp: searching, linked (with the car's battery when it reports
+ * it) or not linked, read the same way on every screen, with the re-connect
+ * action beside it whenever no car is linked or being searched for. With
+ * `showsLostNotice`, a link that goes down also shows a notice for a few
+ * seconds beside the lamp, which then carries the action; it takes no touch
+ * but its action's. Placed under the back button unless `style` places it.
+ * Where the screen has less room beside it than the words need (`maxWidth`,
+ * in logical pixels), the words wrap.
+ */
+export function LinkIndicator({
+  style,
+  showsLostNotice = false,
+  maxWidth,
+}: {
+  style?: CSSProperties;
+  showsLostNotice?: boolean;
+  maxWidth?: number;
+}) {
+  const [hub] = useState(() => BaseControllerProvider.getInstance());
+  const link = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
+  const advertisingUnavailable = useStreamValue(
+    hub.advertisingUnavailableSubject,
+    hub.advertisingUnavailableSubject.value,
+  );
+  const battery = useStreamValue(hub.batteryLevelSubject, hub.batteryLevelSubject.value);
+  const lostNotice = useLinkLostNotice(hub, showsLostNotice);
+  const messages = useMessages();
+  const { h, scale } = useUsableArea();
+  const state = lampStateOf(link, advertisingUnavailable);
+  const linked = state === 'linked';
+  const text = messages[lampMessageKey[state]];
+  const batteryText = linked && battery !== null ? `${messages.label_battery} ${battery}%` : null;
   return (
     <div
-      className="link-lost-notice"
-      data-control="link-lost"
-      role="alert"
-      style={{ top: 0.01 * h + 50 * scale }}
+      className="link-status"
+      style={{
+        ...(style ?? { top: linkIndicatorTop(h, scale), left: linkIndicatorLeft(h, scale) }),
+        ...(maxWidth === undefined ? {} : { maxWidth }),
+      }}
     >
-      {messages.msg_blue_disconnected}
+      <div
+        className="link-indicator"
+        data-control="link"
+        data-linked={linked}
+        data-link={state}
+        role="status"
+        aria-label={batteryText === null ? text : `${text}, ${batteryText}`}
+      >
+        <span className="link-indicator-lamp" aria-hidden="true" />
+        <span aria-hidden="true">{text}</span>
+        {batteryText !== null && (
+          <span className="link-battery" data-level={battery} aria-hidden="true">
+            {batteryText}
+          </span>
+        )}
+      </div>
+      {lostNotice ? (
+        <div className="link-lost-notice" data-control="link-lost" role="alert">
+          <span className="link-lost-text">{messages.msg_blue_disconnected}</span>
+          <ReconnectButton />
+        </div>
+      ) : (
+        lampOffersReconnect(state) && <ReconnectButton />
+      )}
     </div>
   );
 }

@@ -68,8 +68,17 @@ export class MessageLookup implements MessageCatalogue {
       ['label_simple_edition', 'Simple edition'],
       ['label_full_edition', 'Full edition'],
       ['label_close', 'Close'],
+      // The voice screen's state lamps, named while lit
+      ['label_lamp_forward', 'Forward'],
+      ['label_lamp_backward', 'Back'],
+      ['label_lamp_swing', 'Swing'],
+      ['label_lamp_left', 'Left'],
+      ['label_lamp_right', 'Right'],
       // Shown on the voice screen while the talk button is held.
       ['voice_listening', 'Listening…'],
+      // The link lamp: a phone that cannot advertise, and the car's battery.
+      ['msg_v2_only', 'This phone can drive V2 cars only'],
+      ['label_battery', 'Battery'],
     ]);
   }
 }

@@ -68,8 +68,17 @@ export class MessageLookup implements MessageCatalogue {
       ['label_simple_edition', '简易版'],
       ['label_full_edition', '功能版'],
       ['label_close', '关闭'],
+      // The voice screen's state lamps, named while lit
+      ['label_lamp_forward', '前进'],
+      ['label_lamp_backward', '后退'],
+      ['label_lamp_swing', '摇摆'],
+      ['label_lamp_left', '左转'],
+      ['label_lamp_right', '右转'],
       // Shown on the voice screen while the talk button is held.
       ['voice_listening', '正在聆听…'],
+      // The link lamp: a phone that cannot advertise, and the car's battery.
+      ['msg_v2_only', '这部手机只能驾驶 V2 车'],
+      ['label_battery', '电量'],
     ]);
   }
 }

@@ -289,22 +289,25 @@ export class BluetoothHost implements NativeHost {
     return this.#logRefusal(this.#sendLatest(), what).then(() => null);
   }
 
+  /**
+   * A linked "V2" car gets the frames whatever the running mode: the app goes
+   * back to mode 0 when a link fails, and the car it then links again in the
+   * background must still be driven. Otherwise mode 0 advertises, where it can.
+   */
   #transport(): FrameTransport | null {
-    if (this.#runningMode === 0) {
-      const advertising = this.#advertising;
-      if (advertising === undefined) return null;
-      return async (frame) => {
-        const payload = encodeAdvertisingPayload(advertising.phoneId, frame);
-        if (this.#advertiserStarted) {
-          await advertising.advertiser.update(payload);
-        } else {
-          await advertising.advertiser.start(payload);
-          this.#advertiserStarted = true;
-        }
-      };
-    }
     const deviceId = this.#link.linkedDeviceId;
-    return deviceId === null ? null : (frame) => this.#radio.writeControl(deviceId, frame);
+    if (deviceId !== null) return (frame) => this.#radio.writeControl(deviceId, frame);
+    const advertising = this.#advertising;
+    if (this.#runningMode !== 0 || advertising === undefined) return null;
+    return async (frame) => {
+      const payload = encodeAdvertisingPayload(advertising.phoneId, frame);
+      if (this.#advertiserStarted) {
+        await advertising.advertiser.update(payload);
+      } else {
+        await advertising.advertiser.start(payload);
+        this.#advertiserStarted = true;
+      }
+    };
   }
 
   #noCarReason(): string {

@@ -3,11 +3,18 @@ import { cutOutside, quoteOutside } from '../outside_text';
 import type { WatchdogClock } from '../watchdog_timer';
 import { decodeCarStatus, hexBytes } from './car_frame';
 import type { CarRadio, SearchMiss } from './ports';
+import { withinTime } from './within_time';
 
 /** How long the radio looks for a car; the app itself gives up a little later. */
 export const searchTimeoutMs = 15_000;
 /** The pause between two attempts to link a lost car again. */
 export const relinkRetryMs = 1_000;
+/** A link attempt that has not answered by then counts as failed. */
+export const connectTimeoutMs = 12_000;
+/** How long a new link waits for the car's first status before it is reported without it. */
+export const statusWaitMs = 2_000;
+/** The radio is given its search time and this much more before the search counts as ended. */
+const searchSlackMs = 1_000;
 
 /** Whether the app is in the foreground, and its changes; a lost car is sought again only then. */
 export interface ForegroundSignal {
@@ -91,7 +98,12 @@ export class CarLink {
   async #search(pattern: RegExp, attempt: number): Promise<void> {
     let found: Awaited<ReturnType<CarRadio['findCar']>> | 'failed';
     try {
-      found = await this.radio.findCar(pattern, searchTimeoutMs);
+      found = await withinTime(
+        this.radio.findCar(pattern, searchTimeoutMs),
+        searchTimeoutMs + searchSlackMs,
+        this.clock,
+        'the car search',
+      );
     } catch (error) {
       this.log(`bluetooth host: the car search failed: ${cutOutside(describeError(error))}`);
       found = 'failed';
@@ -108,6 +120,8 @@ export class CarLink {
       await this.#connect(found.deviceId, attempt);
     } catch (error) {
       if (attempt !== this.#attempt) return;
+      // A link that comes after all is then closed at once: the search has ended.
+      this.#attempt += 1;
       this.log(`bluetooth host: linking the car failed: ${cutOutside(describeError(error))}`);
       return this.#missed('failed');
     }
@@ -122,7 +136,12 @@ export class CarLink {
 
   /** Connects; a link made for an attempt that is no longer current is closed again. */
   async #connect(deviceId: string, attempt: number): Promise<void> {
-    await this.radio.connect(deviceId, () => this.#onDisconnect(deviceId, attempt));
+    await withinTime(
+      this.radio.connect(deviceId, () => this.#onDisconnect(deviceId, attempt)),
+      connectTimeoutMs,
+      this.clock,
+      'linking the car',
+    );
     if (attempt !== this.#attempt) {
       void this.radio.disconnect(deviceId).catch(() => {});
       return;
@@ -133,7 +152,12 @@ export class CarLink {
   /** Starts the car's status (its first value gives the charge), then reports the link. */
   async #announce(deviceId: string, attempt: number): Promise<void> {
     try {
-      await this.radio.watchStatus(deviceId, (status) => this.#onStatus(status, attempt));
+      await withinTime(
+        this.radio.watchStatus(deviceId, (status) => this.#onStatus(status, attempt)),
+        statusWaitMs,
+        this.clock,
+        "the car's status",
+      );
     } catch (error) {
       this.log(
         `bluetooth host: the car's status cannot be read: ${cutOutside(describeError(error))}`,
@@ -174,6 +198,7 @@ export class CarLink {
       await this.#connect(state.deviceId, attempt);
     } catch (error) {
       if (attempt !== this.#attempt) return;
+      this.#attempt += 1;
       state.connecting = false;
       if (!this.#relinkFailureLogged) {
         this.#relinkFailureLogged = true;

@@ -1,5 +1,6 @@
 import type { WatchdogClock } from '../watchdog_timer';
 import { nextNumber } from './car_frame';
+import { withinTime } from './within_time';
 
 /** Hands one frame's bytes to the car: a GATT write, or the advertisement of a "V1" car. */
 export type FrameTransport = (frame: Uint8Array) => Promise<void>;
@@ -66,7 +67,7 @@ export class FrameWriter {
       if (transport === null) throw new Error('no car is linked');
       const frame = next.build(this.#sequence);
       this.#sequence = nextNumber(this.#sequence);
-      await this.#withinTime(transport(frame));
+      await withinTime(transport(frame), writeTimeoutMs, this.clock, "the car's radio");
       next.resolve();
     } catch (error) {
       next.reject(error instanceof Error ? error : new Error(String(error)));
@@ -74,24 +75,5 @@ export class FrameWriter {
       this.#writing = false;
       void this.#writeNext();
     }
-  }
-
-  #withinTime(write: Promise<void>): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const timer = this.clock.setTimeout(
-        () => reject(new Error(`the car's radio gave no answer within ${writeTimeoutMs} ms`)),
-        writeTimeoutMs,
-      );
-      write.then(
-        () => {
-          this.clock.clearTimeout(timer);
-          resolve();
-        },
-        (error: unknown) => {
-          this.clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
   }
 }

@@ -11,6 +11,11 @@ export interface SimOptions {
 export interface OpenAppOptions extends SimOptions {
   /** Install Playwright's clock before the page loads (default true), to cross long waits. */
   clock?: boolean;
+  /**
+   * The browser's speech recogniser: one that listens quietly (the default), or
+   * one whose every session fails with this error kind as it starts.
+   */
+  recognizerFails?: string;
   /** Extra query-string entries. */
   query?: Record<string, string>;
 }
@@ -73,6 +78,40 @@ export function installHiddenPageSwitch(): void {
   };
 }
 
+/**
+ * Headless Chromium has no microphone, so its own recogniser fails every
+ * session with "audio-capture": this one stands in for it, hearing nothing
+ * (phrases come through `simHost.recognize`), or failing with `fails`.
+ */
+export function installFakeRecognizer(fails: string | null): void {
+  class FakeRecognition {
+    lang = '';
+    continuous = false;
+    interimResults = false;
+    maxAlternatives = 1;
+    onresult: unknown = null;
+    onerror: ((event: { error: string; message: string }) => void) | null = null;
+    onend: (() => void) | null = null;
+    start(): void {
+      if (fails === null) return;
+      setTimeout(() => {
+        this.onerror?.({ error: fails, message: '' });
+        this.onend?.();
+      }, 20);
+    }
+    stop(): void {
+      setTimeout(() => this.onend?.(), 0);
+    }
+    abort(): void {
+      this.stop();
+    }
+  }
+  Object.assign(window, {
+    SpeechRecognition: FakeRecognition,
+    webkitSpeechRecognition: FakeRecognition,
+  });
+}
+
 /** The query string for the simulated host's settings. */
 export function simQuery(options: OpenAppOptions = {}): string {
   const params = new URLSearchParams();
@@ -92,6 +131,7 @@ export function simQuery(options: OpenAppOptions = {}): string {
 export async function openApp(page: Page, options: OpenAppOptions = {}): Promise<void> {
   if (options.clock ?? true) await page.clock.install();
   await page.addInitScript(installHiddenPageSwitch);
+  await page.addInitScript(installFakeRecognizer, options.recognizerFails ?? null);
   await page.goto(`/${simQuery(options)}`);
   await expect(page.locator('[data-screen="home"] .home-background')).toBeVisible();
 }

@@ -94,6 +94,67 @@ describe('link-status events', () => {
   });
 });
 
+describe('the car battery and a phone that cannot advertise', () => {
+  it.each([
+    ['{"status":"connected","battery":80}', 80],
+    ['{"status":"connected","battery":0}', 0],
+    ['{"status":"connected","battery":100}', 100],
+    ['{"status":"connected","battery":null}', null],
+    ['{"status":"connected"}', null],
+  ])('%s gives battery %s', (event, level) => {
+    t.host.emit(linkChannel, '{"status":"connected","battery":55}');
+    t.host.emit(linkChannel, event);
+    expect(t.hub.batteryLevelSubject.value).toBe(level);
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['above 100', 101],
+    ['below 0', -1],
+    ['not whole', 50.5],
+    ['text', '"80"'],
+    ['a boolean', 'true'],
+  ])('ignores a battery %s with one log line, keeping the link and the level', (_, battery) => {
+    t.host.emit(linkChannel, '{"status":"connected","battery":55}');
+    const event = `{"status":"connected","battery":${battery}}`;
+    t.host.emit(linkChannel, event);
+    expect(t.hub.connectStateSubject.value).toBe('CONNECTED');
+    expect(t.hub.batteryLevelSubject.value).toBe(55);
+    expect(log).toEqual([
+      `connectionStatus battery ignored, not a whole number from 0 to 100: ${event}`,
+    ]);
+  });
+
+  it('takes a charge report of a linked car as no new link', async () => {
+    const states = linkStates();
+    t.host.emit(linkChannel, '{"status":"connected","battery":55}');
+    t.host.emit(linkChannel, '{"status":"connected","battery":54}');
+    await settle();
+    expect(states).toEqual(['NONE', 'CONNECTED']);
+    expect(t.hub.batteryLevelSubject.value).toBe(54);
+  });
+
+  it.each([
+    ['a lost link', () => t.host.emit(linkChannel, '{"status":"disconnected","battery":70}')],
+    ['a new search', () => t.hub.startScan()],
+  ])('forgets the battery on %s', (_, act) => {
+    t.host.emit(linkChannel, '{"status":"connected","battery":55}');
+    act();
+    expect(t.hub.batteryLevelSubject.value).toBeNull();
+  });
+
+  it('marks a phone that cannot advertise as failed, until the next connected', () => {
+    t.host.emit(linkChannel, '{"mode":0,"status":"advertisingUnavailable"}');
+    expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+    expect(t.hub.advertisingUnavailableSubject.value).toBe(true);
+    t.hub.startScan();
+    t.host.emit(linkChannel, '{"mode":1,"status":"disconnected"}');
+    expect(t.hub.advertisingUnavailableSubject.value).toBe(true);
+    t.host.emit(linkChannel, '{"mode":1,"status":"connected"}');
+    expect(t.hub.advertisingUnavailableSubject.value).toBe(false);
+  });
+});
+
 describe('a lost link', () => {
   it('ends travel and steering past the locks, so a relink never carries the old motion', () => {
     const { hub, host, Directions } = t;

@@ -343,3 +343,46 @@ describe('speech recognition requests', () => {
     expect(log).toEqual(['unload: Error: unload failed']);
   });
 });
+
+describe('listening errors', () => {
+  const errors = () => {
+    const kinds: string[] = [];
+    t.hub.speechErrorController.subscribe((kind) => kinds.push(kind));
+    return kinds;
+  };
+
+  it('publishes what the recogniser reports, and a refused start, while the voice screen is open', async () => {
+    const kinds = errors();
+    t.hub.loadOffLineData();
+    await expect(t.host.callApp(audio, 'onAudioError', { error: 'not-allowed' })).resolves.toBe(
+      'success',
+    );
+    t.host.reject('start');
+    t.hub.startSpeeker();
+    await settle();
+    expect(kinds).toEqual(['not-allowed', 'start-failed']);
+    expect(log).toContain('speech error not-allowed');
+  });
+
+  it('only logs an error that comes while the voice screen is closed', async () => {
+    const kinds = errors();
+    await expect(t.host.callApp(audio, 'onAudioError', { error: 'audio-capture' })).resolves.toBe(
+      'success',
+    );
+    expect(kinds).toEqual([]);
+    expect(log).toEqual(['speech error ignored, the voice screen is not open: audio-capture']);
+  });
+
+  it.each([
+    ['no args', null],
+    ['a number', { error: 7 }],
+    ['no error', { cmd: 'x' }],
+  ])('answers an onAudioError call with %s with an error and one log line', async (_, args) => {
+    const kinds = errors();
+    t.hub.loadOffLineData();
+    await expect(t.host.callApp(audio, 'onAudioError', args)).rejects.toThrow('"error"');
+    expect(kinds).toEqual([]);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^onAudioError ignored: no text "error"/);
+  });
+});

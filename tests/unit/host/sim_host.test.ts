@@ -3,6 +3,7 @@ import { SimulatedHost, type SimulatedHostOptions } from '../../../src/host/sim_
 import type { SimSettings } from '../../../src/host/sim_settings';
 import type { SpeechRecognizerLike, SpeechResultEventLike } from '../../../src/host/sim_speech';
 import { ChannelNames } from '../../../src/platform/channels';
+import { recordText } from '../support/control_records';
 
 const defaults: SimSettings = {
   platform: 'android',
@@ -147,6 +148,7 @@ describe('the car search', () => {
 describe('the car state', () => {
   it('decodes records, frames, running mode and command timer into the car', async () => {
     const { host } = setUp();
+    await linkUp(host);
     const calls: Array<[string, string, unknown]> = [
       [
         ChannelNames.command,
@@ -220,6 +222,43 @@ describe('the car state', () => {
     expect(host.calls[0]?.method).toBe('setRunningMode');
     host.clearCalls();
     expect(host.calls).toEqual([]);
+  });
+});
+
+describe("the car's own stops", () => {
+  const moving = recordText({ gears: 'two', direction: 'right', verticalDirection: 'forward' });
+  const halted = { verticalDirection: 'none', direction: 'none', gears: 'none' };
+
+  it.each([
+    ['the car goes out of range', (host: SimulatedHost) => host.setCarNear(false)],
+    ['Bluetooth is switched off', (host: SimulatedHost) => host.setBluetoothOn(false)],
+    ['the link is reported lost', (host: SimulatedHost) => host.emitLinkStatus(disconnected)],
+    [
+      'the command timer stops',
+      (host: SimulatedHost) => void host.invokeMethod(ChannelNames.command, 'stopCommandTimer', {}),
+    ],
+  ])('halts a moving car when %s', async (_case, stop) => {
+    const { host } = setUp();
+    await linkUp(host);
+    await host.invokeMethod(ChannelNames.command, 'changeCommand', moving);
+    stop(host);
+    expect(host.car).toMatchObject(halted);
+  });
+
+  it('takes no record while unlinked, and links again stopped', async () => {
+    const { host, log } = setUp();
+    await linkUp(host);
+    await host.invokeMethod(ChannelNames.command, 'changeCommand', moving);
+    host.setCarNear(false);
+    await expect(host.invokeMethod(ChannelNames.command, 'changeCommand', moving)).rejects.toThrow(
+      'no car is linked',
+    );
+    expect(log).toHaveBeenCalledWith(
+      'simulated host: "changeCommand" on "com.velkaro.ble/command" refused: no car is linked',
+    );
+    host.setCarNear(true);
+    await linkUp(host);
+    expect(host.car).toMatchObject(halted);
   });
 });
 
@@ -410,22 +449,33 @@ describe('speech', () => {
     expect(host.car.pid).toBe('1537');
   });
 
-  it.each(['no-speech', 'not-allowed', 'network'])(
-    'logs a %s error once and changes nothing',
+  it.each(['no-speech', 'not-allowed', 'audio-capture', 'network'])(
+    'logs a %s error once, stops listening and tells the app through "onAudioError"',
     async (error) => {
       const { host, recognizers, log } = setUp({}, true);
       const handler = vi.fn(async () => 'success');
       host.setMethodCallHandler(ChannelNames.audio, handler);
       await host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1537' });
-      const before = structuredClone(host.car);
       recognizers[0]?.onerror?.({ error, message: '' });
       recognizers[0]?.onend?.();
+      await vi.waitFor(() => expect(handler).toHaveBeenCalledOnce());
+      expect(handler).toHaveBeenCalledWith('onAudioError', { error });
       expect(log).toHaveBeenCalledTimes(1);
       expect(log.mock.calls[0]?.[0]).toContain(error);
-      expect(host.car).toEqual(before);
-      expect(handler).not.toHaveBeenCalled();
+      expect(host.car.listening).toBe(false);
     },
   );
+
+  it('does not report the "aborted" of a session it ended itself', async () => {
+    const { host, recognizers } = setUp({}, true);
+    const handler = vi.fn(async () => 'success');
+    host.setMethodCallHandler(ChannelNames.audio, handler);
+    await host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1537' });
+    await host.invokeMethod(ChannelNames.audio, 'stop', { cmd: 'stop' });
+    recognizers[0]?.onerror?.({ error: 'aborted', message: '' });
+    await Promise.resolve();
+    expect(handler).not.toHaveBeenCalled();
+  });
 
   it('rejects "start" when the recogniser refuses to start', async () => {
     const log = vi.fn();

@@ -15,6 +15,8 @@ function setUp() {
     log,
     watchdog: inlineWatchdog(),
   });
+  // The car takes records only while it is linked.
+  host.emitLinkStatus('{"mode":1,"status":"connected"}');
   const send = (record: string) => host.invokeMethod(ChannelNames.command, 'changeCommand', record);
   const keepAlive = () => host.invokeMethod(ChannelNames.command, 'keepAlive', {});
   return { host, log, send, keepAlive };
@@ -75,6 +77,7 @@ describe("the simulated host's watchdog", () => {
       log: vi.fn(),
       watchdog: { send: () => {}, onStop: (listener) => (report = listener) },
     });
+    host.emitLinkStatus('{"mode":1,"status":"connected"}');
     await host.invokeMethod(ChannelNames.command, 'changeCommand', forward);
     await host.invokeMethod(ChannelNames.command, 'changeCommand', leftOnly);
     report({ at: 5, record: 1 });

@@ -88,10 +88,15 @@ const LABEL_KEYS = [
   'label_simple_edition',
   'label_full_edition',
   'label_close',
+  'label_lamp_forward',
+  'label_lamp_backward',
+  'label_lamp_swing',
+  'label_lamp_left',
+  'label_lamp_right',
 ] as const;
 
 /** Texts of the screens' own states, after the accessible names. */
-const STATE_KEYS = ['voice_listening'] as const;
+const STATE_KEYS = ['voice_listening', 'msg_v2_only', 'label_battery'] as const;
 
 function keysOf(catalogue: Catalogue['MessageLookup']): string[] {
   return [...catalogue._notInlinedMessages().keys()];

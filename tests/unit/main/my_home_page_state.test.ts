@@ -9,6 +9,7 @@ import { DeviceConnectState, DeviceType } from '../../../src/modal/controller_mo
 import type { AppLifecycleListener } from '../../../src/platform/app_lifecycle';
 import type { DeviceServices, PermissionKind } from '../../../src/platform/device_services';
 import { DialogStore } from '../../../src/platform/dialogs';
+import type { ModalAlertRequest } from '../../../src/platform/modal_alert';
 import { LatestValueSubject } from '../../../src/platform/streams';
 
 interface Options {
@@ -62,6 +63,8 @@ function setup(options: Options = {}) {
   let lifecycleEnded = false;
   const opened: boolean[] = [];
   const openings = { pending: 0 };
+  const alerts: ModalAlertRequest[] = [];
+  const reconnect: { handler: (() => void) | null } = { handler: null };
   const logs: string[] = [];
   const services: HomePageServices = {
     hub: () => hub,
@@ -79,6 +82,7 @@ function setup(options: Options = {}) {
     dialogs,
     showModalAlert: (request) => {
       calls.push(`modal ${request.content}`);
+      alerts.push(request);
       return Promise.resolve();
     },
     onAppLifecycleStateChange: (listener) => {
@@ -100,6 +104,12 @@ function setup(options: Options = {}) {
       };
     },
     isControlScreenOpen: () => opened.length > 0,
+    onReconnectRequest: (handler) => {
+      reconnect.handler = handler;
+      return () => {
+        reconnect.handler = null;
+      };
+    },
     log: (line) => logs.push(line),
   };
   const state = new MyHomePageState(services);
@@ -114,6 +124,8 @@ function setup(options: Options = {}) {
     dialogs,
     opened,
     openings,
+    reconnect,
+    alerts,
     logs,
     marks,
     emitLifecycle: (s: Parameters<AppLifecycleListener>[0]) => emitLifecycle(s),
@@ -390,6 +402,55 @@ describe('edition presses', () => {
     expect(app.calls.filter((call) => call === 'starCommandTimer')).toHaveLength(3);
     expect(app.opened).toEqual([true]);
     expect(app.openings.pending).toBe(0);
+  });
+});
+
+describe('re-connect', () => {
+  const searchAsV2 = ['setRunningMode 1', 'stopCommandTimer', 'startScan'];
+
+  it('searches exactly as "V2" does, from wherever it is pressed, until the screen goes', async () => {
+    const app = setup();
+    app.state.initState();
+    await settle();
+    app.calls.length = 0;
+    app.reconnect.handler?.();
+    expect(app.calls).toEqual(searchAsV2);
+    expect(app.dialogs.state.loadingText).toBe('设备搜索中 ...');
+    app.state.dispose();
+    expect(app.reconnect.handler).toBeNull();
+  });
+
+  it('is offered by the Bluetooth alert, for when the parent has switched Bluetooth on', async () => {
+    const app = setup({ android: false, bluetoothOn: false });
+    app.state.initState();
+    await settle();
+    app.dialogs.state.dialogs[0]?.actions[0]?.onPressed();
+    await settle();
+    const action = app.alerts[0]?.action;
+    expect(action?.text).toBe('重新扫描');
+    app.calls.length = 0;
+    action?.onPressed();
+    expect(app.calls).toEqual(searchAsV2);
+  });
+
+  it('starts the command timer again when a search from an open control screen links the car', async () => {
+    const app = setup();
+    app.state.initState();
+    await settle();
+    app.state.pressEdition(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    app.connect.next(DeviceConnectState.CONNECT_FAIL);
+    await settle();
+    app.calls.length = 0;
+    app.reconnect.handler?.();
+    app.connect.next(DeviceConnectState.SCANING);
+    app.connect.next(DeviceConnectState.CONNECTED);
+    await settle();
+    expect(app.calls).toEqual([...searchAsV2, 'starCommandTimer']);
+    // Only once: a later link with no new search leaves the timer alone.
+    app.connect.next(DeviceConnectState.CONNECTED);
+    await settle();
+    expect(app.calls.filter((call) => call === 'starCommandTimer')).toHaveLength(1);
   });
 });
 

@@ -80,6 +80,66 @@ describe('dialog facility', () => {
   });
 });
 
+describe('an overlay about the first screen', () => {
+  /** A store over a screen stack and a language that the test changes. */
+  const setup = () => {
+    const screens = new ScreenStack();
+    const languageListeners = new Set<() => void>();
+    let language = 'zh';
+    const store = new DialogStore({
+      firstScreenShows: () => screens.depth === 1,
+      watch: (listener) => {
+        const stop = screens.subscribe(listener);
+        languageListeners.add(listener);
+        return () => {
+          stop();
+          languageListeners.delete(listener);
+        };
+      },
+    });
+    const switchLanguage = (next: string) => {
+      language = next;
+      for (const listener of languageListeners) listener();
+    };
+    return { store, screens, text: () => `searching in ${language}`, switchLanguage };
+  };
+
+  it('is not drawn while a screen lies above the first, yet a dismiss closes it before any dialog', async () => {
+    const { store, screens } = setup();
+    store.showLoading('searching', { firstScreenOnly: true });
+    expect(store.state.loadingDrawn).toBe(true);
+    screens.push('control', () => null);
+    expect(store.state).toMatchObject({ loadingText: 'searching', loadingDrawn: false });
+    expect(store.isShowing).toBe(false);
+    store.show(alert('lost link'));
+    await store.dismiss();
+    expect(store.state.loadingText).toBeNull();
+    expect(titles(store)).toEqual(['lost link']);
+  });
+
+  it('comes back when the first screen shows again, and a back gesture passes it while hidden', () => {
+    const { store, screens } = setup();
+    screens.push('control', () => null);
+    store.showLoading('searching', { firstScreenOnly: true });
+    expect(handleBackGesture({ dialogs: store, alerts: new ModalAlertStore(), screens })).toBe(
+      true,
+    );
+    expect(screens.depth).toBe(1);
+    expect(store.state.loadingDrawn).toBe(true);
+  });
+
+  it('reads a text given as a function again whenever the language changes', () => {
+    const { store, text, switchLanguage } = setup();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.showLoading(text);
+    expect(store.state.loadingText).toBe('searching in zh');
+    switchLanguage('en');
+    expect(store.state.loadingText).toBe('searching in en');
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('modal alert', () => {
   it('resolves only once it is closed, and closing twice is harmless', async () => {
     const store = new ModalAlertStore();

@@ -199,6 +199,7 @@ describe('drawing', () => {
   });
 
   it('moves the car from the records the host decoded and holds it in brake mode', () => {
+    host.emitLinkStatus(linkEvents.connected);
     clock.frame();
     const parked = model.snapshot().pose;
     host.invokeMethod(
@@ -221,6 +222,7 @@ describe('drawing', () => {
   });
 
   it('moves the car only a frame’s worth after a long pause between frames', () => {
+    host.emitLinkStatus(linkEvents.connected);
     clock.frame();
     host.invokeMethod(
       ChannelNames.command,
@@ -231,6 +233,7 @@ describe('drawing', () => {
     const before = model.snapshot().pose.y;
     clock.time += 30_000;
     clock.frame();
+    expect(before - model.snapshot().pose.y).toBeGreaterThan(0);
     expect(before - model.snapshot().pose.y).toBeLessThan(0.2);
   });
 });
@@ -245,6 +248,7 @@ describe('the simulated world', () => {
     );
     const restarted = newHost();
     model.attach(fakeFrame(restarted));
+    restarted.emitLinkStatus(linkEvents.connected);
     await expect(
       restarted.invokeMethod(ChannelNames.command, 'changeCommand', recordText()),
     ).rejects.toThrow('simulated failure');
@@ -270,6 +274,43 @@ describe('the simulated world', () => {
     expect(model.snapshot().frameSrc).toBe(
       'index.html?platform=android&bluetooth=off&car=away&permissions=denied',
     );
+  });
+
+  it('changes the car and the radio in the running app without starting it again', async () => {
+    clock.frame();
+    const { frameSrc, frameKey } = model.snapshot();
+    await host.invokeMethod(ChannelNames.command, 'startScan', '^(QXV-CAR|PM-CAR)+');
+    vi.advanceTimersByTime(1000);
+    expect(host.car.connected).toBe(true);
+
+    model.setCarNear(false);
+    expect(host.car.connected).toBe(false);
+    model.setBluetoothOn(false);
+    expect(host.car.bluetoothOn).toBe(false);
+    model.setBluetoothOn(true);
+    model.setCarNear(true);
+    clock.frame();
+    expect(model.snapshot()).toMatchObject({ frameSrc, frameKey, carNear: true });
+    expect(rows().slice(0, 5)).toEqual([
+      'note the car is near',
+      'note Bluetooth on',
+      'note Bluetooth off',
+      'event {"mode":1,"status":"disconnected"}',
+      'note the car is away',
+    ]);
+    await host.invokeMethod(ChannelNames.command, 'startScan', '^(QXV-CAR|PM-CAR)+');
+    vi.advanceTimersByTime(1000);
+    expect(host.car.connected).toBe(true);
+  });
+
+  it('hands a change made while the app was starting again to its new host', () => {
+    model.restart();
+    model.setCarNear(false);
+    model.setBluetoothOn(false);
+    const restarted = newHost();
+    model.attach(fakeFrame(restarted));
+    expect(restarted.isCarNear).toBe(false);
+    expect(restarted.car.bluetoothOn).toBe(false);
   });
 
   it('hands the app the tilt pad’s reading on every sensor tick', () => {

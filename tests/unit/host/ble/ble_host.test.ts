@@ -6,7 +6,7 @@ import {
   v2OnlyLogLine,
 } from '../../../../src/host/ble/ble_host';
 import { type CarFrame, encodeCarStatus } from '../../../../src/host/ble/car_frame';
-import { relinkRetryMs } from '../../../../src/host/ble/car_link';
+import { connectTimeoutMs, relinkRetryMs, statusWaitMs } from '../../../../src/host/ble/car_link';
 import { writeTimeoutMs } from '../../../../src/host/ble/frame_writer';
 import { ChannelNames } from '../../../../src/platform/channels';
 import { isNotImplemented } from '../../../../src/platform/native_errors';
@@ -116,6 +116,28 @@ describe('the search', () => {
     t.radio.refuseConnects = 1;
     await t.link();
     expect(t.events).toEqual([{ mode: 1, status: 'failed' }]);
+  });
+
+  it('ends a link attempt that never answers, so the next search runs', async () => {
+    const t = setUp();
+    t.radio.silentConnects = true;
+    await t.link();
+    await vi.advanceTimersByTimeAsync(connectTimeoutMs);
+    expect(t.events).toEqual([{ mode: 1, status: 'failed' }]);
+    t.radio.silentConnects = false;
+    await t.command('startScan', pattern);
+    await t.settle();
+    expect(t.radio.searches).toHaveLength(2);
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+  });
+
+  it('reports the link without a charge when the status read never answers', async () => {
+    const t = setUp();
+    t.radio.silentStatusRead = true;
+    await t.link();
+    expect(t.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(statusWaitMs);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
   });
 
   it('refuses a pattern that is no regular expression and ends the search', async () => {
@@ -366,6 +388,18 @@ describe('a lost link', () => {
     expect(afterRelink.every((f) => f.record.verticalDirection === 'none')).toBe(true);
     expect(afterRelink.every((f) => f.recordNumber !== forwardNumber)).toBe(true);
     expect(t.log.filter((line) => line.includes('not back yet'))).toHaveLength(1);
+  });
+
+  it('drives the car linked again after the app fell back to running mode 0', async () => {
+    const t = setUp();
+    await t.link();
+    t.radio.dropLink('car-1');
+    // The app hears of the failure and marks "V1", as it does after any failed link.
+    await t.command('setRunningMode', 0);
+    await t.settle();
+    expect(t.events.at(-1)).toMatchObject({ status: 'connected' });
+    await t.command('changeCommand', forward);
+    expect(travelOf(t.radio.frames()).at(-1)).toBe('forward');
   });
 
   it('is sought again only while the app is in the foreground', async () => {

@@ -38,6 +38,10 @@ export class FakeRadio implements CarRadio {
   holdSearches = false;
   /** Connect attempts left to refuse. */
   refuseConnects = 0;
+  /** When set, connect attempts never answer. */
+  silentConnects = false;
+  /** When set, the first read of the status never answers. */
+  silentStatusRead = false;
   writeAnswer: WriteAnswer = 'ok';
   /** The status a read answers right after `watchStatus`, or null for no read value. */
   statusOnRead: Uint8Array | null = null;
@@ -72,6 +76,7 @@ export class FakeRadio implements CarRadio {
 
   async connect(deviceId: string, onDisconnect: () => void): Promise<void> {
     this.connectAttempts.push(deviceId);
+    if (this.silentConnects) return new Promise(() => {});
     if (this.refuseConnects > 0) {
       this.refuseConnects -= 1;
       throw new Error('connection timed out');
@@ -100,6 +105,7 @@ export class FakeRadio implements CarRadio {
 
   async watchStatus(deviceId: string, listener: (status: Uint8Array) => void): Promise<void> {
     this.#statusListeners.set(deviceId, listener);
+    if (this.silentStatusRead) return new Promise(() => {});
     if (this.statusOnRead !== null) listener(this.statusOnRead);
   }
 
