@@ -541,7 +541,10 @@ export class BaseControllerProvider {
     } else {
       this.#setIfChanged(this.batteryLevelSubject, battery);
     }
-    this.connectStateSubject.next(DeviceConnectState.CONNECTED);
+    // A car reports its charge as it changes, each time as "connected": only
+    // the first one is a new link. Publishing it again would close whatever
+    // the home screen shows on a link, such as a dialog the parent is reading.
+    if (!wasLinked) this.connectStateSubject.next(DeviceConnectState.CONNECTED);
   }
 
   /** A link state other than CONNECTED: the battery of a car that is not linked is unknown. */
