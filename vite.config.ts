@@ -28,10 +28,13 @@ export default defineConfig({
       output: {
         entryFileNames: 'static/[name].js',
         // The chunk with the libraries every page shares is named for that, not for one of its modules.
+        // The Bluetooth host is named for what it is: its module is one more "index".
         chunkFileNames: (chunk) =>
           chunk.moduleIds.some((id) => id.includes('/node_modules/react-dom/'))
             ? 'static/shared.js'
-            : 'static/[name].js',
+            : chunk.facadeModuleId?.endsWith('/src/host/ble/index.ts')
+              ? 'static/bluetooth_host.js'
+              : 'static/[name].js',
         assetFileNames: 'static/[name][extname]',
       },
     },

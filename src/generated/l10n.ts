@@ -344,6 +344,14 @@ export class S {
   get label_battery(): string {
     return messageLookup.lookUp('label_battery', 'Battery');
   }
+
+  // Said at start in a browser that has no Web Bluetooth but was asked to drive a real car.
+  get msg_no_web_bluetooth(): string {
+    return messageLookup.lookUp(
+      'msg_no_web_bluetooth',
+      'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.',
+    );
+  }
 }
 
 /** Loads the app's messages for the app frame; only Chinese and English have catalogues. */

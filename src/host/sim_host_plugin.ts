@@ -1,7 +1,8 @@
 import { WebPlugin } from '@capacitor/core';
+import type { NativeHost } from '../platform/channels';
 import { ChannelNames } from '../platform/channels';
 import { describeError } from '../platform/debug_log';
-import type { PermissionKind } from '../platform/device_services';
+import type { PermissionKind, PermissionStatus } from '../platform/device_services';
 import type {
   ChannelCall,
   ChannelReply,
@@ -10,22 +11,28 @@ import type {
   VelkaroHostPlugin,
 } from '../platform/native_bridge/definitions';
 import { installSimulatedHost } from './index';
-import type { SimulatedHost } from './sim_host';
 
 type Settle = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 
+/** What a host needs to sit behind the plugin: the channels and the device questions. */
+export interface PluggableHost extends NativeHost {
+  isBluetoothOn(): Promise<boolean>;
+  isPermissionGranted(kind: PermissionKind): Promise<boolean>;
+  requestPermission(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
 /**
- * The host plugin in a browser: the simulated host plays the native side, with
- * its calls, native-to-app calls and events going through the same plugin
- * messages the phone shell uses.
+ * The host plugin in a browser: a host of the browser's (the simulated one by
+ * default) plays the native side, with its calls, native-to-app calls and
+ * events going through the same plugin messages the phone shell uses.
  */
 export class SimulatedHostPlugin extends WebPlugin implements VelkaroHostPlugin {
-  readonly #host: SimulatedHost;
+  readonly #host: PluggableHost;
   readonly #waiting = new Map<string, Settle>();
   readonly #cancels = new Map<string, () => void>();
   #nextCallId = 1;
 
-  constructor(host: SimulatedHost = installSimulatedHost()) {
+  constructor(host: PluggableHost = installSimulatedHost()) {
     super();
     this.#host = host;
     for (const channel of Object.values(ChannelNames)) {

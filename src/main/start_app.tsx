@@ -4,6 +4,7 @@ import { setNativeHost } from '../platform/channels';
 import { setDeviceServices } from '../platform/device_services';
 import { registerOfflineCache } from '../platform/offline';
 import { loadDeviceMessages, MyApp } from './my_app';
+import { showNoWebBluetoothNotice } from './no_web_bluetooth_notice';
 import type { PlatformBackend } from './platform_backend';
 
 /**
@@ -21,10 +22,11 @@ export async function startApp(
     () => true,
     () => false, // the app frame tries again and reports it
   );
-  const { host, device } = await backend;
+  const { host, device, notice } = await backend;
   setNativeHost(host);
   setDeviceServices(device);
   const loaded = await messagesLoaded;
+  if (notice === 'noWebBluetooth') showNoWebBluetoothNotice();
   // Drawn as a transition: the first screen is made in slices between which
   // the browser can answer input, not in one long task on a slow phone.
   startTransition(() => createRoot(root).render(<MyApp messagesLoaded={loaded} />));

@@ -1,6 +1,7 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
 import { runsInPhoneShell } from './phone_shell';
+import { beginTap, fullScreenMayTakeTap } from './tap_activation';
 
 export type DeviceOrientation = 'landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown';
 
@@ -114,12 +115,22 @@ function armBrowserFullScreen(): void {
   fullScreenArmed = true;
   const onGesture = () => {
     document.removeEventListener('pointerup', onGesture, true);
-    fullScreenArmed = false;
-    if (document.fullscreenElement !== null) return;
-    root
-      .requestFullscreen({ navigationUI: 'hide' })
-      .then(() => lockBrowserOrientation('landscape'))
-      .catch(ignore);
+    beginTap();
+    // Asked after the tap has been handled: the request uses the tap up, and
+    // a tap that opens the Bluetooth chooser needs it more, so such a tap
+    // leaves full screen to the next one.
+    setTimeout(() => {
+      fullScreenArmed = false;
+      if (!fullScreenMayTakeTap()) {
+        armBrowserFullScreen();
+        return;
+      }
+      if (document.fullscreenElement !== null) return;
+      root
+        .requestFullscreen({ navigationUI: 'hide' })
+        .then(() => lockBrowserOrientation('landscape'))
+        .catch(ignore);
+    }, 0);
   };
   // pointerup rather than pointerdown: browsers count a completed tap as activation.
   document.addEventListener('pointerup', onGesture, true);

@@ -318,7 +318,14 @@ export class BaseControllerProvider {
     this.#fireAndForget(this.#commandChannel, 'starCommandTimer', {});
   }
 
+  /**
+   * Travel and steering end first, through their change rules: the native side
+   * halts the car when its command timer stops (every search does so), and a
+   * record that still moved would carry the old motion to the car once it is
+   * linked again, at the next change anything asks for.
+   */
   stopCommandTimer(): void {
+    this.stopMoving();
     this.#fireAndForget(this.#commandChannel, 'stopCommandTimer', {});
   }
 
@@ -541,7 +548,10 @@ export class BaseControllerProvider {
     } else {
       this.#setIfChanged(this.batteryLevelSubject, battery);
     }
-    this.connectStateSubject.next(DeviceConnectState.CONNECTED);
+    // A car reports its charge as it changes, each time as "connected": only
+    // the first one is a new link. Publishing it again would close whatever
+    // the home screen shows on a link, such as a dialog the parent is reading.
+    if (!wasLinked) this.connectStateSubject.next(DeviceConnectState.CONNECTED);
   }
 
   /** A link state other than CONNECTED: the battery of a car that is not linked is unknown. */

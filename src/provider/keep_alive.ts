@@ -55,9 +55,10 @@ const appServices: KeepAliveServices = {
  * have stopped it: brake mode goes on, as leaving the foreground does, before
  * anything else is sent (checked at the tick and before every change the hub
  * is asked for), so the app agrees with the stopped car and never drives it
- * again unasked. A parked car needs no such turn. A native side that answers
- * "not implemented" is asked no more in this run; the gap is then measured
- * from the ticks, and the check goes on.
+ * again unasked. A parked car needs no such turn. A keepAlive that the native
+ * side refuses fed no watchdog, so the gap runs on from the last one it
+ * answered. A native side that answers "not implemented" is asked no more in
+ * this run; the gap is then measured from the ticks, and the check goes on.
  */
 export class KeepAliveTicker {
   static #instance: KeepAliveTicker | undefined;
@@ -75,6 +76,10 @@ export class KeepAliveTicker {
   #timer: ReturnType<typeof setTimeout> | undefined;
   /** When the last keepAlive went out (or the last brake for a gap): the gap is measured from here. */
   #quietSince = 0;
+  /** When the newest keepAlive that the native side answered went out. */
+  #lastAnswered = 0;
+  /** Whether any keepAlive was answered in this run: before one is, no watchdog can be armed. */
+  #everAnswered = false;
   #endVisibility: (() => void) | null = null;
   #endCheck: (() => void) | null = null;
 
@@ -112,6 +117,7 @@ export class KeepAliveTicker {
       // A fresh start is never late: hidden time is no frozen page, and the
       // app braked as the page was hidden.
       this.#quietSince = this.#services.now();
+      this.#lastAnswered = this.#quietSince;
       this.#endCheck = this.#services.checkBeforeChanges(() => this.#brakeIfQuietTooLong());
       this.#tick();
     } else if (!wanted && this.#timer !== undefined) {
@@ -126,8 +132,9 @@ export class KeepAliveTicker {
     this.#timer = setTimeout(() => this.#tick(), keepAliveIntervalMs);
     // Before the keepAlive: the brake's records go out first.
     this.#brakeIfQuietTooLong();
-    this.#quietSince = this.#services.now();
-    if (this.#supported) this.#send();
+    const sentAt = this.#services.now();
+    this.#quietSince = sentAt;
+    if (this.#supported) this.#send(sentAt);
   }
 
   #brakeIfQuietTooLong(): void {
@@ -140,19 +147,32 @@ export class KeepAliveTicker {
     this.#services.brake();
   }
 
-  #send(): void {
-    this.#services.send().catch((error: unknown) => {
-      if (isNotImplemented(error)) {
-        if (!this.#supported) return;
-        this.#supported = false;
-        this.#services.log(
-          `keepAlive: the native side does not implement it (${describeError(error)}); not asked again`,
-        );
-      } else if (!this.#failureLogged) {
-        // Four calls a second: one line is enough to show the fault.
-        this.#failureLogged = true;
-        this.#services.log(`keepAlive: ${describeError(error)} (later failures are not logged)`);
-      }
-    });
+  #send(sentAt: number): void {
+    this.#services.send().then(
+      () => {
+        this.#everAnswered = true;
+        if (sentAt > this.#lastAnswered) this.#lastAnswered = sentAt;
+      },
+      (error: unknown) => this.#refused(sentAt, error),
+    );
+  }
+
+  #refused(sentAt: number, error: unknown): void {
+    if (isNotImplemented(error)) {
+      if (!this.#supported) return;
+      this.#supported = false;
+      this.#services.log(
+        `keepAlive: the native side does not implement it (${describeError(error)}); not asked again`,
+      );
+      return;
+    }
+    // A refused keepAlive fed no watchdog: once one was armed (an answered
+    // keepAlive), the gap runs from the last keepAlive the native side carried out.
+    if (this.#everAnswered && this.#quietSince === sentAt) this.#quietSince = this.#lastAnswered;
+    if (!this.#failureLogged) {
+      // Four calls a second: one line is enough to show the fault.
+      this.#failureLogged = true;
+      this.#services.log(`keepAlive: ${describeError(error)} (later failures are not logged)`);
+    }
   }
 }

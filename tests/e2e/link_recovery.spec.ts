@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   clearSimCalls,
   holdPageClock,
+  lastRecord,
   openApp,
   type SimOptions,
   simCar,
@@ -59,6 +60,23 @@ test.describe('the home screen', () => {
     await page.clock.runFor(1_100);
     await expectLamp(page, 'linked', '设备已连接');
     await home.expectMarked('V2');
+  });
+
+  test("reads the car's battery while linked, and says when the phone drives V2 cars only", async ({
+    page,
+  }) => {
+    await openOnAndroidHeld(page);
+    await page.clock.runFor(1_100);
+    const emit = (event: string) => page.evaluate((e) => window.simHost?.emitLinkStatus(e), event);
+    await emit('{"mode":1,"status":"connected","battery":76}');
+    await expectLamp(page, 'linked', '设备已连接, 电量 76%');
+    await emit('{"mode":0,"status":"advertisingUnavailable"}');
+    await expectLamp(page, 'v2Only', '这部手机只能驾驶 V2 车');
+    await expect(reconnect(page)).toBeVisible();
+    await tap(page, new HomeScreen(page).groupButton('English'));
+    await expectLamp(page, 'v2Only', 'This phone can drive V2 cars only');
+    await emit('{"mode":1,"status":"connected"}');
+    await expectLamp(page, 'linked', 'Connected device');
   });
 
   test('switching language while the search overlay shows changes its text', async ({ page }) => {
@@ -168,12 +186,13 @@ test.describe('a control screen', () => {
     await expect(dialogs.loadingOverlay).toHaveCount(0);
     await expectLamp(page, 'searching', '设备搜索中 ...');
 
+    // No car is linked, so what drives is read from the record the app sent.
     const screen = new ButtonControlScreen(page);
     await screen.hold(screen.forwardPedal);
     await expect(screen.forwardPedal).toHaveAttribute('data-on', 'true');
-    await expect.poll(async () => (await simCar(page)).verticalDirection).toBe('forward');
+    await expect.poll(async () => (await lastRecord(page))?.verticalDirection).toBe('forward');
     await screen.liftAll();
-    await expect.poll(async () => (await simCar(page)).verticalDirection).toBe('none');
+    await expect.poll(async () => (await lastRecord(page))?.verticalDirection).toBe('none');
 
     // The search gives up with nothing over the controls but the lamp and its action.
     await page.clock.runFor(18_000);

@@ -379,13 +379,15 @@ test.describe('driving the app inside the workbench', () => {
       }));
     expect(await car()).toEqual({ connected: false, verticalDirection: 'none', direction: 'none' });
 
-    // Back in range, the car links again while the finger is still on the pedal.
+    // Back in range, a second finger asks for the car again while the first
+    // stays on the pedal: the search links it, and it stays where it stopped.
     await choose(page, 'Car', 'Near');
-    await page
-      .getByRole('region', { name: 'link events' })
-      .getByRole('button', { name: 'connected', exact: true })
-      .click();
+    const reconnect = bench.app.locator('[data-top="true"] [data-control="reconnect"]');
+    const second: TouchPoint = { ...(await centreOf(reconnect)), id: 2 };
+    await touchStart(page, [pedal, second]);
+    await touchEnd(page, [second]);
     await page.clock.runFor(1500);
+    await expect(page.locator('.topbar')).toContainText('car linked');
     expect(await car()).toEqual({ connected: true, verticalDirection: 'none', direction: 'none' });
     expect(await bench.pose()).toMatchObject({ x: outOfRange.x, y: outOfRange.y, speed: 0 });
 

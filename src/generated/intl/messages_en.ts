@@ -79,6 +79,11 @@ export class MessageLookup implements MessageCatalogue {
       // The link lamp: a phone that cannot advertise, and the car's battery.
       ['msg_v2_only', 'This phone can drive V2 cars only'],
       ['label_battery', 'Battery'],
+      // Said at start in a browser that has no Web Bluetooth but was asked to drive a real car.
+      [
+        'msg_no_web_bluetooth',
+        'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.',
+      ],
     ]);
   }
 }

@@ -79,6 +79,11 @@ export class MessageLookup implements MessageCatalogue {
       // The link lamp: a phone that cannot advertise, and the car's battery.
       ['msg_v2_only', '这部手机只能驾驶 V2 车'],
       ['label_battery', '电量'],
+      // Said at start in a browser that has no Web Bluetooth but was asked to drive a real car.
+      [
+        'msg_no_web_bluetooth',
+        '这个浏览器无法通过蓝牙连接童车。请在安卓手机或电脑上用 Chrome 或 Edge 打开。',
+      ],
     ]);
   }
 }

@@ -125,6 +125,15 @@ describe('the car battery and a phone that cannot advertise', () => {
     ]);
   });
 
+  it('takes a charge report of a linked car as no new link', async () => {
+    const states = linkStates();
+    t.host.emit(linkChannel, '{"status":"connected","battery":55}');
+    t.host.emit(linkChannel, '{"status":"connected","battery":54}');
+    await settle();
+    expect(states).toEqual(['NONE', 'CONNECTED']);
+    expect(t.hub.batteryLevelSubject.value).toBe(54);
+  });
+
   it.each([
     ['a lost link', () => t.host.emit(linkChannel, '{"status":"disconnected","battery":70}')],
     ['a new search', () => t.hub.startScan()],

@@ -96,7 +96,12 @@ const LABEL_KEYS = [
 ] as const;
 
 /** Texts of the screens' own states, after the accessible names. */
-const STATE_KEYS = ['voice_listening', 'msg_v2_only', 'label_battery'] as const;
+const STATE_KEYS = [
+  'voice_listening',
+  'msg_v2_only',
+  'label_battery',
+  'msg_no_web_bluetooth',
+] as const;
 
 function keysOf(catalogue: Catalogue['MessageLookup']): string[] {
   return [...catalogue._notInlinedMessages().keys()];

@@ -23,9 +23,17 @@ vi.mock('@capacitor/core', () => ({
   },
   WebPlugin: class {},
 }));
+const bluetooth = vi.hoisted(() => ({
+  webBluetooth: true,
+  host: { name: 'bluetooth host' },
+  device: { name: 'bluetooth device questions' },
+}));
 vi.mock('../../../src/host', () => ({ installSimulatedHost: () => simulatedHost }));
+vi.mock('../../../src/host/ble', () => ({
+  installBluetoothHost: async () => ({ ...bluetooth }),
+}));
 
-type Scope = { androidBridge?: unknown };
+type Scope = { androidBridge?: unknown; location?: { search: string } };
 
 let native: FakeHostPlugin;
 let log: string[];
@@ -41,6 +49,8 @@ beforeEach(() => {
 
 afterEach(() => {
   delete (globalThis as Scope).androidBridge;
+  delete (globalThis as Scope).location;
+  bluetooth.webBluetooth = true;
 });
 
 async function select() {
@@ -76,13 +86,34 @@ describe('choosing the native side', () => {
     expect(native.messages).toEqual([]);
   });
 
-  it('keeps the bridge, and says so, when the phone shell lacks the host plugin', async () => {
+  it('drives a real car over the Bluetooth plugin when the phone shell lacks the host plugin', async () => {
     Object.assign(capacitor, { native: true, platform: 'android', pluginAvailable: false });
     (globalThis as Scope).androidBridge = {};
+    const backend = await select();
+    expect(backend).toEqual({ host: bluetooth.host, device: bluetooth.device });
+    expect(capacitor.registered).toEqual([]);
+  });
+
+  it.each([
+    ['?host=bluetooth', 'bluetooth host'],
+    ['?platform=android&host=bluetooth', 'bluetooth host'],
+    ['?host=simulated', 'simulated host'],
+    ['?host=BLUETOOTH', 'simulated host'],
+    ['', 'simulated host'],
+  ])('in a browser at %j drives the %s', async (search, name) => {
+    (globalThis as Scope).location = { search };
     const { host } = await select();
-    expect(host).not.toBe(simulatedHost);
-    expect(log).toEqual([
-      'the phone shell has no VelkaroHost plugin: every call to the car will fail',
-    ]);
+    expect(host).toEqual({ name });
+  });
+
+  it("tells of a browser without Web Bluetooth, still with the real car's host", async () => {
+    (globalThis as Scope).location = { search: '?host=bluetooth' };
+    bluetooth.webBluetooth = false;
+    const backend = await select();
+    expect(backend).toEqual({
+      host: bluetooth.host,
+      device: bluetooth.device,
+      notice: 'noWebBluetooth',
+    });
   });
 });

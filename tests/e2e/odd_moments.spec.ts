@@ -1,0 +1,65 @@
+// The car stays stopped at the awkward moments a real phone brings: a native
+// side that refuses a call, fingers and screens at once, the link and the page
+// coming and going. Each case once left the car moving with no one asking.
+import { expect, test } from '@playwright/test';
+import { holdPageClock, settle, simCar } from './support/app';
+import { ButtonControlScreen } from './support/button_control_screen';
+import { allRecords, recognize } from './support/faults';
+import { tapWithAnotherFinger } from './support/touch';
+import { openVoiceScreen } from './support/voice_control_screen';
+
+const march7 = new Date(2024, 2, 7, 10, 30);
+
+test.describe('a refused keepAlive feeds no watchdog', () => {
+  test('refused mid-drive: the app brakes within the watchdog second, and a gear word after it moves nothing', async ({
+    page,
+  }) => {
+    const voice = await openVoiceScreen(page, { time: march7 });
+    await recognize(page, 'forward');
+    expect((await simCar(page)).verticalDirection).toBe('forward');
+    const sentBefore = (await allRecords(page)).length;
+    await page.evaluate(() => window.simHost?.failMethod('keepAlive', 'reject'));
+    // By the watchdog's second after the last keepAlive the host carried out.
+    await page.clock.runFor(1_000);
+    expect(await simCar(page)).toMatchObject({
+      verticalDirection: 'none',
+      direction: 'none',
+      isP: true,
+    });
+    await recognize(page, 'two');
+    await settle(page);
+    const since = (await allRecords(page)).slice(sentBefore);
+    expect(since.filter((r) => r.verticalDirection !== 'none' || r.direction !== 'none')).toEqual(
+      [],
+    );
+    await expect(voice.brakeButton).toHaveAttribute('data-on', 'true');
+  });
+});
+
+test.describe('a search halts the car, and the screen agrees', () => {
+  test('a pedal pressed while unlinked and held through re-connect shows released; after the relink a gear tap moves nothing, a new press drives', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    await holdPageClock(page);
+    await page.evaluate(() => window.simHost?.setCarNear(false));
+    const pedal = await screen.hold(screen.forwardPedal);
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'true');
+    await page.evaluate(() => window.simHost?.setCarNear(true));
+
+    const reconnect = page.locator('[data-top="true"] [data-control="reconnect"]').first();
+    await tapWithAnotherFinger(page, reconnect, [pedal], 3);
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    await page.clock.runFor(1_100);
+    expect((await simCar(page)).connected).toBe(true);
+
+    await tapWithAnotherFinger(page, screen.gear(2), [pedal], 4);
+    await page.clock.runFor(20);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+
+    await screen.lift(pedal);
+    await screen.hold(screen.forwardPedal, 5);
+    await expect.poll(async () => (await simCar(page)).verticalDirection).toBe('forward');
+    await screen.liftAll();
+  });
+});

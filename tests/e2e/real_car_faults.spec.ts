@@ -1,0 +1,155 @@
+import { expect } from '@playwright/test';
+import { carLaunchOptions, carTest as test } from './support/emulated_car';
+import { fingerTap, RealCarApp } from './support/real_car_app';
+import { centreOf, touchEnd, touchStart } from './support/touch';
+
+// Each fault gets a clear log line, leaves the app working, and never leaves
+// the car with a moving record once every finger is up.
+
+// No service worker: it would serve the held host script from its cache.
+test.use({ launchOptions: carLaunchOptions, serviceWorkers: 'block' });
+
+test.describe('a real car that misbehaves', () => {
+  test('refusing writes: the refusal is logged, and once it takes frames again the car is stopped', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars);
+    await app.linkByRescan();
+    await app.openControlScreen();
+    await app.cars.refuseWrites(true);
+    const finger = await app.hold('forward');
+    await expect
+      .poll(() => app.linesMatching(/No Characteristics matching/).length)
+      .toBeGreaterThan(0);
+    expect(app.cars.isMoving()).toBe(false);
+    await app.lift(finger);
+    const takenAgainAt = performance.now();
+    await app.cars.refuseWrites(false);
+    await app.waitForFrame((f) => f.at > takenAgainAt);
+    await page.waitForTimeout(300);
+    expect(app.cars.isMoving()).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('answering nothing: the link attempt gives up with a log line, and a rescan still works', async ({
+    page,
+    startCars,
+  }) => {
+    test.setTimeout(60_000);
+    const app = await RealCarApp.open(page, startCars);
+    app.cars.answerNothing();
+    await app.rescanFromNotFound();
+    await expect(app.dialog).toContainText('找不到设备', { timeout: 25_000 });
+    expect(app.linesMatching(/timeout|time-out|no answer/i).length).toBeGreaterThan(0);
+    await app.home.expectMarked('V1');
+    expect(app.cars.frames).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('a chooser the person closes is logged, and the next rescan links the car', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars, { chooser: 'cancel' });
+    await app.rescanFromNotFound();
+    await expect
+      .poll(() => app.linesMatching(/the chooser closed without a car/).length)
+      .toBeGreaterThan(0);
+    await expect(app.dialog).toContainText('找不到设备');
+    app.cars.chooser = { pick: 'QXV-CAR-01' };
+    await app.linkByRescan();
+    expect(app.cars.prompts).toBe(2);
+  });
+
+  test('Bluetooth switched off mid-drive: the lost link is shown, the car stops, and it relinks stopped', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars);
+    await app.linkByRescan();
+    await app.openControlScreen();
+    const finger = await app.hold('forward');
+    await app.waitForFrame((f) => f.travel === 'forward');
+    await app.cars.switchBluetooth(false);
+    await expect(app.control('link-lost')).toBeVisible();
+    await page.waitForTimeout(600);
+    // No frame reaches it now: its own failsafe stopped it.
+    expect(app.cars.isMoving()).toBe(false);
+    await app.lift(finger);
+    const onAt = performance.now();
+    await app.cars.switchBluetooth(true);
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
+    await app.waitForFrame((f) => f.at > onAt);
+    expect(app.cars.isMoving()).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('two cars in range: the one picked is linked and driven, the other is never written to', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars, {
+      cars: [{ name: 'QXV-CAR-01' }, { name: 'PM-CAR-02' }],
+      chooser: { pick: 'PM-CAR-02' },
+    });
+    await app.linkByRescan();
+    await app.openControlScreen();
+    const finger = await app.hold('forward');
+    await app.waitForFrame((f) => f.travel === 'forward', 'PM-CAR-02');
+    await app.liftAndWaitForStop(finger, 'PM-CAR-02');
+    expect(app.cars.framesOf('QXV-CAR-01')).toEqual([]);
+    expect(app.cars.isMoving('PM-CAR-02')).toBe(false);
+  });
+
+  test('a device that is not a car, picked in the chooser, is not linked and is said so', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars, {
+      cars: [{ name: 'SPEAKER-7' }],
+    });
+    await app.rescanFromNotFound();
+    await expect
+      .poll(() => app.linesMatching(/"SPEAKER-7" does not match/).length)
+      .toBeGreaterThan(0);
+    await expect(app.dialog).toContainText('找不到设备');
+    expect(app.cars.frames).toEqual([]);
+  });
+
+  test('a search started while one still waits for its car is said in the log, and both end as one', async ({
+    page,
+    startCars,
+  }) => {
+    test.setTimeout(60_000);
+    // The car is picked but never answers the link, so the first search stays open.
+    const app = await RealCarApp.open(page, startCars);
+    app.cars.answerNothing();
+    await app.rescanFromNotFound();
+    await expect.poll(() => app.cars.prompts).toBe(1);
+    await fingerTap(page, app.home.groupButton('V2'), 12);
+    await expect.poll(() => app.linesMatching(/already running/).length).toBeGreaterThan(0);
+    await expect(app.dialog).toContainText('找不到设备', { timeout: 25_000 });
+    expect(app.cars.prompts).toBe(1);
+    expect(app.cars.frames).toEqual([]);
+    await app.home.expectMarked('V1');
+    expect(app.errors).toEqual([]);
+  });
+
+  test('a child pressing two pedals then lifting both leaves the car stopped', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars);
+    await app.linkByRescan();
+    await app.openControlScreen();
+    const forward = await app.hold('forward', 1);
+    await app.waitForFrame((f) => f.travel === 'forward');
+    const backwardPoint = { ...(await centreOf(app.control('backward'))), id: 2 };
+    await touchStart(page, [forward, backwardPoint]);
+    await page.waitForTimeout(300);
+    await touchEnd(page);
+    await page.waitForTimeout(300);
+    expect(app.cars.isMoving()).toBe(false);
+  });
+});

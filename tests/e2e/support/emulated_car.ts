@@ -1,0 +1,483 @@
+import { writeFile } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { type Browser, test as base, type CDPSession, type Page } from '@playwright/test';
+import { CarBehaviour, type CarFrame, carGatt, statusBytes } from './car_side';
+
+/**
+ * Cars in range of a headless Chromium, emulated through the DevTools
+ * protocol: each car advertises the car service with its name in the scan
+ * response, links, takes frames on its control characteristic and answers
+ * status reads. The browser's chooser is answered as a person would.
+ *
+ * The protocol's traps, measured on this Chromium: the adapter is set up
+ * after the page has loaded (it does not survive a navigation); every GATT and
+ * characteristic operation is answered exactly once; every chooser request id
+ * is answered exactly once (a second answer crashes the browser), though the
+ * browser announces it again as its list grows; a dropped link clears the
+ * car's services, so they are added again for a relink; a car can notify only
+ * as the answer to a read; a write without response resolves whatever the
+ * car answers, so a car refuses writes by losing its control characteristic.
+ */
+
+/** Browser flags for Web Bluetooth and its remembered-device permissions (getDevices). */
+export const webBluetoothFlags = '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend';
+
+export interface CarSpec {
+  name: string;
+  /** Battery level the car reports, 0-100; null for unknown. */
+  battery?: number | null;
+}
+
+/** A frame as the car received it. */
+export interface ReceivedFrame {
+  /** Milliseconds on the test's own clock (not the page's). */
+  at: number;
+  car: string;
+  bytes: number[];
+  /** The frame as the car read it; null when the car ignored it. */
+  frame: CarFrame | null;
+}
+
+/** How the person answers the browser's chooser. */
+export type ChooserAnswer =
+  /** Picks the car of this name once every car in range is listed, `afterMs` later. */
+  | { pick: string; afterMs?: number }
+  /** Closes the chooser without picking. */
+  | 'cancel';
+
+interface CarServiceIds {
+  control: string | null;
+  status: string | null;
+  service: string;
+}
+
+class EmulatedCar {
+  readonly behaviour = new CarBehaviour();
+  ids: CarServiceIds | null = null;
+  /** In range and answering link requests. */
+  reachable = true;
+  /** Leaves every link request unanswered. */
+  silent = false;
+  refusingWrites = false;
+  /** Status answers that go out before the car's own, one per read. */
+  readonly statusQueue: number[][] = [];
+  reads = 0;
+
+  constructor(
+    readonly spec: CarSpec,
+    readonly address: string,
+  ) {}
+}
+
+export class EmulatedCars {
+  readonly frames: ReceivedFrame[] = [];
+  /** Chooser requests seen, each counted once. */
+  prompts = 0;
+  chooser: ChooserAnswer;
+  /** Every DevTools call that the browser refused, for the test to show. */
+  readonly faults: string[] = [];
+
+  readonly #cars: EmulatedCar[];
+  readonly #browserSession: CDPSession;
+  readonly #pageSession: CDPSession;
+  readonly #answeredPrompts = new Set<string>();
+  readonly #byCharacteristic = new Map<string, { car: EmulatedCar; role: 'control' | 'status' }>();
+  /** Link requests a silent car left unanswered, answered when the cars leave. */
+  readonly #unanswered: { address: string; type: string }[] = [];
+  readonly #page: Page;
+  #stopped = false;
+
+  private constructor(
+    page: Page,
+    cars: EmulatedCar[],
+    browserSession: CDPSession,
+    pageSession: CDPSession,
+    chooser: ChooserAnswer,
+  ) {
+    this.#page = page;
+    this.#cars = cars;
+    this.#browserSession = browserSession;
+    this.#pageSession = pageSession;
+    this.chooser = chooser;
+  }
+
+  /**
+   * Puts the cars in range of the page, which must have loaded. The chooser
+   * picks the first car unless told otherwise.
+   */
+  static async start(
+    browser: Browser,
+    page: Page,
+    specs: readonly CarSpec[] = [{ name: 'QXV-CAR-01' }],
+    chooser?: ChooserAnswer,
+  ): Promise<EmulatedCars> {
+    const cars = specs.map(
+      (spec, index) =>
+        new EmulatedCar(spec, `0A:C0:00:00:00:${String(index + 1).padStart(2, '0')}`),
+    );
+    const browserSession = await browser.newBrowserCDPSession();
+    const pageSession = await page.context().newCDPSession(page);
+    const first = specs[0]?.name ?? '';
+    const emulated = new EmulatedCars(
+      page,
+      cars,
+      browserSession,
+      pageSession,
+      chooser ?? { pick: first },
+    );
+    await emulated.#listen();
+    await emulated.#powerOn();
+    return emulated;
+  }
+
+  /** The adapter is lost with a navigation: after a reload, set the cars up again. */
+  async afterReload(): Promise<void> {
+    await this.#send('BluetoothEmulation.disable', {});
+    await this.#powerOn();
+  }
+
+  /** Takes the cars out of the browser; call once, at the end of the test. */
+  async stop(): Promise<void> {
+    if (this.#stopped) return;
+    // This Chromium crashes when the adapter goes while a link request waits
+    // for its answer, or while the page still holds a car whose
+    // characteristics changed: answer what waits, let the page go, then the adapter.
+    for (const pending of this.#unanswered.splice(0)) {
+      await this.#answer('BluetoothEmulation.simulateGATTOperationResponse', {
+        ...pending,
+        code: 0x08,
+      });
+    }
+    await this.#page.goto('about:blank').catch(() => {});
+    this.#stopped = true;
+    await this.#browserSession.send('BluetoothEmulation.disable').catch(() => {});
+    await this.#browserSession.detach().catch(() => {});
+  }
+
+  /** Frames of one car (the first by default) that it read as control records. */
+  controlFrames(name = this.#first.spec.name) {
+    return this.frames.flatMap((received) =>
+      received.car === name && received.frame?.kind === 'control'
+        ? [{ at: received.at, ...received.frame }]
+        : [],
+    );
+  }
+
+  framesOf(name: string): ReceivedFrame[] {
+    return this.frames.filter((received) => received.car === name);
+  }
+
+  /** Whether the car's wheels turn now, by its last frame and its failsafe. */
+  isMoving(name = this.#first.spec.name): boolean {
+    return this.#car(name).behaviour.movingAt(performance.now());
+  }
+
+  /** What the car ignored, in order. */
+  ignored(name = this.#first.spec.name): string[] {
+    return [...this.#car(name).behaviour.ignored];
+  }
+
+  statusReads(name = this.#first.spec.name): number {
+    return this.#car(name).reads;
+  }
+
+  /** The next status read is answered with these bytes instead of the car's status. */
+  answerNextReadWith(bytes: readonly number[], name = this.#first.spec.name): void {
+    this.#car(name).statusQueue.push([...bytes]);
+  }
+
+  /** From now on the car refuses frames (true) or takes them again (false). */
+  async refuseWrites(refuse: boolean, name = this.#first.spec.name): Promise<void> {
+    const car = this.#car(name);
+    if (car.refusingWrites === refuse || car.ids === null) {
+      car.refusingWrites = refuse;
+      return;
+    }
+    car.refusingWrites = refuse;
+    if (refuse && car.ids.control !== null) {
+      this.#byCharacteristic.delete(car.ids.control);
+      await this.#send('BluetoothEmulation.removeCharacteristic', {
+        characteristicId: car.ids.control,
+      });
+      car.ids.control = null;
+    } else if (!refuse) {
+      car.ids.control = await this.#addControl(car, car.ids.service);
+    }
+  }
+
+  /** The car leaves every later link request unanswered. */
+  answerNothing(name = this.#first.spec.name): void {
+    this.#car(name).silent = true;
+  }
+
+  /** The link drops; with `away`, the car stays out of reach until `comeBack`. */
+  async dropLink(options: { away?: boolean } = {}, name = this.#first.spec.name): Promise<void> {
+    const car = this.#car(name);
+    car.reachable = !(options.away ?? false);
+    await this.#send('BluetoothEmulation.simulateGATTDisconnection', { address: car.address });
+    this.#forgetServices(car);
+    if (car.reachable) await this.#addServices(car);
+  }
+
+  async comeBack(name = this.#first.spec.name): Promise<void> {
+    const car = this.#car(name);
+    if (car.reachable) return;
+    car.reachable = true;
+    await this.#addServices(car);
+  }
+
+  /** Bluetooth goes off (every link drops, the radio is gone) or comes back on. */
+  async switchBluetooth(on: boolean): Promise<void> {
+    if (!on) {
+      for (const car of this.#cars) {
+        car.reachable = false;
+        await this.#send('BluetoothEmulation.simulateGATTDisconnection', { address: car.address });
+        this.#forgetServices(car);
+      }
+      await this.#send('BluetoothEmulation.setSimulatedCentralState', { state: 'absent' });
+      return;
+    }
+    await this.#send('BluetoothEmulation.setSimulatedCentralState', { state: 'powered-on' });
+    for (const car of this.#cars) {
+      car.reachable = true;
+      await this.#addServices(car);
+    }
+  }
+
+  get #first(): EmulatedCar {
+    const first = this.#cars[0];
+    if (first === undefined) throw new Error('no car in range');
+    return first;
+  }
+
+  #car(name: string): EmulatedCar {
+    const car = this.#cars.find((candidate) => candidate.spec.name === name);
+    if (car === undefined) throw new Error(`no car named ${name}`);
+    return car;
+  }
+
+  async #send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    try {
+      // The session's typed send does not know every experimental domain.
+      return await (this.#browserSession.send as (m: string, p: unknown) => Promise<unknown>)(
+        method,
+        params,
+      );
+    } catch (error) {
+      if (this.#stopped) return undefined;
+      this.faults.push(`${method}: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  async #powerOn(): Promise<void> {
+    await this.#send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    this.#byCharacteristic.clear();
+    for (const car of this.#cars) {
+      car.ids = null;
+      await this.#send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+        address: car.address,
+        name: car.spec.name,
+        manufacturerData: [],
+        knownServiceUuids: [carGatt.service],
+      });
+      await this.#addServices(car);
+      // The advertisement holds the service; the name comes in the scan response.
+      const record = { manufacturerData: [], appearance: 0, txPower: 0 };
+      await this.#send('BluetoothEmulation.simulateAdvertisement', {
+        entry: {
+          deviceAddress: car.address,
+          rssi: -50,
+          scanRecord: { ...record, uuids: [carGatt.service] },
+        },
+      });
+      await this.#send('BluetoothEmulation.simulateAdvertisement', {
+        entry: {
+          deviceAddress: car.address,
+          rssi: -50,
+          scanRecord: { ...record, name: car.spec.name },
+        },
+      });
+    }
+  }
+
+  #forgetServices(car: EmulatedCar): void {
+    for (const [id, entry] of this.#byCharacteristic) {
+      if (entry.car === car) this.#byCharacteristic.delete(id);
+    }
+    car.ids = null;
+  }
+
+  async #addServices(car: EmulatedCar): Promise<void> {
+    const { serviceId } = (await this.#send('BluetoothEmulation.addService', {
+      address: car.address,
+      serviceUuid: carGatt.service,
+    })) as { serviceId: string };
+    const control = car.refusingWrites ? null : await this.#addControl(car, serviceId);
+    const { characteristicId: status } = (await this.#send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: carGatt.status,
+      properties: { read: true, notify: true },
+    })) as { characteristicId: string };
+    await this.#send('BluetoothEmulation.addDescriptor', {
+      characteristicId: status,
+      descriptorUuid: carGatt.clientConfiguration,
+    });
+    this.#byCharacteristic.set(status, { car, role: 'status' });
+    car.ids = { service: serviceId, control, status };
+  }
+
+  async #addControl(car: EmulatedCar, serviceId: string): Promise<string> {
+    const { characteristicId } = (await this.#send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: carGatt.control,
+      properties: { writeWithoutResponse: true },
+    })) as { characteristicId: string };
+    this.#byCharacteristic.set(characteristicId, { car, role: 'control' });
+    return characteristicId;
+  }
+
+  async #listen(): Promise<void> {
+    const browser = this.#browserSession;
+    browser.on('BluetoothEmulation.gattOperationReceived' as 'Target.targetCreated', (event) =>
+      this.#onGatt(event as unknown as { address: string; type: string }),
+    );
+    browser.on(
+      'BluetoothEmulation.characteristicOperationReceived' as 'Target.targetCreated',
+      (event) =>
+        this.#onCharacteristic(
+          event as unknown as { characteristicId: string; type: string; data?: string },
+        ),
+    );
+    browser.on(
+      'BluetoothEmulation.descriptorOperationReceived' as 'Target.targetCreated',
+      (event) => {
+        const { descriptorId, type } = event as unknown as { descriptorId: string; type: string };
+        void this.#answer('BluetoothEmulation.simulateDescriptorOperationResponse', {
+          descriptorId,
+          type,
+          code: 0,
+        });
+      },
+    );
+    const page = this.#pageSession;
+    page.on('DeviceAccess.deviceRequestPrompted', (event) => this.#onPrompt(event));
+    await page.send('DeviceAccess.enable');
+  }
+
+  #onGatt(event: { address: string; type: string }): void {
+    const car = this.#cars.find((candidate) => candidate.address === event.address);
+    if (car?.silent) {
+      this.#unanswered.push({ address: event.address, type: event.type });
+      return;
+    }
+    // A car out of reach fails the link request (0x08: connection time-out).
+    const code = car === undefined || car.reachable ? 0 : 0x08;
+    void this.#answer('BluetoothEmulation.simulateGATTOperationResponse', {
+      address: event.address,
+      type: event.type,
+      code,
+    });
+  }
+
+  #onCharacteristic(event: { characteristicId: string; type: string; data?: string }): void {
+    const at = performance.now();
+    const entry = this.#byCharacteristic.get(event.characteristicId);
+    const reply: Record<string, unknown> = {
+      characteristicId: event.characteristicId,
+      type: event.type,
+      code: 0,
+    };
+    if (entry !== undefined && event.type === 'write' && entry.role === 'control') {
+      const bytes = [...Buffer.from(event.data ?? '', 'base64')];
+      const frame = entry.car.behaviour.receive(bytes, at);
+      this.frames.push({ at, car: entry.car.spec.name, bytes, frame });
+    } else if (entry !== undefined && event.type === 'read') {
+      const car = entry.car;
+      car.reads += 1;
+      const bytes =
+        car.statusQueue.shift() ??
+        statusBytes(car.behaviour.lastRecordNumber, car.spec.battery ?? null);
+      reply.data = Buffer.from(bytes).toString('base64');
+    }
+    void this.#answer('BluetoothEmulation.simulateCharacteristicOperationResponse', reply);
+  }
+
+  #onPrompt(event: { id: string; devices: { id: string; name: string }[] }): void {
+    if (this.#answeredPrompts.has(event.id)) return;
+    const answer = this.chooser;
+    if (answer === 'cancel') {
+      this.#answerPrompt(event.id, null);
+      return;
+    }
+    const wanted = this.#car(answer.pick);
+    const inRange = this.#cars.filter((car) => car.reachable).length;
+    // The browser lists the cars one by one; a person picks once the list has settled.
+    if (event.devices.length < inRange) return;
+    const listed = event.devices.find((device) => device.id === wanted.address);
+    // Counted as answered now: the browser announces the same request again meanwhile.
+    this.#answeredPrompts.add(event.id);
+    setTimeout(() => this.#answerPrompt(event.id, listed?.id ?? null), answer.afterMs ?? 0);
+  }
+
+  #answerPrompt(id: string, deviceId: string | null): void {
+    this.#answeredPrompts.add(id);
+    this.prompts += 1;
+    const session = this.#pageSession;
+    const sent =
+      deviceId === null
+        ? session.send('DeviceAccess.cancelPrompt', { id })
+        : session.send('DeviceAccess.selectPrompt', { id, deviceId });
+    sent.catch((error: unknown) => this.faults.push(`chooser answer: ${String(error)}`));
+  }
+
+  async #answer(method: string, params: Record<string, unknown>): Promise<void> {
+    await this.#send(method, params).catch(() => {});
+  }
+}
+
+/**
+ * The launch options of a browser test with emulated cars: the project's own
+ * with Web Bluetooth on. A spec file passes them to `test.use`, since the
+ * browser is made once for the worker.
+ */
+export const carLaunchOptions = {
+  ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    webBluetoothFlags,
+  ],
+};
+
+/**
+ * Browser tests with emulated cars: `startCars` puts cars in range once the
+ * page has loaded; they leave at the end of the test.
+ */
+export const carTest = base.extend<{
+  startCars: (
+    page: Page,
+    specs?: readonly CarSpec[],
+    chooser?: ChooserAnswer,
+  ) => Promise<EmulatedCars>;
+}>({
+  startCars: async ({ browser }, use, testInfo) => {
+    const started: EmulatedCars[] = [];
+    const lines: string[] = [];
+    await use(async (page, specs, chooser) => {
+      page.on('console', (message) => lines.push(message.text()));
+      const cars = await EmulatedCars.start(browser, page, specs, chooser);
+      started.push(cars);
+      return cars;
+    });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      const frames = started.flatMap((cars) => cars.frames.map((f) => JSON.stringify(f)));
+      const faults = started.flatMap((cars) => cars.faults);
+      const body = [...lines, '--- frames', ...frames, '--- faults', ...faults].join('\n');
+      await writeFile(testInfo.outputPath('car-log.txt'), body);
+      await testInfo.attach('page log, frames and emulation faults', { body });
+    }
+    for (const cars of started) await cars.stop();
+  },
+});
