@@ -320,7 +320,14 @@ export class BaseControllerProvider {
     this.#fireAndForget(this.#commandChannel, 'starCommandTimer', {});
   }
 
+  /**
+   * Travel and steering end first, through their change rules: the native side
+   * halts the car when its command timer stops (every search does so), and a
+   * record that still moved would carry the old motion to the car once it is
+   * linked again, at the next change anything asks for.
+   */
   stopCommandTimer(): void {
+    this.stopMoving();
     this.#fireAndForget(this.#commandChannel, 'stopCommandTimer', {});
   }
 
