@@ -133,11 +133,7 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
       gestureScope={gestures}
     >
       <div className="base-controller" data-simple={isSimple}>
-        <DashboardGauges
-          speed={layout.gauges.speed}
-          battery={layout.gauges.battery}
-          batteryLevel={null}
-        />
+        <DashboardGauges speed={layout.gauges.speed} battery={layout.gauges.battery} />
         <SteeringWheel hub={hub} style={layout.wheel} />
         <GearSelector
           variant="button"
