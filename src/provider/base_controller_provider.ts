@@ -299,6 +299,8 @@ export class BaseControllerProvider {
    * one, so an earlier search can never end a later one early.
    */
   startScan(): void {
+    // Asked again by this search: a search for a "V2" car must not read "V2 only" when it fails.
+    this.#setIfChanged(this.advertisingUnavailableSubject, false);
     this.#setLinkState(DeviceConnectState.SCANING);
     this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
     clearTimeout(this.#pendingScanTimeout);
