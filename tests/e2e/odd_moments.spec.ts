@@ -93,3 +93,26 @@ test.describe('a search halts the car, and the screen agrees', () => {
     await screen.liftAll();
   });
 });
+
+test.describe('swing mode rocks the car in place', () => {
+  test('a pedal held through swing on and off shows released, and only a new press drives', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const pedal = await screen.hold(screen.forwardPedal);
+    expect((await simCar(page)).verticalDirection).toBe('forward');
+    await tapWithAnotherFinger(page, screen.swing, [pedal], 1);
+    await settle(page);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', isShake: true });
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+
+    await tapWithAnotherFinger(page, screen.swing, [pedal], 2);
+    await settle(page);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', isShake: false });
+
+    await screen.lift(pedal);
+    await screen.hold(screen.forwardPedal, 3);
+    expect((await simCar(page)).verticalDirection).toBe('forward');
+    await screen.liftAll();
+  });
+});
