@@ -6,7 +6,7 @@ import type { ChannelCall } from '../platform/native_bridge/definitions';
 import { isNotImplemented } from '../platform/native_errors';
 import { carNamePattern, scanTimeoutMs } from '../provider/base_controller_provider';
 import { Frames } from '../provider/ble_advertiser_controller';
-import { keepAliveIntervalMs } from '../provider/keep_alive';
+import { KeepAliveTicker, keepAliveIntervalMs } from '../provider/keep_alive';
 import {
   type CallOutcome,
   CaseFailure,
@@ -71,6 +71,11 @@ function linkEventFault(event: unknown): string | null {
   return null;
 }
 
+function isStoppedRecord(text: string): boolean {
+  const parsed = JSON.parse(text) as { verticalDirection?: unknown; direction?: unknown };
+  return parsed.verticalDirection === 'none' && parsed.direction === 'none';
+}
+
 function statusOf(event: unknown): string | undefined {
   try {
     const json = JSON.parse(String(event)) as { status?: unknown };
@@ -119,6 +124,81 @@ async function driveWithKeepAlive(kit: KitContext, ms: number): Promise<void> {
     await sleep(keepAliveIntervalMs);
     await kit.invoke(call(ChannelNames.command, 'keepAlive', {}));
   }
+}
+
+/**
+ * The records the app sends to brake a car the watchdog may have stopped,
+ * from the forward record: not one of them moves (see the app's
+ * `brakeStopped`): travel and steering none, then gear none, steering and
+ * swing, and brake mode on.
+ */
+const brakeRecords = [
+  record({ gears: Gears.one }),
+  stoppedRecord,
+  stoppedRecord,
+  stoppedRecord,
+  record({ isP: true }),
+];
+
+/** One record the kit sent as the app, and when (epoch ms). */
+interface SentRecord {
+  at: number;
+  text: string;
+}
+
+/**
+ * Plays the app on a control screen: its own keepAlive ticker, with its
+ * lateness rule, and a forward record. `nextChange` is what the app does
+ * when something asks it to change (here a steering pulse's end that would
+ * send the forward record again): the ticker's check runs first and brakes
+ * if the page stood still too long, as in the app.
+ */
+function driveAsTheApp(kit: KitContext) {
+  const sent: SentRecord[] = [];
+  let moving = false;
+  let braked = false;
+  let check: (() => void) | null = null;
+  const send = async (text: string) => {
+    sent.push({ at: Date.now(), text });
+    await kit.invoke(call(ChannelNames.command, 'changeCommand', text));
+  };
+  let pending = Promise.resolve();
+  const ticker = new KeepAliveTicker({
+    send: () => kit.plugin.invokeMethod(call(ChannelNames.command, 'keepAlive', {})),
+    brake: () => {
+      braked = true;
+      moving = false;
+      for (const text of brakeRecords) pending = pending.then(() => send(text));
+    },
+    checkBeforeChanges: (next) => {
+      check = next;
+      return () => {
+        check = null;
+      };
+    },
+    isMoving: () => moving,
+    isPageVisible: () => true,
+    onPageVisibilityChange: () => () => {},
+    now: () => performance.now(),
+    log: () => {},
+  });
+  return {
+    sent,
+    get braked() {
+      return braked;
+    },
+    async start() {
+      const release = ticker.hold();
+      moving = true;
+      await send(forwardRecord);
+      return release;
+    },
+    async nextChange() {
+      check?.();
+      if (!braked) await send(forwardRecord);
+      await pending;
+    },
+  };
 }
 
 async function stopCar(kit: KitContext): Promise<void> {
@@ -193,6 +273,12 @@ export const conformanceCases: readonly ConformanceCase[] = [
     async run(kit) {
       await kit.person.bringCarNear();
       const from = kit.events.length;
+      // As the app's "V2" does: a linked car runs in mode 1, and a phone
+      // without an advertiser has no other car to search for.
+      expectAnswered(
+        await kit.invoke(call(ChannelNames.command, 'setRunningMode', 1)),
+        'setRunningMode',
+      );
       expectAnswered(
         await kit.invoke(call(ChannelNames.command, 'startScan', carNamePattern)),
         'startScan',
@@ -397,31 +483,47 @@ export const conformanceCases: readonly ConformanceCase[] = [
     },
   },
   {
-    name: 'the watchdog stops a moving car when keepAlive stops',
+    name: 'the watchdog stops a moving car when keepAlive stops, and the app’s next record is stopped',
     guided: true,
     limitMs: 20_000,
     async run(kit) {
       await kit.person.getReady(
-        `Keep the wheels off the ground and press Ready. The kit drives forward, then stands this page still for ${watchdogFreezeMs} ms: the wheels must stop about 1 s into it.`,
+        `Keep the wheels off the ground and press Ready. The kit drives forward, then stands this page still for ${watchdogFreezeMs} ms: the wheels must stop about 1 s into it and stay stopped after it.`,
       );
       const stopsBefore = kit.world?.watchdogStops().length ?? 0;
+      const app = driveAsTheApp(kit);
+      const release = await app.start();
       try {
-        await driveWithKeepAlive(kit, 500);
+        await sleep(500);
         const freeze = freezePage(watchdogFreezeMs);
+        // The first thing after the stall: the app's lateness rule must brake before it sends.
+        await app.nextChange();
+        await sleep(300);
+        release();
+        expectThat(
+          app.braked,
+          `after ${freeze.end - freeze.start} ms without keepAlive the app's rule did not brake`,
+        );
         if (kit.world === null) {
           expectThat(
-            await kit.person.confirm('Did the wheels stop while the page stood still?'),
+            await kit.person.confirm(
+              'Did the wheels stop while the page stood still, and stay stopped after it?',
+            ),
             'the person saw the wheels turn on',
           );
-          return 'the person saw the wheels stop';
+          return 'the person saw the wheels stop and stay stopped';
         }
-        await sleep(300);
         const stops = kit.world.watchdogStops().slice(stopsBefore);
         expectThat(stops.length === 1, `${stops.length} watchdog stops for one freeze`);
         const at = stops[0]?.at ?? 0;
         expectThat(
           at > freeze.start && at < freeze.end,
           `the stop came ${at - freeze.start} ms after the freeze began, which lasted ${freeze.end - freeze.start} ms`,
+        );
+        const next = app.sent.find((sent) => sent.at >= at);
+        expectThat(
+          next !== undefined && isStoppedRecord(next.text),
+          `the app's next record after the stop moves the car: ${next?.text ?? 'none sent'}`,
         );
         const car = kit.world.car();
         expectThat(
@@ -434,8 +536,9 @@ export const conformanceCases: readonly ConformanceCase[] = [
           kit.world.car().verticalDirection === 'none',
           'keepAlive after the stop drove the car on',
         );
-        return `stopped ${at - freeze.start} ms into a ${freeze.end - freeze.start} ms freeze`;
+        return `stopped ${at - freeze.start} ms into a ${freeze.end - freeze.start} ms freeze; the app's next record was stopped`;
       } finally {
+        release();
         await stopCar(kit);
       }
     },

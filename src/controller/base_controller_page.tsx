@@ -133,11 +133,7 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
       gestureScope={gestures}
     >
       <div className="base-controller" data-simple={isSimple}>
-        <DashboardGauges
-          speed={layout.gauges.speed}
-          battery={layout.gauges.battery}
-          batteryLevel={null}
-        />
+        <DashboardGauges speed={layout.gauges.speed} battery={layout.gauges.battery} />
         <SteeringWheel hub={hub} style={layout.wheel} />
         <GearSelector
           variant="button"
@@ -365,7 +361,12 @@ function SwingButton({ hub, style }: { hub: BaseControllerProvider; style: CSSPr
   // The hub refuses swing mode while the brake is on: the button looks it.
   const braking = useStreamValue(hub.stopModeController, hub.controllerMode.isP);
   const press = () => {
-    if (!hub.controllerMode.isP && !swinging) BgMusicProvider.getInstance().play(sounds.beep);
+    if (!hub.controllerMode.isP && !swinging) {
+      BgMusicProvider.getInstance().play(sounds.beep);
+      // Swing rocks the car in place: travel and steering end first, as a
+      // spoken "swing" ends them, so that swing's end sets off no old motion.
+      hub.stopMoving();
+    }
     hub.changeShakeMode(!swinging);
     touchFeedback.tap();
   };

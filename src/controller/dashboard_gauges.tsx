@@ -106,17 +106,10 @@ const gearDigit: Record<Gears, string> = { none: '', one: '1', two: '2', three: 
  * it travels, reversing marked R) and the car's battery, greyed while the car
  * has not reported it.
  */
-export function DashboardGauges({
-  speed,
-  battery,
-  batteryLevel,
-}: {
-  speed: GaugeBox;
-  battery: GaugeBox;
-  /** The car's battery in percent, or null while unknown. */
-  batteryLevel: number | null;
-}) {
+export function DashboardGauges({ speed, battery }: { speed: GaugeBox; battery: GaugeBox }) {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
+  // Null while the car has not reported its battery, and whenever it is not linked.
+  const batteryLevel = useStreamValue(hub.batteryLevelSubject, hub.batteryLevelSubject.value);
   const travel = useStreamValue<Directions>(hub.verticalDirectionController, Directions.none);
   const gear = useStreamValue<Gears>(hub.gearsController, Gears.none);
   const batteryShare = batteryGaugeShare(batteryLevel);

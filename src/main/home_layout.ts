@@ -13,6 +13,8 @@ export interface HomeLayout {
   readonly language: Box;
   readonly version: Box;
   readonly editions: Box;
+  /** The room between the language and version groups, where the link lamp stands centred. */
+  readonly linkRoom: { readonly centre: number; readonly width: number };
   readonly backgroundFit: 'cover' | 'fill';
 }
 
@@ -44,10 +46,16 @@ function placed(
 export function homeLayout(area: UsableArea): HomeLayout {
   const pair = { w: groupButton.w * 2 * area.scale, h: groupButton.h * area.scale };
   const editions = { w: editionImage.w * area.scale, h: editionImage.h * 2 * area.scale };
+  const language = placed(area, pair, 0.01, 0.02);
+  const version = placed(area, pair, 0.9, 0.02);
+  const gap = 12 * area.scale;
+  const roomFrom = language.left + language.width + gap;
+  const roomTo = version.left - gap;
   return {
-    language: placed(area, pair, 0.01, 0.02),
-    version: placed(area, pair, 0.9, 0.02),
+    language,
+    version,
     editions: placed(area, editions, 0.9, 0.5),
+    linkRoom: { centre: (roomFrom + roomTo) / 2, width: Math.max(0, roomTo - roomFrom) },
     // A tablet's screen is far less wide for its height than the picture: there
     // it keeps its shape and fills the screen, cut at the sides, rather than stretch.
     backgroundFit: area.h >= tabletMinHeight ? 'cover' : 'fill',

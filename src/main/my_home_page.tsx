@@ -146,9 +146,10 @@ export function MyHomePage() {
         style={{
           top: layout.language.top,
           height: layout.language.height,
-          left: '50%',
+          left: layout.linkRoom.centre,
           transform: 'translateX(-50%)',
         }}
+        maxWidth={layout.linkRoom.width}
       />
       <fieldset
         className="home-group home-editions"

@@ -299,6 +299,8 @@ export class BaseControllerProvider {
    * one, so an earlier search can never end a later one early.
    */
   startScan(): void {
+    // Asked again by this search: a search for a "V2" car must not read "V2 only" when it fails.
+    this.#setIfChanged(this.advertisingUnavailableSubject, false);
     this.#setLinkState(DeviceConnectState.SCANING);
     this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
     clearTimeout(this.#pendingScanTimeout);
@@ -318,7 +320,14 @@ export class BaseControllerProvider {
     this.#fireAndForget(this.#commandChannel, 'starCommandTimer', {});
   }
 
+  /**
+   * Travel and steering end first, through their change rules: the native side
+   * halts the car when its command timer stops (every search does so), and a
+   * record that still moved would carry the old motion to the car once it is
+   * linked again, at the next change anything asks for.
+   */
   stopCommandTimer(): void {
+    this.stopMoving();
     this.#fireAndForget(this.#commandChannel, 'stopCommandTimer', {});
   }
 

@@ -139,8 +139,15 @@ export class KeepAliveTicker {
 
   #brakeIfQuietTooLong(): void {
     const now = this.#services.now();
+    if (!this.#services.isMoving()) {
+      // A car that stands still was stopped by no watchdog, and the watchdog's
+      // second for a record that moves it starts with that record: measured
+      // afresh, a press or a phrase right after a stall drives and is not braked.
+      this.#quietSince = now;
+      return;
+    }
     const quiet = now - this.#quietSince;
-    if (quiet <= keepAliveBrakeGapMs || !this.#services.isMoving()) return;
+    if (quiet <= keepAliveBrakeGapMs) return;
     // Measured afresh from here, so that the brake's own changes do not brake again.
     this.#quietSince = now;
     this.#services.log(`no keepAlive for ${Math.round(quiet)} ms while moving: brake on`);

@@ -451,7 +451,8 @@ test.describe('a touch the system cancels', () => {
   test('on the talk button ends the listening and sends no record', async ({ page }) => {
     const voice = await openVoiceScreen(page, { time: march7 });
     await voice.holdTalk();
-    expect((await simCar(page)).listening).toBe(true);
+    // The start waits for the day's count, which a busy machine reads a little late.
+    await expect.poll(async () => (await simCar(page)).listening).toBe(true);
     const sentBefore = (await simCalls(page)).length;
 
     await touchCancel(page);

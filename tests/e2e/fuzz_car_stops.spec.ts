@@ -1,17 +1,22 @@
 // Random sequences of what a child, the phone and the car can do at once:
 // fingers put down, moved, lifted and cancelled on any control, taps by a
-// second finger or a mouse, the back gesture, the app leaving and regaining
-// the foreground, the link lost and found, phones tilted and phrases heard.
+// second finger or a mouse, the back gesture, the page hidden and shown, the
+// window's focus lost and found, short stalls of the page's main thread, the
+// phone turned, the link lost and found, phones tilted and phrases heard.
 // Each sequence ends with every finger up; then the car's last record must
 // say it stands still, unless a command was spoken on the open voice screen,
 // and once every screen above the home screen is closed it must stand still
-// in any case.
+// in any case. Throughout, a watchdog that keeps the native side's rule (a
+// moving car with no keepAlive nor record for a second is stopped) is run over
+// what the host received: after each of its stops, no record may move the car
+// again until a finger or a new phrase asks.
 //
 // FUZZ_SEQUENCES sets how many sequences run (a few in the normal browser
 // run; `npm run test:fuzz` runs 500), FUZZ_SEED the first sequence's seed. A
 // failure prints the seed and the steps; replay it with
 //   FUZZ_SEED=<seed> FUZZ_SEQUENCES=1 npm run test:e2e -- tests/e2e/fuzz_car_stops.spec.ts
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { watchdogSilenceMs } from '../../src/platform/watchdog_timing';
 import { type ControlRecord, lastRecord, openApp } from './support/app';
 import { watchPage } from './support/faults';
 import { type TouchPoint, touchCancel, touchEnd, touchMove, touchStart } from './support/touch';
@@ -100,6 +105,8 @@ const phrases = [
   '摇摆',
   '二',
   'forward',
+  'forward left',
+  '后退右',
   'back right',
   'left',
   'stop',
@@ -119,6 +126,8 @@ interface Run {
   nextFinger: number;
   hidden: boolean;
   blurred: boolean;
+  /** Whether the page is turned to portrait. */
+  portrait: boolean;
   /** A phrase was heard while the voice screen was on top of an app in the foreground. */
   spokeOnVoiceScreen: boolean;
 }
@@ -196,15 +205,17 @@ const actions = {
     );
   },
   async speak(run: Run) {
-    const phrase = run.rng.pick(phrases);
-    const screen = await topScreenName(run.page);
-    const listening = screen === 'voice-controller' && !run.hidden && !run.blurred;
-    run.steps.push(`"${phrase}" heard${listening ? ' on the voice screen' : ` on ${screen}`}`);
-    if (listening) run.spokeOnVoiceScreen = true;
-    await run.page.evaluate(
-      (text) => window.simHost?.recognize(text).catch(() => undefined),
-      phrase,
-    );
+    await speakPhrase(run);
+  },
+  async speakThenStall(run: Run) {
+    // The attack that once left the car driving after a watchdog stop: a spoken
+    // move with a steering pulse, and the page standing still before the pulse ends.
+    await speakPhrase(run);
+    const before = run.rng.int(0, 900);
+    await run.page.clock.runFor(before);
+    const ms = run.rng.int(800, 1_300);
+    run.steps.push(`${before} ms later the page stalls for ${ms} ms`);
+    await run.page.clock.fastForward(ms);
   },
   async lifecycle(run: Run) {
     const change = run.rng.pick(['hide', 'show', 'blur', 'focus'] as const);
@@ -230,17 +241,49 @@ const actions = {
     run.steps.push('back gesture');
     await backGesture(run.page);
   },
+  async stall(run: Run) {
+    // The main thread stands still: every timer due meanwhile fires once at its end.
+    const ms = run.rng.int(800, 1_300);
+    run.steps.push(`the page stalls for ${ms} ms`);
+    await run.page.clock.fastForward(ms);
+  },
+  async turn(run: Run) {
+    run.portrait = !run.portrait;
+    run.steps.push(`the phone turns to ${run.portrait ? 'portrait' : 'landscape'}`);
+    await run.page.setViewportSize(run.portrait ? portrait : landscape);
+  },
 };
 
+const landscape = { width: 844, height: 390 };
+const portrait = { width: 390, height: 844 };
+
+/** Steps in which a finger or a phrase may ask the car to move. */
+const asking: ReadonlySet<keyof typeof actions> = new Set([
+  'fingerDown',
+  'fingerMove',
+  'fingerUp',
+  'cancelTouches',
+  'tap',
+  'mouseClick',
+  'tilt',
+  'speak',
+  'speakThenStall',
+]);
+
+async function speakPhrase(run: Run): Promise<void> {
+  const phrase = run.rng.pick(phrases);
+  const screen = await topScreenName(run.page);
+  // The window's focus is no part of the foreground: a shown page listens.
+  const listening = screen === 'voice-controller' && !run.hidden;
+  run.steps.push(`"${phrase}" heard${listening ? ' on the voice screen' : ` on ${screen}`}`);
+  if (listening) run.spokeOnVoiceScreen = true;
+  await run.page.evaluate((text) => window.simHost?.recognize(text).catch(() => undefined), phrase);
+}
+
 async function setLifecycle(run: Run, change: 'hide' | 'show' | 'blur' | 'focus'): Promise<void> {
-  // Whichever came last decides, as on the phone: visible again or focused again is the foreground.
-  if (change === 'hide' || change === 'show') {
-    run.hidden = change === 'hide';
-    run.blurred = false;
-  } else {
-    run.blurred = change === 'blur';
-    run.hidden = false;
-  }
+  // A focus event tells nothing of the page's visibility, and a hidden page can get one.
+  if (change === 'hide' || change === 'show') run.hidden = change === 'hide';
+  else run.blurred = change === 'blur';
   await run.page.evaluate((what) => {
     if (what === 'hide' || what === 'show') window.__setPageHidden?.(what === 'hide');
     else window.dispatchEvent(new Event(what));
@@ -269,7 +312,92 @@ const weights: Record<keyof typeof actions, number> = {
   lifecycle: 4,
   link: 3,
   backGesture: 5,
+  stall: 4,
+  speakThenStall: 3,
+  turn: 2,
 };
+
+/** What the host received, in page time, and where each step of the sequence began. */
+type TimelineEntry =
+  | { kind: 'keepAlive'; at: number }
+  | { kind: 'record'; at: number; text: string; moving: boolean }
+  | { kind: 'step'; at: number; step: number; asks: boolean };
+
+declare global {
+  interface Window {
+    __fuzzTimeline?: TimelineEntry[];
+  }
+}
+
+/** Notes every keepAlive and record the simulated host takes, with the page's time. */
+function watchHost(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const host = window.simHost;
+    if (host === undefined) throw new Error('no simulated host on the page');
+    const timeline: TimelineEntry[] = [];
+    window.__fuzzTimeline = timeline;
+    const invoke = host.invokeMethod.bind(host);
+    host.invokeMethod = (channel, method, args) => {
+      if (method === 'keepAlive') timeline.push({ kind: 'keepAlive', at: Date.now() });
+      if (method === 'changeCommand') {
+        const record = JSON.parse(String(args)) as ControlRecord;
+        const moving = record.verticalDirection !== 'none' || record.direction !== 'none';
+        timeline.push({ kind: 'record', at: Date.now(), text: String(args), moving });
+      }
+      return invoke(channel, method, args);
+    };
+  });
+}
+
+/** Marks where a step begins, and whether a finger or a phrase may ask for a move in it. */
+function markStep(run: Run, asks: boolean): Promise<void> {
+  const step = run.steps.length + 1;
+  return run.page.evaluate(
+    (entry) => {
+      window.__fuzzTimeline?.push({ kind: 'step', at: Date.now(), ...entry });
+    },
+    { step, asks },
+  );
+}
+
+/**
+ * Runs the native watchdog's rule over the timeline: once a keepAlive has
+ * come, a car whose last record moves is stopped when a second passes with
+ * neither a keepAlive nor a record. After such a stop, a moving record before
+ * a finger or a new phrase asked is the fault; this returns it, or null.
+ */
+function unaskedMoveAfterWatchdogStop(timeline: readonly TimelineEntry[]): string | null {
+  let armed = false;
+  let moving = false;
+  let deadlineFrom = 0;
+  let stop: { at: number; step: number } | null = null;
+  let step = 0;
+  for (const entry of timeline) {
+    if (armed && moving && entry.at - deadlineFrom >= watchdogSilenceMs) {
+      moving = false;
+      stop = { at: deadlineFrom + watchdogSilenceMs, step };
+    }
+    if (entry.kind === 'step') {
+      step = entry.step;
+      if (entry.asks) stop = null;
+    } else if (entry.kind === 'keepAlive') {
+      armed = true;
+      deadlineFrom = entry.at;
+    } else {
+      if (stop !== null && entry.moving) {
+        return `the watchdog stopped the car in step ${stop.step}, and with no finger or phrase since, the app sent the moving record ${entry.text} ${entry.at - stop.at} ms later`;
+      }
+      moving = entry.moving;
+      deadlineFrom = entry.at;
+    }
+  }
+  return null;
+}
+
+async function expectNoUnaskedMove(page: Page): Promise<void> {
+  const timeline = await page.evaluate(() => structuredClone(window.__fuzzTimeline ?? []));
+  expect(unaskedMoveAfterWatchdogStop(timeline) ?? 'no unasked move').toBe('no unasked move');
+}
 
 function describeRecord(record: ControlRecord | null): string {
   return record === null ? 'no record sent' : JSON.stringify(record);
@@ -286,6 +414,8 @@ async function expectStopped(page: Page, when: string): Promise<void> {
 /** Lifts every finger, brings the app back and closes every screen above the home screen. */
 async function endSequence(run: Run): Promise<void> {
   const { page } = run;
+  // Lifting the fingers and closing the screens may stop the car; they ask for nothing else.
+  await markStep(run, true);
   if (run.fingers.size > 0) {
     run.steps.push('every finger up');
     run.fingers.clear();
@@ -314,6 +444,7 @@ async function endSequence(run: Run): Promise<void> {
   await expect.poll(() => topScreenName(page)).toBe('home');
   await page.clock.runFor(1_100);
   await expectStopped(page, 'with every screen above the home screen closed');
+  await expectNoUnaskedMove(page);
 }
 
 /** Taps the element with a finger of its own, as a user opening a screen does. */
@@ -356,6 +487,7 @@ async function runSequence(browser: Browser, seed: number): Promise<void> {
     nextFinger: 1,
     hidden: false,
     blurred: false,
+    portrait: false,
     spokeOnVoiceScreen: false,
   };
   try {
@@ -363,12 +495,15 @@ async function runSequence(browser: Browser, seed: number): Promise<void> {
     await page.clock.install({ time: new Date(2024, 2, 7, 10, 30) });
     await page.clock.pauseAt(new Date(2024, 2, 7, 10, 35));
     await openApp(page, { platform: 'android', clock: false });
+    await watchHost(page);
     // The start-up search links the simulated car a second later.
     await page.clock.runFor(1_100);
     await openStartScreen(run);
     const steps = run.rng.int(6, maxSteps);
     for (let step = 0; step < steps; step++) {
-      await actions[run.rng.weighted(weights)](run);
+      const action = run.rng.weighted(weights);
+      await markStep(run, asking.has(action));
+      await actions[action](run);
       await settle(page);
     }
     await endSequence(run);

@@ -344,7 +344,7 @@ test.describe('state you can see', () => {
     });
   }
 
-  test('the speed gauge follows the gear while the car travels; the battery gauge waits greyed for a reading', async ({
+  test("the speed gauge follows the gear while the car travels; the battery gauge shows the car's reading, greyed without one", async ({
     page,
   }) => {
     const screen = await ButtonControlScreen.open(page);
@@ -362,6 +362,15 @@ test.describe('state you can see', () => {
     await screen.lift(finger);
     await expect(gauge('speed')).toHaveAttribute('data-share', '0');
     await expect(gauge('battery')).toHaveText('--');
+
+    await page.evaluate(() =>
+      window.simHost?.emitLinkStatus('{"mode":1,"status":"connected","battery":35}'),
+    );
+    await expect(gauge('battery')).toHaveAttribute('data-share', '0.35');
+    await expect(gauge('battery')).toHaveAttribute('data-unknown', 'false');
+    await expect(gauge('battery')).toHaveText('35%');
+    await page.evaluate(() => window.simHost?.setCarNear(false));
+    await expect(gauge('battery')).toHaveAttribute('data-unknown', 'true');
   });
 
   test('the voice screen says it is listening while the talk button is held', async ({ page }) => {

@@ -206,6 +206,12 @@ for (const shape of shapes) {
         );
         await expect(dialogs.dialog).toBeVisible();
         await expectSoundLayout(page, insets, 'the disconnect dialog');
+
+        // Back home with no car: the lamp says so beside its re-connect action.
+        await dialogs.press(dialogs.dialog, language === '中文' ? '确定' : 'sure');
+        await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+        await expect(page.locator('[data-top="true"] [data-control="reconnect"]')).toBeVisible();
+        await expectSoundLayout(page, insets, 'the home screen without a car');
       });
     }
   }

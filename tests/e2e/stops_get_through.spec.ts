@@ -15,7 +15,7 @@ import {
   simCar,
 } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
-import { loseLink, recognize } from './support/faults';
+import { loseLink, recognize, watchPage } from './support/faults';
 import { Dialogs, HomeScreen, topScreen } from './support/screens';
 import { TiltControlScreen } from './support/tilt_control_screen';
 import {
@@ -255,6 +255,25 @@ test.describe('a held control ends when the frame changes under it', () => {
       await touchEnd(page);
     });
   }
+});
+
+test('a 10 MB link-status event and a 1 MB phrase each write one short log line', async ({
+  page,
+}) => {
+  const watch = watchPage(page);
+  await openVoiceScreen(page, { time: march7 });
+  await page.evaluate(() => {
+    window.simHost?.emitLinkStatus(`{"mode":1,"status":"${'x'.repeat(10 * 2 ** 20)}`);
+  });
+  await recognize(page, `forward ${'y'.repeat(2 ** 20)}`);
+  await settle(page);
+  const dropped = watch.lines.filter((line) => line.startsWith('connectionStatus event dropped'));
+  const heard = watch.lines.filter((line) => line.startsWith('cmd forward'));
+  expect(dropped).toHaveLength(1);
+  expect(heard).toHaveLength(1);
+  expect(dropped[0]).toMatch(/… \(10485780 characters\)$/);
+  expect(heard[0]).toMatch(/… \(1048584 characters\)$/);
+  expect(Math.max(...watch.lines.map((line) => line.length))).toBeLessThan(300);
 });
 
 test.describe('the foreground is the page being shown', () => {

@@ -107,8 +107,10 @@ export function LinkIndicator({
         role="status"
         aria-label={batteryText === null ? text : `${text}, ${batteryText}`}
       >
-        <span className="link-indicator-lamp" aria-hidden="true" />
-        <span aria-hidden="true">{text}</span>
+        <span className="link-indicator-main" aria-hidden="true">
+          <span className="link-indicator-lamp" />
+          <span>{text}</span>
+        </span>
         {batteryText !== null && (
           <span className="link-battery" data-level={battery} aria-hidden="true">
             {batteryText}

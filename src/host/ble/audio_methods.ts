@@ -1,6 +1,6 @@
 import { describeError } from '../../platform/debug_log';
 import { cutOutside, quoteOutsideValue } from '../outside_text';
-import type { SpeechLanguage, SpeechRecognizer } from './ports';
+import { SpeechFailure, type SpeechLanguage, type SpeechRecognizer } from './ports';
 
 /** The recognition ids the app sends, and the language each asks for. */
 export const languageByPid: Readonly<Record<string, SpeechLanguage>> = {
@@ -11,7 +11,8 @@ export const languageByPid: Readonly<Record<string, SpeechLanguage>> = {
 /**
  * The audio channel's methods over a speech recogniser: "start" in the
  * language of its pid, "stop", "load" and "unload". Every recognised phrase
- * goes to `deliver` as it is heard; what it drives is the app's business.
+ * goes to `deliver` as it is heard, and a failure after listening started to
+ * `reportFailure` with its kind; what they drive is the app's business.
  */
 export class AudioMethods {
   /** The app starts in Chinese, so its first "load" (before any "start") is for Chinese. */
@@ -21,6 +22,7 @@ export class AudioMethods {
   constructor(
     private readonly recognizer: SpeechRecognizer,
     private readonly deliver: (text: string) => void,
+    private readonly reportFailure: (kind: string) => void,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -41,7 +43,11 @@ export class AudioMethods {
     await this.recognizer.start(
       language,
       (text) => this.#heard(text),
-      (error) => this.#logFailure('recognition', error),
+      (error) => {
+        this.#logFailure('recognition', error);
+        // A failure of unknown kind is most often the microphone: the app then asks for it.
+        this.reportFailure(error instanceof SpeechFailure ? error.kind : 'audio-capture');
+      },
     );
     return null;
   }

@@ -106,7 +106,12 @@ export class BluetoothHost implements NativeHost {
       this.#clock,
       ports.foreground ?? pageForeground,
     );
-    this.#audio = new AudioMethods(ports.speech, (text) => this.#deliverPhrase(text), this.#log);
+    this.#audio = new AudioMethods(
+      ports.speech,
+      (text) => this.#deliverPhrase(text),
+      (kind) => this.#deliverSpeechFailure(kind),
+      this.#log,
+    );
     this.#watchdog = new WatchdogTimer((stop) => this.#onWatchdogStop(stop), this.#clock);
   }
 
@@ -422,6 +427,21 @@ export class BluetoothHost implements NativeHost {
       .then(() => handler('onAudioRecord', { cmd: text }))
       .catch((error: unknown) =>
         this.#logFailure(`"onAudioRecord" with ${quoteOutside(text)} failed`, error),
+      );
+  }
+
+  #deliverSpeechFailure(kind: string): void {
+    const handler = this.#handlers.get(ChannelNames.audio);
+    if (handler === undefined) {
+      this.#log(
+        `bluetooth host: nobody listens for speech, the error ${quoteOutside(kind)} is lost`,
+      );
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler('onAudioError', { error: kind }))
+      .catch((error: unknown) =>
+        this.#logFailure(`"onAudioError" with ${quoteOutside(kind)} failed`, error),
       );
   }
 

@@ -65,9 +65,27 @@ export interface CarAdvertiser {
 /** The recognition languages: Chinese for pid "1537", English for "1737". */
 export type SpeechLanguage = 'zh-CN' | 'en-US';
 
+/**
+ * A recogniser's failure after listening started, with its kind in the Web
+ * Speech API's words where one fits (`not-allowed`, `audio-capture`,
+ * `network`, `no-speech`, `aborted`, ...), so the app can tell a refused
+ * microphone from a phrase nobody said.
+ */
+export class SpeechFailure extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Speech recognition, from the shell's plugin or the browser's Web Speech API. */
 export interface SpeechRecognizer {
-  /** Starts listening; every recognised phrase goes to `onPhrase`, a failure to `onError`. */
+  /**
+   * Starts listening; every recognised phrase goes to `onPhrase`, a failure
+   * to `onError` (a `SpeechFailure` where the kind is known).
+   */
   start(
     language: SpeechLanguage,
     onPhrase: (text: string) => void,

@@ -1,4 +1,4 @@
-import type { SpeechLanguage, SpeechRecognizer } from './ports';
+import { SpeechFailure, type SpeechLanguage, type SpeechRecognizer } from './ports';
 
 /** The members of the Web Speech API's recogniser that are used here. */
 export interface WebRecognition {
@@ -76,8 +76,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     };
     recognition.onerror = (event) => {
       const detail = typeof event.message === 'string' && event.message !== '' ? event.message : '';
+      const kind = String(event.error);
       onError(
-        new Error(`speech recognition: ${String(event.error)}${detail ? ` (${detail})` : ''}`),
+        new SpeechFailure(kind, `speech recognition: ${kind}${detail ? ` (${detail})` : ''}`),
       );
     };
     recognition.onend = () => {

@@ -143,13 +143,15 @@ describe('the car battery and a phone that cannot advertise', () => {
     expect(t.hub.batteryLevelSubject.value).toBeNull();
   });
 
-  it('marks a phone that cannot advertise as failed, until the next connected', () => {
+  it('marks a phone that cannot advertise as failed, until the next search or link', () => {
     t.host.emit(linkChannel, '{"mode":0,"status":"advertisingUnavailable"}');
     expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
     expect(t.hub.advertisingUnavailableSubject.value).toBe(true);
-    t.hub.startScan();
     t.host.emit(linkChannel, '{"mode":1,"status":"disconnected"}');
     expect(t.hub.advertisingUnavailableSubject.value).toBe(true);
+    t.hub.startScan();
+    expect(t.hub.advertisingUnavailableSubject.value).toBe(false);
+    t.host.emit(linkChannel, '{"mode":0,"status":"advertisingUnavailable"}');
     t.host.emit(linkChannel, '{"mode":1,"status":"connected"}');
     expect(t.hub.advertisingUnavailableSubject.value).toBe(false);
   });

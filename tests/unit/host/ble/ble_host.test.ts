@@ -8,6 +8,7 @@ import {
 import { type CarFrame, encodeCarStatus } from '../../../../src/host/ble/car_frame';
 import { connectTimeoutMs, relinkRetryMs, statusWaitMs } from '../../../../src/host/ble/car_link';
 import { writeTimeoutMs } from '../../../../src/host/ble/frame_writer';
+import { SpeechFailure } from '../../../../src/host/ble/ports';
 import { ChannelNames } from '../../../../src/platform/channels';
 import { isNotImplemented } from '../../../../src/platform/native_errors';
 import { recordText } from '../../support/control_records';
@@ -513,6 +514,20 @@ describe('speech', () => {
     await t.settle();
     expect(t.speech.calls).toEqual([`start ${language}`]);
     expect(handler).toHaveBeenCalledWith('onAudioRecord', { cmd: 'forward' });
+  });
+
+  it.each([
+    ['a failure of a known kind', new SpeechFailure('not-allowed', 'denied'), 'not-allowed'],
+    ['a failure of no known kind', new Error('recogniser gone'), 'audio-capture'],
+  ])('tells the app of %s after listening started, with one log line', async (_, error, kind) => {
+    const t = setUp();
+    const handler = vi.fn(async () => 'success');
+    t.host.setMethodCallHandler(ChannelNames.audio, handler);
+    await t.host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1537' });
+    t.speech.fail(error);
+    await t.settle();
+    expect(handler).toHaveBeenCalledWith('onAudioError', { error: kind });
+    expect(t.log.filter((line) => line.includes('speech recognition failed'))).toHaveLength(1);
   });
 
   it('loads the language in use, stops, unloads and refuses an unknown pid', async () => {

@@ -157,10 +157,16 @@ export class FakeAdvertiser implements CarAdvertiser {
 export class FakeRecognizer implements SpeechRecognizer {
   readonly calls: string[] = [];
   #onPhrase: ((text: string) => void) | null = null;
+  #onError: ((error: unknown) => void) | null = null;
 
-  async start(language: SpeechLanguage, onPhrase: (text: string) => void): Promise<void> {
+  async start(
+    language: SpeechLanguage,
+    onPhrase: (text: string) => void,
+    onError: (error: unknown) => void,
+  ): Promise<void> {
     this.calls.push(`start ${language}`);
     this.#onPhrase = onPhrase;
+    this.#onError = onError;
   }
 
   async stop(): Promise<void> {
@@ -178,6 +184,11 @@ export class FakeRecognizer implements SpeechRecognizer {
   /** The person says something. */
   hear(text: string): void {
     this.#onPhrase?.(text);
+  }
+
+  /** Listening fails after it started. */
+  fail(error: unknown): void {
+    this.#onError?.(error);
   }
 }
 
