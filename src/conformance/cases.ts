@@ -273,6 +273,12 @@ export const conformanceCases: readonly ConformanceCase[] = [
     async run(kit) {
       await kit.person.bringCarNear();
       const from = kit.events.length;
+      // As the app's "V2" does: a linked car runs in mode 1, and a phone
+      // without an advertiser has no other car to search for.
+      expectAnswered(
+        await kit.invoke(call(ChannelNames.command, 'setRunningMode', 1)),
+        'setRunningMode',
+      );
       expectAnswered(
         await kit.invoke(call(ChannelNames.command, 'startScan', carNamePattern)),
         'startScan',

@@ -29,6 +29,10 @@ function StatusBar() {
           command timer {car.commandTimerRunning ? 'on' : 'off'}
         </span>
         <span className="pill">running mode {car.runningMode ?? '–'}</span>
+        {/* The app itself over Web Bluetooth, in Chrome or Edge. */}
+        <a className="pill pill-link" href="./?host=bluetooth">
+          Drive a real car
+        </a>
       </div>
     </header>
   );

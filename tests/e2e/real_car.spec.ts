@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { carLaunchOptions, carTest as test } from './support/emulated_car';
+import { carLaunchOptions, carTest as test } from './support/car_test';
 import { RealCarApp } from './support/real_car_app';
 
 // No service worker: it would serve the held host script from its cache on a reload.

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { carLaunchOptions, carTest as test } from './support/emulated_car';
+import { carLaunchOptions, carTest as test } from './support/car_test';
 import { fingerTap, RealCarApp } from './support/real_car_app';
 import { centreOf, touchEnd, touchStart } from './support/touch';
 

@@ -1,6 +1,5 @@
-import { writeFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { type Browser, test as base, type CDPSession, type Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { CarBehaviour, type CarFrame, carGatt, statusBytes } from './car_side';
 
 /**
@@ -71,6 +70,8 @@ class EmulatedCar {
 
 export class EmulatedCars {
   readonly frames: ReceivedFrame[] = [];
+  /** Called with every frame as it arrives. */
+  readonly frameListeners = new Set<(frame: ReceivedFrame) => void>();
   /** Chooser requests seen, each counted once. */
   prompts = 0;
   chooser: ChooserAnswer;
@@ -391,7 +392,9 @@ export class EmulatedCars {
     if (entry !== undefined && event.type === 'write' && entry.role === 'control') {
       const bytes = [...Buffer.from(event.data ?? '', 'base64')];
       const frame = entry.car.behaviour.receive(bytes, at);
-      this.frames.push({ at, car: entry.car.spec.name, bytes, frame });
+      const received = { at, car: entry.car.spec.name, bytes, frame };
+      this.frames.push(received);
+      for (const listener of this.frameListeners) listener(received);
     } else if (entry !== undefined && event.type === 'read') {
       const car = entry.car;
       car.reads += 1;
@@ -435,49 +438,3 @@ export class EmulatedCars {
     await this.#send(method, params).catch(() => {});
   }
 }
-
-/**
- * The launch options of a browser test with emulated cars: the project's own
- * with Web Bluetooth on. A spec file passes them to `test.use`, since the
- * browser is made once for the worker.
- */
-export const carLaunchOptions = {
-  ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-    webBluetoothFlags,
-  ],
-};
-
-/**
- * Browser tests with emulated cars: `startCars` puts cars in range once the
- * page has loaded; they leave at the end of the test.
- */
-export const carTest = base.extend<{
-  startCars: (
-    page: Page,
-    specs?: readonly CarSpec[],
-    chooser?: ChooserAnswer,
-  ) => Promise<EmulatedCars>;
-}>({
-  startCars: async ({ browser }, use, testInfo) => {
-    const started: EmulatedCars[] = [];
-    const lines: string[] = [];
-    await use(async (page, specs, chooser) => {
-      page.on('console', (message) => lines.push(message.text()));
-      const cars = await EmulatedCars.start(browser, page, specs, chooser);
-      started.push(cars);
-      return cars;
-    });
-    if (testInfo.status !== testInfo.expectedStatus) {
-      const frames = started.flatMap((cars) => cars.frames.map((f) => JSON.stringify(f)));
-      const faults = started.flatMap((cars) => cars.faults);
-      const body = [...lines, '--- frames', ...frames, '--- faults', ...faults].join('\n');
-      await writeFile(testInfo.outputPath('car-log.txt'), body);
-      await testInfo.attach('page log, frames and emulation faults', { body });
-    }
-    for (const cars of started) await cars.stop();
-  },
-});

@@ -1,0 +1,49 @@
+import { writeFile } from 'node:fs/promises';
+import { test as base, type Page } from '@playwright/test';
+import { type CarSpec, type ChooserAnswer, EmulatedCars, webBluetoothFlags } from './emulated_car';
+
+/**
+ * The launch options of a browser test with emulated cars: the project's own
+ * with Web Bluetooth on. A spec file passes them to `test.use`, since the
+ * browser is made once for the worker.
+ */
+export const carLaunchOptions = {
+  ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    webBluetoothFlags,
+  ],
+};
+
+/**
+ * Browser tests with emulated cars: `startCars` puts cars in range once the
+ * page has loaded; they leave at the end of the test.
+ */
+export const carTest = base.extend<{
+  startCars: (
+    page: Page,
+    specs?: readonly CarSpec[],
+    chooser?: ChooserAnswer,
+  ) => Promise<EmulatedCars>;
+}>({
+  startCars: async ({ browser }, use, testInfo) => {
+    const started: EmulatedCars[] = [];
+    const lines: string[] = [];
+    await use(async (page, specs, chooser) => {
+      page.on('console', (message) => lines.push(message.text()));
+      const cars = await EmulatedCars.start(browser, page, specs, chooser);
+      started.push(cars);
+      return cars;
+    });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      const frames = started.flatMap((cars) => cars.frames.map((f) => JSON.stringify(f)));
+      const faults = started.flatMap((cars) => cars.faults);
+      const body = [...lines, '--- frames', ...frames, '--- faults', ...faults].join('\n');
+      await writeFile(testInfo.outputPath('car-log.txt'), body);
+      await testInfo.attach('page log, frames and emulation faults', { body });
+    }
+    for (const cars of started) await cars.stop();
+  },
+});
