@@ -175,7 +175,11 @@ export class KeepAliveTicker {
     }
     // A refused keepAlive fed no watchdog: once one was armed (an answered
     // keepAlive), the gap runs from the last keepAlive the native side carried out.
-    if (this.#everAnswered && this.#quietSince === sentAt) this.#quietSince = this.#lastAnswered;
+    if (this.#everAnswered && this.#quietSince === sentAt && this.#timer !== undefined) {
+      this.#quietSince = this.#lastAnswered;
+      // Judged now, not at the next tick: the watchdog's second may end before it.
+      this.#brakeIfQuietTooLong();
+    }
     if (!this.#failureLogged) {
       // Four calls a second: one line is enough to show the fault.
       this.#failureLogged = true;

@@ -12,7 +12,7 @@ import { openVoiceScreen, VoiceControlScreen } from './support/voice_control_scr
 const march7 = new Date(2024, 2, 7, 10, 30);
 
 test.describe('a refused keepAlive feeds no watchdog', () => {
-  test('refused mid-drive: the app brakes within the watchdog second, and a gear word after it moves nothing', async ({
+  test('refused mid-drive: the app brakes by the watchdog’s second, and a gear word after it moves nothing', async ({
     page,
   }) => {
     const voice = await openVoiceScreen(page, { time: march7 });
@@ -20,8 +20,12 @@ test.describe('a refused keepAlive feeds no watchdog', () => {
     expect((await simCar(page)).verticalDirection).toBe('forward');
     const sentBefore = (await allRecords(page)).length;
     await page.evaluate(() => window.simHost?.failMethod('keepAlive', 'reject'));
-    // By the watchdog's second after the last keepAlive the host carried out.
-    await page.clock.runFor(1_000);
+    // By the watchdog's second after the last keepAlive the host carried out, in
+    // small steps, so that each refusal is answered before the next tick.
+    for (let step = 0; step < 10; step++) {
+      await page.clock.runFor(100);
+      await settle(page);
+    }
     expect(await simCar(page)).toMatchObject({
       verticalDirection: 'none',
       direction: 'none',

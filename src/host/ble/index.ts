@@ -123,10 +123,10 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
   });
   window.bluetoothHost = host;
   reserveTapsForFirstSearch();
-  const device = new BrowserDeviceQuestions(
-    platform,
-    radio,
-    navigator.permissions as unknown as ConstructorParameters<typeof BrowserDeviceQuestions>[2],
-  );
+  // The microphone question goes to the Permissions API, where the browser has one.
+  const permissions = (navigator.permissions ?? null) as ConstructorParameters<
+    typeof BrowserDeviceQuestions
+  >[2];
+  const device = new BrowserDeviceQuestions(platform, radio, permissions);
   return { host: keepTapsForSearches(host), device, webBluetooth };
 }
