@@ -1,11 +1,10 @@
 import { expect, type Page } from '@playwright/test';
 import { holdScript } from './support/app';
-import { carLaunchOptions, carTest as test } from './support/car_test';
+import { carTestOptions, carTest as test } from './support/car_test';
 import type { EmulatedCars } from './support/emulated_car';
 import { fingerTap, rawRead } from './support/real_car_app';
 
-// No service worker: it would serve the held host script from its cache.
-test.use({ launchOptions: carLaunchOptions, serviceWorkers: 'block' });
+test.use(carTestOptions);
 
 declare global {
   interface Window {

@@ -1,9 +1,8 @@
 import { expect } from '@playwright/test';
-import { carLaunchOptions, carTest as test } from './support/car_test';
+import { carTestOptions, carTest as test } from './support/car_test';
 import { RealCarApp } from './support/real_car_app';
 
-// No service worker: it would serve the held host script from its cache on a reload.
-test.use({ launchOptions: carLaunchOptions, serviceWorkers: 'block' });
+test.use(carTestOptions);
 
 test.describe('driving a real car from a browser', () => {
   test('a first visit without a tap says "not found", and its rescan tap links the car in the chooser', async ({
@@ -17,21 +16,6 @@ test.describe('driving a real car from a browser', () => {
     await app.linkByRescan();
     expect(app.cars.prompts).toBe(1);
     expect(app.errors).toEqual([]);
-  });
-
-  // The host looks for no "V2" car while the app runs in mode 0, as it does
-  // at start, and re-checks the remembered car's name, which the browser does
-  // not keep: both are the host's to settle.
-  test.fixme('on an Android-like page the start-up search links the car picked before, with no chooser', async ({
-    page,
-    startCars,
-  }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.reload();
-    await app.home.expectMarked('V2');
-    // The one chooser of the first visit.
-    expect(app.cars.prompts).toBe(1);
   });
 
   test('holding the forward pedal sends gear one, then forward, again every 100 ms; lifting stops the car', async ({

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { carLaunchOptions, carTest as test } from './support/car_test';
+import { carTestOptions, carTest as test } from './support/car_test';
 import { fingerTap, RealCarApp } from './support/real_car_app';
 import { centreOf, touchEnd, touchStart } from './support/touch';
 
@@ -7,7 +7,7 @@ import { centreOf, touchEnd, touchStart } from './support/touch';
 // the car with a moving record once every finger is up.
 
 // No service worker: it would serve the held host script from its cache.
-test.use({ launchOptions: carLaunchOptions, serviceWorkers: 'block' });
+test.use(carTestOptions);
 
 test.describe('a real car that misbehaves', () => {
   test('refusing writes: the refusal is logged, and once it takes frames again the car is stopped', async ({

@@ -229,8 +229,10 @@ export class BluetoothHost implements NativeHost {
         `the pattern ${quoteOutside(args)} is not a regular expression`,
       );
     }
-    if (this.#runningMode === 0) this.#startAdvertising();
-    else this.#link.search(pattern);
+    // A "V2" car is sought in either mode: the start-up search runs in mode 0,
+    // and a car it links is driven over its link while the mode stays 0.
+    if (this.#runningMode === 0 && this.#advertising !== undefined) this.#startAdvertising();
+    this.#link.search(pattern);
     return Promise.resolve(null);
   }
 
@@ -370,12 +372,6 @@ export class BluetoothHost implements NativeHost {
   // ---- the link ----------------------------------------------------------------------
 
   #startAdvertising(): void {
-    if (this.#advertising === undefined) {
-      if (!this.#v2OnlySaid) this.#log(v2OnlyLogLine);
-      this.#v2OnlySaid = true;
-      this.#emit({ mode: 0, status: 'advertisingUnavailable' });
-      return;
-    }
     // A "V1" car is reached from a stop, like a linked one.
     this.#stopTheCar();
     this.#writeRecord('advertising').then(
@@ -397,6 +393,17 @@ export class BluetoothHost implements NativeHost {
   }
 
   #onMissed(why: LinkMiss): void {
+    if (this.#runningMode === 0) {
+      // The advertiser drives a "V1" car already: no "V2" car near changes nothing.
+      if (this.#advertising !== undefined) return;
+      if (why === 'notFound') {
+        // No "V2" car answered, and this phone cannot reach a "V1" car at all.
+        if (!this.#v2OnlySaid) this.#log(v2OnlyLogLine);
+        this.#v2OnlySaid = true;
+        this.#emit({ mode: 0, status: 'advertisingUnavailable' });
+        return;
+      }
+    }
     this.#emit({ mode: this.#runningMode, status: why });
   }
 

@@ -110,7 +110,9 @@ export class CarLink {
     }
     if (attempt !== this.#attempt) return;
     if (typeof found === 'string') return this.#missed(found);
-    if (!pattern.test(found.name)) {
+    // A car the browser remembers from an earlier pick comes back without its
+    // name; the radio checked that name when the car was picked.
+    if (found.name !== '' && !pattern.test(found.name)) {
       this.log(
         `bluetooth host: the radio offered ${quoteOutside(found.name)}, which the pattern ${pattern.source} does not match: not linked`,
       );

@@ -129,6 +129,11 @@ export class CarBehaviour {
   lastValidAt: number | null = null;
   ignored: string[] = [];
 
+  /** A phone linked: its frames are numbered afresh, so none of them is a repeat yet. */
+  linked(): void {
+    this.lastSequence = null;
+  }
+
   receive(bytes: readonly number[], at: number): CarFrame | null {
     this.checkFailsafe(at);
     const frame = readFrame(bytes);

@@ -1,21 +1,53 @@
 import { writeFile } from 'node:fs/promises';
 import { test as base, type Page } from '@playwright/test';
-import { type CarSpec, type ChooserAnswer, EmulatedCars, webBluetoothFlags } from './emulated_car';
+import {
+  type CarSpec,
+  type ChooserAnswer,
+  EmulatedCars,
+  rememberingWebBluetoothFlags,
+  webBluetoothFlags,
+} from './emulated_car';
 
 /**
  * The launch options of a browser test with emulated cars: the project's own
  * with Web Bluetooth on. A spec file passes them to `test.use`, since the
  * browser is made once for the worker.
  */
-export const carLaunchOptions = {
-  ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-    webBluetoothFlags,
-  ],
-};
+export const carLaunchOptions = launchOptionsWith(webBluetoothFlags);
+
+/** The same for a browser that links a car it knows without its chooser. */
+export const rememberingCarLaunchOptions = launchOptionsWith(rememberingWebBluetoothFlags);
+
+/**
+ * What a spec with emulated cars passes to `test.use`. No trace: the trace's
+ * snapshots of the page give it a tap's activation, so a chooser would open
+ * for a search no tap asked for (the app's start-up search) and hide every
+ * fault of the tap rule. No service worker: it would serve a held host script
+ * from its cache on a reload.
+ */
+export const carTestOptions = {
+  launchOptions: carLaunchOptions,
+  serviceWorkers: 'block',
+  trace: 'off',
+} as const;
+
+/** The same for a browser that links a car it knows without its chooser. */
+export const rememberingCarTestOptions = {
+  ...carTestOptions,
+  launchOptions: rememberingCarLaunchOptions,
+} as const;
+
+function launchOptionsWith(bluetoothFlags: string) {
+  return {
+    ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+      bluetoothFlags,
+    ],
+  };
+}
 
 /**
  * Browser tests with emulated cars: `startCars` puts cars in range once the

@@ -18,8 +18,19 @@ import { CarBehaviour, type CarFrame, carGatt, statusBytes } from './car_side';
  * car answers, so a car refuses writes by losing its control characteristic.
  */
 
-/** Browser flags for Web Bluetooth and its remembered-device permissions (getDevices). */
-export const webBluetoothFlags = '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend';
+/**
+ * Browser flags for Web Bluetooth, as most browsers ship it: a car is reached
+ * only through the chooser, inside a tap.
+ */
+export const webBluetoothFlags = '--enable-features=WebBluetooth';
+
+/**
+ * Web Bluetooth with remembered-device permissions (getDevices), where a car
+ * the browser knows is linked without its chooser. The emulated car counts as
+ * known from the start there.
+ */
+export const rememberingWebBluetoothFlags =
+  '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend';
 
 export interface CarSpec {
   name: string;
@@ -374,6 +385,7 @@ export class EmulatedCars {
     }
     // A car out of reach fails the link request (0x08: connection time-out).
     const code = car === undefined || car.reachable ? 0 : 0x08;
+    if (car !== undefined && code === 0 && event.type === 'connection') car.behaviour.linked();
     void this.#answer('BluetoothEmulation.simulateGATTOperationResponse', {
       address: event.address,
       type: event.type,

@@ -46,6 +46,28 @@ export async function rawRead<T>(page: Page, expression: string): Promise<T> {
   return result.value as T;
 }
 
+/**
+ * Waits, with raw reads only, until `expression` is true in the page: a
+ * Playwright locator's polling would give the page a tap's activation while
+ * the app's own start-up search runs, and so open a chooser no tap asked for.
+ */
+export async function rawWaitFor(
+  page: Page,
+  expression: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await rawRead<boolean>(page, `Boolean(${expression})`))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const homeDrawn = `document.querySelector('[data-screen="home"] .home-background') !== null`;
+/** The start-up search has ended: a car is linked, or the home screen says none was found. */
+const startUpSearchEnded = `document.querySelector('[data-screen="home"] [data-control="link"][data-linked="true"]') !== null ||
+  [...document.querySelectorAll('[data-layer="dialog"]')].some((d) => d.textContent.includes('找不到设备'))`;
+
 /** A finger's tap on the element's centre. */
 export async function fingerTap(page: Page, target: Locator, id = 11): Promise<void> {
   await expect(target).toBeVisible();
@@ -94,7 +116,9 @@ export class RealCarApp {
     const cars = await startCars(page, options.cars, options.chooser);
     const app = new RealCarApp(page, cars);
     release();
-    await expect(page.locator('[data-screen="home"] .home-background')).toBeVisible();
+    await rawWaitFor(page, homeDrawn);
+    // Without a guardian notice the search runs at once, and must end without a tap.
+    if ((options.platform ?? 'android') === 'android') await rawWaitFor(page, startUpSearchEnded);
     return app;
   }
 
@@ -104,7 +128,8 @@ export class RealCarApp {
     await this.page.reload({ waitUntil: 'domcontentloaded' });
     await this.cars.afterReload();
     release();
-    await expect(this.page.locator('[data-screen="home"] .home-background')).toBeVisible();
+    await rawWaitFor(this.page, homeDrawn);
+    await rawWaitFor(this.page, startUpSearchEnded);
   }
 
   get dialog(): Locator {

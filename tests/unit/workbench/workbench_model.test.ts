@@ -121,10 +121,13 @@ describe('the log', () => {
   });
 
   it('freezes while paused, counts what came meanwhile and shows it on resume', () => {
-    host.invokeMethod(ChannelNames.command, 'changeCommand', recordText());
+    // No car is linked, so the host refuses each record: the log shows them all the same.
+    const send = (record: string) =>
+      host.invokeMethod(ChannelNames.command, 'changeCommand', record).catch(() => null);
+    send(recordText());
     model.setPaused(true);
-    host.invokeMethod(ChannelNames.command, 'changeCommand', recordText({ gears: 'one' }));
-    host.invokeMethod(ChannelNames.command, 'changeCommand', recordText({ gears: 'two' }));
+    send(recordText({ gears: 'one' }));
+    send(recordText({ gears: 'two' }));
     clock.frame();
     expect(model.snapshot().log).toHaveLength(1);
     expect(model.snapshot().unseen).toBe(2);

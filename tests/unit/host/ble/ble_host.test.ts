@@ -150,23 +150,52 @@ describe('the search', () => {
 });
 
 describe('running mode 0', () => {
-  it('without an advertiser says once that this phone drives V2 cars only, and ends every such search', async () => {
+  it('still seeks a V2 car, and drives one it links over that link with the mode kept at 0', async () => {
     const t = setUp();
     await t.command('setRunningMode', 0);
     await t.command('startScan', pattern);
+    await t.settle();
+    expect(t.events).toEqual([{ mode: 0, status: 'connected' }]);
+    await t.command('changeCommand', forward);
+    expect(controls(t.radio.frames()).at(-1)).toMatchObject({
+      record: { verticalDirection: 'forward' },
+      runningMode: 0,
+    });
+    expect(t.log).not.toContain(v2OnlyLogLine);
+  });
+
+  it('without an advertiser and no V2 car near says once that this phone drives V2 cars only', async () => {
+    const t = setUp();
+    t.radio.cars = [];
+    await t.command('setRunningMode', 0);
     await t.command('startScan', pattern);
+    await t.settle();
+    await t.command('startScan', pattern);
+    await t.settle();
     expect(t.events).toEqual([
       { mode: 0, status: 'advertisingUnavailable' },
       { mode: 0, status: 'advertisingUnavailable' },
     ]);
     expect(t.log.filter((line) => line === v2OnlyLogLine)).toHaveLength(1);
-    expect(t.radio.searches).toEqual([]);
     await expect(t.command('changeCommand', forward)).rejects.toThrow(v2OnlyLogLine);
   });
 
-  it('with an advertiser advertises a stop, then every frame, with the phone id, until mode 1', async () => {
+  it.each(['needsTap', 'cancelled'] as const)(
+    'reports a search that ended as %s as it is, in mode 0 too',
+    async (miss) => {
+      const t = setUp();
+      t.radio.miss = miss;
+      await t.command('setRunningMode', 0);
+      await t.command('startScan', pattern);
+      await t.settle();
+      expect(t.events).toEqual([{ mode: 0, status: miss }]);
+    },
+  );
+
+  it('with an advertiser and no V2 car near advertises a stop, then every frame, with the phone id, until mode 1', async () => {
     const advertiser = new FakeAdvertiser();
     const t = setUp({ advertising: { advertiser, phoneId: 0x1234 } });
+    t.radio.cars = [];
     await t.command('setRunningMode', 0);
     await t.command('startScan', pattern);
     await t.settle();
