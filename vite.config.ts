@@ -40,14 +40,20 @@ export default defineConfig({
               ? 'static/bluetooth_host.js'
               : 'static/[name].js',
         assetFileNames: 'static/[name][extname]',
-        // Every start fetches these modules before its first screen, whichever
-        // host it drives: left to itself the bundler splits them into many small
-        // files (each used by a different mix of the pages and lazy parts), and
-        // every file costs its own request, header and imports. The first group
-        // keeps what index.js itself needs apart, so that the page's first script
-        // stays small. Only modules that both the browser's and the phone shell's
-        // first screen load belong in the second: the bench for the first load
-        // shows anything else as code both fetch before their home screen.
+        // Left to itself the bundler cuts what a start fetches before its first
+        // screen into many small files, each used by a different mix of the
+        // pages and the parts fetched later, and every file costs its own
+        // request, header and imports. The groups put them back together:
+        // - what index.js, the page's first script, needs beside itself, kept
+        //   apart so that this script stays small;
+        // - what every start loads before its home screen, whichever host it
+        //   drives: the car channels, the phone-shell check with Capacitor's
+        //   core, the hub with the home screen's state, and what they import.
+        //   Only such modules belong here: anything else would be fetched by the
+        //   browser and the phone shell alike before their home screens (the
+        //   bench of the first load shows it);
+        // - the record decoding and native errors that the simulated and the
+        //   Bluetooth host share, one file for both.
         codeSplitting: {
           groups: [
             {
@@ -57,8 +63,12 @@ export default defineConfig({
             },
             {
               name: 'channels',
-              test: /src[\\/]platform[\\/](channel_listeners|tap_activation|channels|phone_shell)\.ts|src[\\/]main[\\/]platform_backend\.ts|rolldown[\\/]runtime|src[\\/]modal[\\/]|node_modules[\\/]rxjs[\\/]dist[\\/]esm[\\/]internal[\\/]Subject\.js/,
+              test: /src[\\/]platform[\\/](channels|channel_listeners|phone_shell|tap_activation)\.ts|src[\\/]main[\\/](platform_backend|my_home_page_state)\.ts|src[\\/]provider[\\/]base_controller_provider\.ts|src[\\/]modal[\\/]/,
               priority: 1,
+            },
+            {
+              name: 'control_record',
+              test: /src[\\/]host[\\/]control_record\.ts|src[\\/]platform[\\/]native_errors\.ts/,
             },
           ],
         },

@@ -384,3 +384,36 @@ describe('HowlerAudioPlayer while the audio library loads', () => {
     }
   });
 });
+
+describe("the app's player, whose code comes with the audio library", () => {
+  beforeEach(() => {
+    vi.stubGlobal('document', { baseURI: BASE });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('hands on the calls made while its code arrives in their order, and later ones at once', async () => {
+    vi.resetModules();
+    const { createAssetAudioPlayer } = await import('../../../src/platform/audio_player');
+    const player = createAssetAudioPlayer();
+    const isPlaying = player.isPlaying;
+    // Nothing fetched, nothing sounds: the stop is answered at once.
+    await expect(player.stop()).resolves.toBeUndefined();
+
+    const opening = player.open(FORWARD, 'repeat');
+    const stopping = player.stop();
+    await vi.dynamicImportSettled();
+    const howl = loaded(FORWARD);
+    await Promise.all([opening, stopping]);
+    // The stop came after the open: the sound it would have started never sounds.
+    expect(howl.calls).toEqual([]);
+
+    await player.open(FORWARD, 'once');
+    howl.emit('play', howl.lastId());
+    expect(howl.calls).toEqual([`play ${howl.lastId()}`, `loop false ${howl.lastId()}`]);
+    expect(player.isPlaying).toBe(isPlaying);
+    expect(isPlaying.value).toBe(true);
+  });
+});
