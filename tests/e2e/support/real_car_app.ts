@@ -23,8 +23,8 @@ type StartCars = (
   chooser?: ChooserAnswer,
 ) => Promise<EmulatedCars>;
 
-/** The script that chooses and fetches the host: held until the cars are in range. */
-const hostChoiceScript = '**/static/platform_backend.js';
+/** The Bluetooth host's own script: held until the cars are in range, so the app's first search finds them. */
+const hostChoiceScript = '**/static/bluetooth_host.js';
 
 const rawSessions = new WeakMap<Page, Promise<CDPSession>>();
 
