@@ -6,7 +6,11 @@ import { DialogLayer, ModalAlertLayer } from '../platform/dialog_layer';
 import { messageLookup } from '../platform/message_lookup';
 import { appFrameStyle, useScreenFrame, useUsableArea } from '../platform/screen_frame_size';
 import { ScreenStackView } from '../platform/screen_stack_view';
-import { setEnabledSystemUIMode, setPreferredOrientations } from '../platform/system_chrome';
+import {
+  setEnabledSystemUIMode,
+  setPreferredOrientations,
+  suppressLongPressMenu,
+} from '../platform/system_chrome';
 import { removeFirstFrame } from './first_frame';
 import { devicePreferredLanguages, resolveLocale } from './locale_resolution';
 import { MyHomePage } from './my_home_page';
@@ -53,6 +57,7 @@ export function MyApp({ messagesLoaded = false }: { messagesLoaded?: boolean }) 
   }, [messagesReady]);
 
   useEffect(() => installBackGesture(), []);
+  useEffect(() => suppressLongPressMenu(), []);
 
   // Screen readers read the texts in the language the messages were last loaded in.
   useEffect(

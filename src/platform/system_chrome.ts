@@ -135,3 +135,15 @@ function armBrowserFullScreen(): void {
   // pointerup rather than pointerdown: browsers count a completed tap as activation.
   document.addEventListener('pointerup', onGesture, true);
 }
+
+/**
+ * Keeps the system's long-press menu off the app: on a phone a finger held on
+ * a pedal or the wheel long enough can open it (copy, save image), and the menu
+ * takes the touch, so the held control would end under the child's finger.
+ * Returns the undo.
+ */
+export function suppressLongPressMenu(scope: Window = window): () => void {
+  const prevent = (event: Event) => event.preventDefault();
+  scope.addEventListener('contextmenu', prevent, { capture: true });
+  return () => scope.removeEventListener('contextmenu', prevent, { capture: true });
+}

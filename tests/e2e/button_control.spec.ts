@@ -134,6 +134,22 @@ test.describe('a held pedal whose finger is gone ends as a cancelled touch', () 
     expect(log.filter((line) => line.startsWith('forward onTapUp'))).toEqual([]);
   });
 
+  test("the system's long-press menu is kept off a held pedal and the wheel, so it cannot take the finger", async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    await screen.hold(screen.forwardPedal);
+    for (const control of [screen.forwardPedal, page.locator('[data-control="wheel"]')]) {
+      const shown = await control.evaluate((element) =>
+        element.dispatchEvent(
+          new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true }),
+        ),
+      );
+      expect(shown).toBe(false);
+    }
+    expect((await screen.records()).at(-1)?.verticalDirection).toBe('forward');
+  });
+
   test('a touch the system cancels stops the car', async ({ page }) => {
     const screen = await ButtonControlScreen.open(page);
     await screen.hold(screen.backwardPedal);
