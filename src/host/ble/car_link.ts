@@ -67,8 +67,17 @@ export class CarLink {
     foreground.onChange((inForeground) => this.#onForeground(inForeground));
   }
 
-  /** The linked car, or null while none is. */
+  /**
+   * The linked car, or null while none is. A car is not yet linked for the
+   * frames while its first status is awaited: a record left moving from while
+   * it was away would otherwise reach it before the link's own stop.
+   */
   get linkedDeviceId(): string | null {
+    return this.#announced ? this.#connectedDeviceId() : null;
+  }
+
+  /** The car whose link is up, whether or not it has been reported yet. */
+  #connectedDeviceId(): string | null {
     return this.#state.kind === 'linked' ? this.#state.deviceId : null;
   }
 
@@ -165,14 +174,14 @@ export class CarLink {
         `bluetooth host: the car's status cannot be read: ${cutOutside(describeError(error))}`,
       );
     }
-    if (attempt !== this.#attempt || this.linkedDeviceId !== deviceId) return;
+    if (attempt !== this.#attempt || this.#connectedDeviceId() !== deviceId) return;
     this.#announced = true;
     this.events.linked(this.#battery);
   }
 
   #onDisconnect(deviceId: string, attempt: number): void {
     // A link of an older attempt was closed on purpose, or replaced.
-    if (attempt !== this.#attempt || this.linkedDeviceId !== deviceId) return;
+    if (attempt !== this.#attempt || this.#connectedDeviceId() !== deviceId) return;
     this.#state = { kind: 'relinking', deviceId, connecting: false };
     this.#battery = null;
     this.#announced = false;

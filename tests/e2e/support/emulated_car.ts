@@ -72,6 +72,8 @@ class EmulatedCar {
   /** Status answers that go out before the car's own, one per read. */
   readonly statusQueue: number[][] = [];
   reads = 0;
+  /** How long the car takes to answer a status read. */
+  statusDelayMs = 0;
 
   constructor(
     readonly spec: CarSpec,
@@ -196,6 +198,11 @@ export class EmulatedCars {
   /** The next status read is answered with these bytes instead of the car's status. */
   answerNextReadWith(bytes: readonly number[], name = this.#first.spec.name): void {
     this.#car(name).statusQueue.push([...bytes]);
+  }
+
+  /** From now on the car answers each status read this much later. */
+  delayStatusReads(ms: number, name = this.#first.spec.name): void {
+    this.#car(name).statusDelayMs = ms;
   }
 
   /** From now on the car refuses frames (true) or takes them again (false). */
@@ -414,6 +421,14 @@ export class EmulatedCars {
         car.statusQueue.shift() ??
         statusBytes(car.behaviour.lastRecordNumber, car.spec.battery ?? null);
       reply.data = Buffer.from(bytes).toString('base64');
+      if (car.statusDelayMs > 0) {
+        setTimeout(
+          () =>
+            void this.#answer('BluetoothEmulation.simulateCharacteristicOperationResponse', reply),
+          car.statusDelayMs,
+        );
+        return;
+      }
     }
     void this.#answer('BluetoothEmulation.simulateCharacteristicOperationResponse', reply);
   }
