@@ -56,6 +56,11 @@ export class CarLink {
   #announced = false;
   #retry: unknown;
   #relinkFailureLogged = false;
+  /**
+   * The lost car a search interrupted the relinking of: a search that ends
+   * without a car (a chooser closed while the car was away) goes back to it.
+   */
+  #interruptedRelink: string | null = null;
 
   constructor(
     private readonly radio: CarRadio,
@@ -99,6 +104,7 @@ export class CarLink {
       return;
     }
     this.#stopRetry();
+    this.#interruptedRelink = this.#state.kind === 'relinking' ? this.#state.deviceId : null;
     this.#state = { kind: 'searching' };
     const attempt = ++this.#attempt;
     void this.#search(pattern, attempt);
@@ -140,8 +146,16 @@ export class CarLink {
   }
 
   #missed(why: LinkMiss): void {
-    this.#state = { kind: 'idle' };
     this.log(`bluetooth host: the car search ended without a car: ${why}`);
+    const lost = this.#interruptedRelink;
+    this.#interruptedRelink = null;
+    if (lost === null) {
+      this.#state = { kind: 'idle' };
+    } else {
+      this.log('bluetooth host: the lost car is sought again in the background');
+      this.#state = { kind: 'relinking', deviceId: lost, connecting: false };
+      this.#relinkSoon(0);
+    }
     this.events.missed(why);
   }
 
