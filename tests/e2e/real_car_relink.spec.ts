@@ -1,6 +1,7 @@
 import { expect } from '@playwright/test';
 import { carTestOptions, carTest as test } from './support/car_test';
-import { fingerTap, RealCarApp } from './support/real_car_app';
+import { fingerTap, RealCarApp, rawRead } from './support/real_car_app';
+import { centreOf, touchEnd, touchMove, touchStart } from './support/touch';
 
 // A link that comes back must never carry a motion to the car before the host
 // has stopped it: whatever fingers did while the car was away, the car stands
@@ -56,5 +57,61 @@ test.describe('a real car linked again', () => {
     await app.waitForFrame((f) => f.travel === 'forward');
     await app.liftAndWaitForStop(finger);
     expect(app.cars.isMoving()).toBe(false);
+  });
+
+  test('a pedal and the wheel held through a loss, with the page hidden while the car comes back: relinked only in front, and stopped', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars);
+    await app.linkByRescan();
+    await app.openControlScreen();
+    const pedal = { ...(await centreOf(app.control('forward'))), id: 1 };
+    const wheelCentre = await centreOf(app.control('wheel'));
+    const wheel = { x: wheelCentre.x, y: wheelCentre.y - 40, id: 2 };
+    await touchStart(page, [pedal]);
+    await touchStart(page, [pedal, wheel]);
+    await touchMove(page, [pedal, { ...wheel, x: wheel.x + 60, y: wheel.y + 20 }]);
+    await app.waitForFrame((f) => f.travel === 'forward' && f.steering !== 'none');
+    await app.cars.dropLink({ away: true });
+    await expect(app.control('link-lost')).toBeVisible();
+    await rawRead(page, 'window.__setPageHidden(true)');
+    const backAt = performance.now();
+    await app.cars.comeBack();
+    await page.waitForTimeout(1_500);
+    expect(app.cars.controlFrames().filter((f) => f.at > backAt)).toEqual([]);
+    await rawRead(page, 'window.__setPageHidden(false)');
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
+    await app.waitForFrame((f) => f.at > backAt);
+    await page.waitForTimeout(300);
+    const afterRelink = app.cars.controlFrames().filter((f) => f.at > backAt);
+    expect(afterRelink.filter((f) => f.travel !== 'none' || f.steering !== 'none')).toEqual([]);
+    await touchEnd(page);
+    await page.waitForTimeout(300);
+    expect(app.cars.isMoving()).toBe(false);
+  });
+
+  test('a link dropped during the check-code burst comes back, and the car is driven and stopped as before', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars);
+    await app.linkByRescan();
+    await app.openControlScreen();
+    await fingerTap(page, app.control('check-code'));
+    const fixed = () => app.cars.frames.filter((f) => f.frame?.kind === 'fixed').length;
+    await expect.poll(fixed, { intervals: [20] }).toBeGreaterThanOrEqual(2);
+    await app.cars.dropLink();
+    expect(fixed()).toBeLessThan(8);
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
+    await expect(app.control('check-code')).toHaveAttribute('data-done', 'true', {
+      timeout: 5_000,
+    });
+    const finger = await app.hold('forward');
+    await app.waitForFrame((f) => f.travel === 'forward');
+    await app.liftAndWaitForStop(finger);
+    await page.waitForTimeout(300);
+    expect(app.cars.isMoving()).toBe(false);
+    expect(app.errors).toEqual([]);
   });
 });
