@@ -273,8 +273,8 @@ export class BluetoothHost implements NativeHost {
     if (isMovingRecord(this.#record)) this.#takeRecord(stoppedRecord(this.#record));
   }
 
-  /** Writes the latest record as it is now (a resend keeps its record number). */
-  #sendLatest(): Promise<void> {
+  /** Writes the latest record as it is now (a resend keeps its record number); false when replaced. */
+  #sendLatest(): Promise<boolean> {
     const record = this.#record;
     const recordNumber = this.#recordNumber;
     const runningMode = this.#runningMode;
@@ -340,7 +340,9 @@ export class BluetoothHost implements NativeHost {
   #resend(): void {
     if (this.#transport() === null) return;
     this.#sendLatest().then(
-      () => {
+      (written) => {
+        // A resend replaced by a newer one while a write hangs tells nothing of the car.
+        if (!written) return;
         if (this.#resendFailing) this.#log('bluetooth host: resends reach the car again');
         this.#resendFailing = false;
       },

@@ -15,7 +15,7 @@ export type FrameKind = 'control' | 'command';
 interface Waiting {
   kind: FrameKind;
   build: (sequence: number) => Uint8Array;
-  resolve: () => void;
+  resolve: (written: boolean) => void;
   reject: (error: Error) => void;
 }
 
@@ -38,16 +38,16 @@ export class FrameWriter {
   ) {}
 
   /**
-   * Writes a frame built with the next sequence number. Resolves once it is
-   * written, or at once when a newer control frame replaces it before its
-   * turn; rejects when it could not be written (no car, a refused or silent write).
+   * Writes a frame built with the next sequence number. Resolves true once it
+   * is written, or false at once when a newer control frame replaces it before
+   * its turn (so a replaced frame never counts as one that reached the car); rejects when it could not be written (no car, a refused or silent write).
    */
-  send(kind: FrameKind, build: (sequence: number) => Uint8Array): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  send(kind: FrameKind, build: (sequence: number) => Uint8Array): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
       if (kind === 'control') {
         const index = this.#waiting.findIndex((waiting) => waiting.kind === 'control');
         // Replaced, not lost: the newer record is what the car is to follow.
-        if (index >= 0) this.#waiting.splice(index, 1)[0]?.resolve();
+        if (index >= 0) this.#waiting.splice(index, 1)[0]?.resolve(false);
       } else if (this.#waiting.filter((w) => w.kind === 'command').length >= maxWaitingCommands) {
         reject(new Error(`${maxWaitingCommands} commands already wait for the car`));
         return;
@@ -68,7 +68,7 @@ export class FrameWriter {
       const frame = next.build(this.#sequence);
       this.#sequence = nextNumber(this.#sequence);
       await withinTime(transport(frame), writeTimeoutMs, this.clock, "the car's radio");
-      next.resolve();
+      next.resolve(true);
     } catch (error) {
       next.reject(error instanceof Error ? error : new Error(String(error)));
     } finally {

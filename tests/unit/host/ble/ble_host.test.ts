@@ -396,6 +396,16 @@ describe('the command timer', () => {
     expect(t.log.filter((line) => line.includes('a resend did not reach the car'))).toHaveLength(1);
     expect(t.log).toContain('bluetooth host: resends reach the car again');
   });
+
+  it('does not say resends get through while every write hangs and the waiting ones are replaced', async () => {
+    const t = setUp();
+    await t.link();
+    await t.command('starCommandTimer', {});
+    t.radio.writeAnswer = 'hold';
+    await vi.advanceTimersByTimeAsync(3_500);
+    expect(t.log.filter((line) => line.includes('a resend did not reach the car'))).toHaveLength(1);
+    expect(t.log).not.toContain('bluetooth host: resends reach the car again');
+  });
 });
 
 describe('a lost link', () => {
