@@ -114,4 +114,38 @@ test.describe('a real car linked again', () => {
     expect(app.cars.isMoving()).toBe(false);
     expect(app.errors).toEqual([]);
   });
+
+  test('a link dropped as gear one arrives, before forward: the relink never moves the car under the held pedal', async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.open(page, startCars);
+    await app.linkByRescan();
+    await app.openControlScreen();
+    let dropped: Promise<void> | null = null;
+    app.cars.frameListeners.add((received) => {
+      const frame = received.frame;
+      if (
+        dropped === null &&
+        frame?.kind === 'control' &&
+        frame.gears === 'one' &&
+        frame.travel === 'none'
+      ) {
+        dropped = app.cars.dropLink();
+      }
+    });
+    const finger = await app.hold('forward');
+    await expect.poll(() => dropped !== null).toBe(true);
+    await dropped;
+    const droppedAt = performance.now();
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
+    await app.waitForFrame((f) => f.at > droppedAt);
+    await page.waitForTimeout(500);
+    const afterDrop = app.cars.controlFrames().filter((f) => f.at > droppedAt);
+    expect(afterDrop.filter((f) => f.travel !== 'none' || f.steering !== 'none')).toEqual([]);
+    expect(app.cars.isMoving()).toBe(false);
+    await app.lift(finger);
+    await page.waitForTimeout(300);
+    expect(app.cars.isMoving()).toBe(false);
+  });
 });
