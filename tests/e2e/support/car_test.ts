@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { test as base, type Page } from '@playwright/test';
 import {
-  type CarSpec,
+  type CarSettings,
   type ChooserAnswer,
   EmulatedCars,
   rememberingWebBluetoothFlags,
@@ -10,7 +10,7 @@ import {
 
 /**
  * The launch options of a browser test with emulated cars: the project's own
- * with Web Bluetooth on. A spec file passes them to `test.use`, since the
+ * with Web Bluetooth on. A test file passes them to `test.use`, since the
  * browser is made once for the worker.
  */
 export const carLaunchOptions = launchOptionsWith(webBluetoothFlags);
@@ -19,7 +19,7 @@ export const carLaunchOptions = launchOptionsWith(webBluetoothFlags);
 export const rememberingCarLaunchOptions = launchOptionsWith(rememberingWebBluetoothFlags);
 
 /**
- * What a spec with emulated cars passes to `test.use`. No trace: the trace's
+ * What a test file with emulated cars passes to `test.use`. No trace: the trace's
  * snapshots of the page give it a tap's activation, so a chooser would open
  * for a search no tap asked for (the app's start-up search) and hide every
  * fault of the tap rule. No service worker: it would serve a held host script
@@ -56,16 +56,16 @@ function launchOptionsWith(bluetoothFlags: string) {
 export const carTest = base.extend<{
   startCars: (
     page: Page,
-    specs?: readonly CarSpec[],
+    settings?: readonly CarSettings[],
     chooser?: ChooserAnswer,
   ) => Promise<EmulatedCars>;
 }>({
   startCars: async ({ browser }, use, testInfo) => {
     const started: EmulatedCars[] = [];
     const lines: string[] = [];
-    await use(async (page, specs, chooser) => {
+    await use(async (page, settings, chooser) => {
       page.on('console', (message) => lines.push(message.text()));
-      const cars = await EmulatedCars.start(browser, page, specs, chooser);
+      const cars = await EmulatedCars.start(browser, page, settings, chooser);
       started.push(cars);
       return cars;
     });

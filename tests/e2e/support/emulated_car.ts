@@ -32,7 +32,7 @@ export const webBluetoothFlags = '--enable-features=WebBluetooth';
 export const rememberingWebBluetoothFlags =
   '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend';
 
-export interface CarSpec {
+export interface CarSettings {
   name: string;
   /** Battery level the car reports, 0-100; null for unknown. */
   battery?: number | null;
@@ -76,7 +76,7 @@ class EmulatedCar {
   statusDelayMs = 0;
 
   constructor(
-    readonly spec: CarSpec,
+    readonly settings: CarSettings,
     readonly address: string,
   ) {}
 }
@@ -122,16 +122,16 @@ export class EmulatedCars {
   static async start(
     browser: Browser,
     page: Page,
-    specs: readonly CarSpec[] = [{ name: 'QXV-CAR-01' }],
+    settings: readonly CarSettings[] = [{ name: 'QXV-CAR-01' }],
     chooser?: ChooserAnswer,
   ): Promise<EmulatedCars> {
-    const cars = specs.map(
-      (spec, index) =>
-        new EmulatedCar(spec, `0A:C0:00:00:00:${String(index + 1).padStart(2, '0')}`),
+    const cars = settings.map(
+      (setting, index) =>
+        new EmulatedCar(setting, `0A:C0:00:00:00:${String(index + 1).padStart(2, '0')}`),
     );
     const browserSession = await browser.newBrowserCDPSession();
     const pageSession = await page.context().newCDPSession(page);
-    const first = specs[0]?.name ?? '';
+    const first = settings[0]?.name ?? '';
     const emulated = new EmulatedCars(
       page,
       cars,
@@ -169,7 +169,7 @@ export class EmulatedCars {
   }
 
   /** Frames of one car (the first by default) that it read as control records. */
-  controlFrames(name = this.#first.spec.name) {
+  controlFrames(name = this.#first.settings.name) {
     return this.frames.flatMap((received) =>
       received.car === name && received.frame?.kind === 'control'
         ? [{ at: received.at, ...received.frame }]
@@ -182,31 +182,31 @@ export class EmulatedCars {
   }
 
   /** Whether the car's wheels turn now, by its last frame and its failsafe. */
-  isMoving(name = this.#first.spec.name): boolean {
+  isMoving(name = this.#first.settings.name): boolean {
     return this.#car(name).behaviour.movingAt(performance.now());
   }
 
   /** What the car ignored, in order. */
-  ignored(name = this.#first.spec.name): string[] {
+  ignored(name = this.#first.settings.name): string[] {
     return [...this.#car(name).behaviour.ignored];
   }
 
-  statusReads(name = this.#first.spec.name): number {
+  statusReads(name = this.#first.settings.name): number {
     return this.#car(name).reads;
   }
 
   /** The next status read is answered with these bytes instead of the car's status. */
-  answerNextReadWith(bytes: readonly number[], name = this.#first.spec.name): void {
+  answerNextReadWith(bytes: readonly number[], name = this.#first.settings.name): void {
     this.#car(name).statusQueue.push([...bytes]);
   }
 
   /** From now on the car answers each status read this much later. */
-  delayStatusReads(ms: number, name = this.#first.spec.name): void {
+  delayStatusReads(ms: number, name = this.#first.settings.name): void {
     this.#car(name).statusDelayMs = ms;
   }
 
   /** From now on the car refuses frames (true) or takes them again (false). */
-  async refuseWrites(refuse: boolean, name = this.#first.spec.name): Promise<void> {
+  async refuseWrites(refuse: boolean, name = this.#first.settings.name): Promise<void> {
     const car = this.#car(name);
     if (car.refusingWrites === refuse || car.ids === null) {
       car.refusingWrites = refuse;
@@ -225,12 +225,15 @@ export class EmulatedCars {
   }
 
   /** The car leaves every later link request unanswered. */
-  answerNothing(name = this.#first.spec.name): void {
+  answerNothing(name = this.#first.settings.name): void {
     this.#car(name).silent = true;
   }
 
   /** The link drops; with `away`, the car stays out of reach until `comeBack`. */
-  async dropLink(options: { away?: boolean } = {}, name = this.#first.spec.name): Promise<void> {
+  async dropLink(
+    options: { away?: boolean } = {},
+    name = this.#first.settings.name,
+  ): Promise<void> {
     const car = this.#car(name);
     car.reachable = !(options.away ?? false);
     await this.#send('BluetoothEmulation.simulateGATTDisconnection', { address: car.address });
@@ -238,7 +241,7 @@ export class EmulatedCars {
     if (car.reachable) await this.#addServices(car);
   }
 
-  async comeBack(name = this.#first.spec.name): Promise<void> {
+  async comeBack(name = this.#first.settings.name): Promise<void> {
     const car = this.#car(name);
     if (car.reachable) return;
     car.reachable = true;
@@ -270,7 +273,7 @@ export class EmulatedCars {
   }
 
   #car(name: string): EmulatedCar {
-    const car = this.#cars.find((candidate) => candidate.spec.name === name);
+    const car = this.#cars.find((candidate) => candidate.settings.name === name);
     if (car === undefined) throw new Error(`no car named ${name}`);
     return car;
   }
@@ -296,7 +299,7 @@ export class EmulatedCars {
       car.ids = null;
       await this.#send('BluetoothEmulation.simulatePreconnectedPeripheral', {
         address: car.address,
-        name: car.spec.name,
+        name: car.settings.name,
         manufacturerData: [],
         knownServiceUuids: [carGatt.service],
       });
@@ -314,7 +317,7 @@ export class EmulatedCars {
         entry: {
           deviceAddress: car.address,
           rssi: -50,
-          scanRecord: { ...record, name: car.spec.name },
+          scanRecord: { ...record, name: car.settings.name },
         },
       });
     }
@@ -411,7 +414,7 @@ export class EmulatedCars {
     if (entry !== undefined && event.type === 'write' && entry.role === 'control') {
       const bytes = [...Buffer.from(event.data ?? '', 'base64')];
       const frame = entry.car.behaviour.receive(bytes, at);
-      const received = { at, car: entry.car.spec.name, bytes, frame };
+      const received = { at, car: entry.car.settings.name, bytes, frame };
       this.frames.push(received);
       for (const listener of this.frameListeners) listener(received);
     } else if (entry !== undefined && event.type === 'read') {
@@ -419,7 +422,7 @@ export class EmulatedCars {
       car.reads += 1;
       const bytes =
         car.statusQueue.shift() ??
-        statusBytes(car.behaviour.lastRecordNumber, car.spec.battery ?? null);
+        statusBytes(car.behaviour.lastRecordNumber, car.settings.battery ?? null);
       reply.data = Buffer.from(bytes).toString('base64');
       if (car.statusDelayMs > 0) {
         setTimeout(

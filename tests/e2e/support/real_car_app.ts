@@ -1,6 +1,6 @@
 import { type CDPSession, expect, type Locator, type Page } from '@playwright/test';
 import { holdScript, installHiddenPageSwitch } from './app';
-import type { CarSpec, ChooserAnswer, EmulatedCars } from './emulated_car';
+import type { CarSettings, ChooserAnswer, EmulatedCars } from './emulated_car';
 import { HomeScreen, topScreen } from './screens';
 import { centreOf, type TouchPoint, touchEnd, touchStart } from './touch';
 
@@ -13,13 +13,13 @@ import { centreOf, type TouchPoint, touchEnd, touchStart } from './touch';
  */
 export interface RealCarOptions {
   platform?: 'android' | 'ios';
-  cars?: readonly CarSpec[];
+  cars?: readonly CarSettings[];
   chooser?: ChooserAnswer;
 }
 
 type StartCars = (
   page: Page,
-  specs?: readonly CarSpec[],
+  settings?: readonly CarSettings[],
   chooser?: ChooserAnswer,
 ) => Promise<EmulatedCars>;
 
