@@ -22,9 +22,7 @@ test.describe('driving a real car from a browser', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     const pressedAt = app.cars.frames.length;
     const finger = await app.hold('forward');
     const forward = await app.waitForFrame((f) => f.travel === 'forward');
@@ -59,9 +57,7 @@ test.describe('driving a real car from a browser', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     const finger = await app.hold('forward');
     await app.waitForFrame((f) => f.travel === 'forward');
     await page.waitForTimeout(300);
@@ -90,9 +86,7 @@ test.describe('driving a real car from a browser', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     const finger = await app.hold('forward');
     await app.waitForFrame((f) => f.travel === 'forward');
     await app.cars.dropLink({ away: true });

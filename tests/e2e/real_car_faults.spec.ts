@@ -14,9 +14,7 @@ test.describe('a real car that misbehaves', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     await app.cars.refuseWrites(true);
     const finger = await app.hold('forward');
     await expect
@@ -66,9 +64,7 @@ test.describe('a real car that misbehaves', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     const finger = await app.hold('forward');
     await app.waitForFrame((f) => f.travel === 'forward');
     await app.cars.switchBluetooth(false);
@@ -140,9 +136,7 @@ test.describe('a real car that misbehaves', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     const forward = await app.hold('forward', 1);
     await app.waitForFrame((f) => f.travel === 'forward');
     const backwardPoint = { ...(await centreOf(app.control('backward'))), id: 2 };

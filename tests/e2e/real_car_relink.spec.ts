@@ -14,9 +14,7 @@ test.describe('a real car linked again', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     await app.cars.dropLink({ away: true });
     await expect(app.control('link-lost')).toBeVisible();
     // Pressed while no car is there: the host holds a moving record it could not send.
@@ -39,9 +37,7 @@ test.describe('a real car linked again', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     await app.cars.dropLink({ away: true });
     await expect(app.control('link-lost')).toBeVisible();
     // The chooser lists no car now, and the person closes it.
@@ -63,9 +59,7 @@ test.describe('a real car linked again', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     const pedal = { ...(await centreOf(app.control('forward'))), id: 1 };
     const wheelCentre = await centreOf(app.control('wheel'));
     const wheel = { x: wheelCentre.x, y: wheelCentre.y - 40, id: 2 };
@@ -95,9 +89,7 @@ test.describe('a real car linked again', () => {
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     await fingerTap(page, app.control('check-code'));
     const fixed = () => app.cars.frames.filter((f) => f.frame?.kind === 'fixed').length;
     await expect.poll(fixed, { intervals: [20] }).toBeGreaterThanOrEqual(2);
@@ -115,22 +107,17 @@ test.describe('a real car linked again', () => {
     expect(app.errors).toEqual([]);
   });
 
-  test('a link dropped as gear one arrives, before forward: the relink never moves the car under the held pedal', async ({
+  test('a link dropped as the first frame of the press (gear one) arrives: the relink never moves the car under the held pedal', async ({
     page,
     startCars,
   }) => {
-    const app = await RealCarApp.open(page, startCars);
-    await app.linkByRescan();
-    await app.openControlScreen();
+    const app = await RealCarApp.openDriving(page, startCars);
     let dropped: Promise<void> | null = null;
     app.cars.frameListeners.add((received) => {
       const frame = received.frame;
-      if (
-        dropped === null &&
-        frame?.kind === 'control' &&
-        frame.gears === 'one' &&
-        frame.travel === 'none'
-      ) {
+      // Gear one comes alone unless forward replaced it before it was written:
+      // the drop comes with the first frame of the press either way.
+      if (dropped === null && frame?.kind === 'control' && frame.gears === 'one') {
         dropped = app.cars.dropLink();
       }
     });

@@ -30,26 +30,17 @@ function fromPluginState(state: PermissionState): PermissionStatus {
 }
 
 /**
- * The device questions in the phone shell, answered by the plugins.
- *
- * Bluetooth: the plugin asks for everything the system needs in one request
- * as it starts (Android 12+: scan and connect, asserted never used for
- * location; older Android: location; iOS: the Bluetooth authorisation), so
- * the three Bluetooth kinds count as not granted until that start succeeds
- * in this run, and asking for any of them is that start. Location is not
- * asked for on its own, storage is not needed, and advertising needs the
- * optional native advertiser, which asks for its own permission.
+ * What both kinds of device questions share: the system and the adapter come
+ * from the platform and the radio, and both "is it granted" questions read
+ * one permission status.
  */
-export class ShellDeviceQuestions implements DeviceServices {
+abstract class StatusDeviceQuestions implements DeviceServices {
   readonly #platform: () => string;
-  readonly #radio: RadioQuestions;
-  readonly #speech: SpeechPermissions;
-  #bluetooth: PermissionStatus = 'denied';
+  readonly #radio: Pick<RadioQuestions, 'isEnabled'>;
 
-  constructor(platform: () => string, radio: RadioQuestions, speech: SpeechPermissions) {
+  constructor(platform: () => string, radio: Pick<RadioQuestions, 'isEnabled'>) {
     this.#platform = platform;
     this.#radio = radio;
-    this.#speech = speech;
   }
 
   isAndroid(): boolean {
@@ -61,11 +52,39 @@ export class ShellDeviceQuestions implements DeviceServices {
   }
 
   async isPermissionDenied(kind: PermissionKind): Promise<boolean> {
-    return (await this.#status(kind)) !== 'granted';
+    return (await this.status(kind)) !== 'granted';
   }
 
   async isPermissionGranted(kind: PermissionKind): Promise<boolean> {
-    return (await this.#status(kind)) === 'granted';
+    return (await this.status(kind)) === 'granted';
+  }
+
+  abstract requestPermission(kind: PermissionKind): Promise<PermissionStatus>;
+
+  /** The permission's state now, without asking the person. */
+  protected abstract status(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+/**
+ * The device questions in the phone shell, answered by the plugins.
+ *
+ * Bluetooth: the plugin asks for everything the system needs in one request
+ * as it starts (Android 12+: scan and connect, asserted never used for
+ * location; older Android: location; iOS: the Bluetooth authorisation), so
+ * the three Bluetooth kinds count as not granted until that start succeeds
+ * in this run, and asking for any of them is that start. Location is not
+ * asked for on its own, storage is not needed, and advertising needs the
+ * optional native advertiser, which asks for its own permission.
+ */
+export class ShellDeviceQuestions extends StatusDeviceQuestions {
+  readonly #radio: RadioQuestions;
+  readonly #speech: SpeechPermissions;
+  #bluetooth: PermissionStatus = 'denied';
+
+  constructor(platform: () => string, radio: RadioQuestions, speech: SpeechPermissions) {
+    super(platform, radio);
+    this.#radio = radio;
+    this.#speech = speech;
   }
 
   async requestPermission(kind: PermissionKind): Promise<PermissionStatus> {
@@ -87,7 +106,7 @@ export class ShellDeviceQuestions implements DeviceServices {
     return 'granted';
   }
 
-  async #status(kind: PermissionKind): Promise<PermissionStatus> {
+  protected async status(kind: PermissionKind): Promise<PermissionStatus> {
     if (bluetoothKinds.has(kind)) return this.#bluetooth;
     if (kind === 'speech' || kind === 'microphone') {
       return fromPluginState((await this.#speech.checkPermissions()).speechRecognition);
@@ -107,9 +126,7 @@ export interface BrowserPermissions {
  * counts as granted, except the microphone once the person has refused it
  * for good. Bluetooth is on when the browser has Web Bluetooth and an adapter.
  */
-export class BrowserDeviceQuestions implements DeviceServices {
-  readonly #platform: () => string;
-  readonly #radio: Pick<RadioQuestions, 'isEnabled'>;
+export class BrowserDeviceQuestions extends StatusDeviceQuestions {
   readonly #permissions: BrowserPermissions | null;
 
   constructor(
@@ -117,32 +134,15 @@ export class BrowserDeviceQuestions implements DeviceServices {
     radio: Pick<RadioQuestions, 'isEnabled'>,
     permissions: BrowserPermissions | null,
   ) {
-    this.#platform = platform;
-    this.#radio = radio;
+    super(platform, radio);
     this.#permissions = permissions;
   }
 
-  isAndroid(): boolean {
-    return this.#platform() === 'android';
-  }
-
-  isBluetoothOn(): Promise<boolean> {
-    return this.#radio.isEnabled();
-  }
-
-  async isPermissionDenied(kind: PermissionKind): Promise<boolean> {
-    return (await this.#status(kind)) !== 'granted';
-  }
-
-  async isPermissionGranted(kind: PermissionKind): Promise<boolean> {
-    return (await this.#status(kind)) === 'granted';
-  }
-
   requestPermission(kind: PermissionKind): Promise<PermissionStatus> {
-    return this.#status(kind);
+    return this.status(kind);
   }
 
-  async #status(kind: PermissionKind): Promise<PermissionStatus> {
+  protected async status(kind: PermissionKind): Promise<PermissionStatus> {
     if ((kind !== 'microphone' && kind !== 'speech') || this.#permissions === null) {
       return 'granted';
     }

@@ -122,6 +122,18 @@ export class RealCarApp {
     return app;
   }
 
+  /** Opens the app, links the car through the "not found" notice's rescan and opens the button screen. */
+  static async openDriving(
+    page: Page,
+    startCars: StartCars,
+    options: RealCarOptions = {},
+  ): Promise<RealCarApp> {
+    const app = await RealCarApp.open(page, startCars, options);
+    await app.linkByRescan();
+    await app.openControlScreen();
+    return app;
+  }
+
   /** Reloads the page, setting the cars up again before the app asks for its host. */
   async reload(): Promise<void> {
     const release = await holdScript(this.page, hostChoiceScript);
