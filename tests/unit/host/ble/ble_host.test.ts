@@ -236,9 +236,13 @@ describe('records and frames', () => {
     const t = setUp();
     await t.link();
     const before = t.radio.writes.length;
-    await expect(t.command('changeCommand', args)).rejects.toThrow(/"changeCommand" refused/);
+    await expect(t.command('changeCommand', args)).rejects.toThrow(
+      /"changeCommand" on "[^"]+" refused/,
+    );
     expect(t.radio.writes.length).toBe(before);
-    expect(t.log.at(-1)).toMatch(/^bluetooth host: "changeCommand" refused: /);
+    expect(t.log.at(-1)).toMatch(
+      /^bluetooth host: "changeCommand" on "com.velkaro.ble\/command" refused: /,
+    );
   });
 
   it('cuts a long record in its log line to a prefix and its length', async () => {
