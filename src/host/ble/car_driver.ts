@@ -75,13 +75,13 @@ export class CarDriver {
   changeCommand(args: unknown): Promise<unknown> {
     const decoded = decodeControlRecord(args);
     if (!decoded.ok) return this.#refuse(ChannelNames.command, 'changeCommand', decoded.reason);
-    this.#takeRecord(decoded.value);
     if (this.#reach.transport() === null) {
-      // With no car to stop, a stop is done; a move is not.
-      return isMovingRecord(decoded.value)
-        ? Promise.reject(new Error(this.#reach.noCarReason()))
-        : Promise.resolve(null);
+      // A record no car hears is refused, a stop too (no car was stopped by
+      // it), and not kept: the next link begins from the car's own last
+      // record, stopped, never from one sent while it was away.
+      return this.#refuse(ChannelNames.command, 'changeCommand', this.#reach.noCarReason());
     }
+    this.#takeRecord(decoded.value);
     return this.#inOrder(this.#writeRecord('changeCommand'));
   }
 
