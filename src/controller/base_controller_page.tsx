@@ -9,7 +9,7 @@ import { screenStack } from '../platform/navigation';
 import { useUsableArea } from '../platform/screen_frame_size';
 import { StopButton } from '../platform/stop_button';
 import { TapButton } from '../platform/tap_button';
-import { useMessages, useStreamValue } from '../platform/use_stream_value';
+import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider, type ControlHold } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { KeepAliveTicker } from '../provider/keep_alive';
@@ -27,6 +27,7 @@ import {
 } from './shared/gestures';
 import { LinkIndicator } from './shared/link_status';
 import { useDrivingLocked } from './shared/use_driving_locked';
+import { useMessages } from './shared/use_messages';
 import { VoiceControllerPage } from './voice_controller_page';
 import { wheelAngle } from './wheel_angle';
 import './base_controller_page.css';

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { accelerometer } from '../platform/accelerometer';
 import { useUsableArea } from '../platform/screen_frame_size';
-import { useMessages, useStreamValue } from '../platform/use_stream_value';
+import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { ringRadiusFor, SensorsController } from './sensors_controller';
 import { BackButton } from './shared/back_button';
@@ -10,6 +10,7 @@ import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useLongPress } from './shared/gestures';
 import { LinkIndicator } from './shared/link_status';
+import { useMessages } from './shared/use_messages';
 import './sensors_controller_page.css';
 
 /** Sizes as fractions of the screen height. */

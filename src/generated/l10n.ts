@@ -1,4 +1,3 @@
-import { reportUnhandledError } from '../platform/debug_log';
 import { canonicalizedLocale, messageLookup } from '../platform/message_lookup';
 import { initializeMessages } from './intl/messages_all';
 
@@ -34,7 +33,6 @@ export function localeNameOf(locale: Locale): string {
  */
 export class S {
   static #current: S | undefined;
-  static readonly #loadListeners = new Set<LoadListener>();
 
   /** The delegate the app frame installs to load the device's locale at start. */
   static get delegate(): AppLocalizationDelegate {
@@ -60,23 +58,13 @@ export class S {
     messageLookup.currentLocaleName = name;
     const instance = new S();
     S.#current = instance;
-    for (const listener of [...S.#loadListeners]) {
-      try {
-        listener(instance);
-      } catch (error) {
-        reportUnhandledError('message load listener failed', error);
-      }
-    }
+    messageLookup.announceLoaded();
     return instance;
   }
 
   /** Calls `listener` after every completed load; the returned function stops that. */
   static onLoaded(listener: LoadListener): () => void {
-    const entry: LoadListener = (s) => listener(s);
-    S.#loadListeners.add(entry);
-    return () => {
-      S.#loadListeners.delete(entry);
-    };
+    return messageLookup.onLoaded(() => listener(S.current));
   }
 
   /** The instance the scope holds; throws when it holds none. */

@@ -3,10 +3,11 @@ import type { S } from '../../generated/l10n';
 import { Gears } from '../../modal/controller_mode';
 import { touchFeedback } from '../../platform/haptics';
 import { TapButton } from '../../platform/tap_button';
-import { useMessages, useStreamValue } from '../../platform/use_stream_value';
+import { useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { BgMusicProvider } from '../../provider/bs_musice_provider';
 import { useDrivingLocked } from './use_driving_locked';
+import { useMessages } from './use_messages';
 
 /** The three gears, in the order they are drawn. */
 const selectableGears = [Gears.one, Gears.two, Gears.three] as const;

@@ -2,10 +2,11 @@ import { type CSSProperties, useEffect, useState } from 'react';
 import { DeviceConnectState } from '../../modal/controller_mode';
 import { useUsableArea } from '../../platform/screen_frame_size';
 import { TapButton } from '../../platform/tap_button';
-import { useMessages, useStreamValue } from '../../platform/use_stream_value';
+import { useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { reconnectCar } from '../../provider/car_reconnect';
 import { lampMessageKey, lampOffersReconnect, lampStateOf } from './link_lamp_state';
+import { useMessages } from './use_messages';
 import './link_status.css';
 
 /** Where the link lamp stands in the usable area: under the back button. */
