@@ -26,6 +26,7 @@ export default defineConfig({
   build: {
     assetsDir: 'static',
     target: 'es2022',
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The app, the workbench that shows it beside a virtual car, and the native host's conformance kit.
       input: ['index.html', 'workbench.html', 'conformance.html'],
@@ -68,7 +69,7 @@ export default defineConfig({
             },
             {
               name: 'control_record',
-              test: /src[\\/]host[\\/]control_record\.ts|src[\\/]platform[\\/]native_errors\.ts/,
+              test: /src[\\/]host[\\/](control_record|host_shell|outside_text)\.ts|src[\\/]platform[\\/]native_errors\.ts/,
             },
           ],
         },
