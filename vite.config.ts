@@ -30,6 +30,10 @@ export default defineConfig({
     rollupOptions: {
       // The app, the workbench that shows it beside a virtual car, and the native host's conformance kit.
       input: ['index.html', 'workbench.html', 'conformance.html'],
+      // Capacitor's core registers its own cookie and HTTP plugins with their
+      // web sides as it loads, whether anything uses them or not; a
+      // registration nothing reads may go.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
       output: {
         entryFileNames: 'static/[name].js',
         // The chunk with the libraries every page shares is named for that, not for one of its modules.
