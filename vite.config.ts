@@ -26,7 +26,11 @@ export default defineConfig({
   build: {
     assetsDir: 'static',
     target: 'es2022',
-    modulePreload: { polyfill: false },
+    // No module preloads for the imports the app makes: each would be one more
+    // <link> that the importing code adds to the page, on the start's path, where
+    // every file a start fetches is known to the browser once its importer has
+    // arrived. The style sheets of the parts fetched later are still loaded with them.
+    modulePreload: false,
     rollupOptions: {
       // The app, the workbench that shows it beside a virtual car, and the native host's conformance kit.
       input: ['index.html', 'workbench.html', 'conformance.html'],

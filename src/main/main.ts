@@ -9,20 +9,25 @@ import './app.css';
 const firstPaintWaitMs = 100;
 
 /**
- * Resolves once the browser reports the page's first contentful paint (the
- * first look on the screen), or after `firstPaintWaitMs`. The report is
- * watched rather than waited for with animation frames, which a page's own
- * clock (or a hidden page) may hold back.
+ * Resolves once the first look is being painted: at the animation frame that
+ * paints it (its callbacks run just before that frame's paint, so the fetch
+ * it starts is under way while the paint is made, not after the browser has
+ * reported it), at the report of the page's first contentful paint, or after
+ * `firstPaintWaitMs`, whichever comes first. The paint report and the time
+ * limit stand in for the frame where a page's own clock (or a hidden page)
+ * holds animation frames back.
  */
-function afterFirstPaint(): Promise<void> {
+function whenFirstLookPaints(): Promise<void> {
   return new Promise((resolve) => {
     let observer: PerformanceObserver | undefined;
     const settle = () => {
       clearTimeout(timer);
+      cancelAnimationFrame(frame);
       observer?.disconnect();
       resolve();
     };
     const timer = setTimeout(settle, firstPaintWaitMs);
+    const frame = requestAnimationFrame(settle);
     try {
       observer = new PerformanceObserver((list) => {
         if (list.getEntriesByName('first-contentful-paint').length > 0) settle();
@@ -35,15 +40,15 @@ function afterFirstPaint(): Promise<void> {
 }
 
 // The page's first script is small: it draws the home screen's first look,
-// then fetches the app itself (React and everything else), which replaces it.
-// The fetch waits for that look to be shown: started at once, the app's code
+// then fetches the app itself (Preact and everything else), which replaces it.
+// The fetch waits for that look to be painted: started at once, the app's code
 // would share the network with the pictures and hold them back.
 const root = document.getElementById('root');
 if (root === null) {
   debugLog('cannot start the app: missing #root element');
 } else {
   drawFirstFrame();
-  afterFirstPaint()
+  whenFirstLookPaints()
     .then(() => {
       // The native side is fetched beside the app's code, not after it.
       const backend = import('./platform_backend').then((module) => module.selectPlatformBackend());
