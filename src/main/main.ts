@@ -9,25 +9,28 @@ import './app.css';
 const firstPaintWaitMs = 100;
 
 /**
- * Resolves once the first look is being painted: at the animation frame that
- * paints it (its callbacks run just before that frame's paint, so the fetch
- * it starts is under way while the paint is made, not after the browser has
- * reported it), at the report of the page's first contentful paint, or after
- * `firstPaintWaitMs`, whichever comes first. The paint report and the time
- * limit stand in for the frame where a page's own clock (or a hidden page)
- * holds animation frames back.
+ * Resolves once the first look has been painted: in the task that follows
+ * the animation frame that paints it (a task posted from the frame's
+ * callbacks runs once that frame's paint is made), at the report of the
+ * page's first contentful paint, or after `firstPaintWaitMs`, whichever comes
+ * first. The report, which the browser gives a frame or more after the paint,
+ * and the time limit stand in for the frame where a page's own clock (or a
+ * hidden page) holds animation frames back.
  */
-function whenFirstLookPaints(): Promise<void> {
+function whenFirstLookPainted(): Promise<void> {
   return new Promise((resolve) => {
     let observer: PerformanceObserver | undefined;
+    const afterPaint = new MessageChannel();
     const settle = () => {
       clearTimeout(timer);
       cancelAnimationFrame(frame);
+      afterPaint.port1.close();
       observer?.disconnect();
       resolve();
     };
     const timer = setTimeout(settle, firstPaintWaitMs);
-    const frame = requestAnimationFrame(settle);
+    afterPaint.port1.onmessage = settle;
+    const frame = requestAnimationFrame(() => afterPaint.port2.postMessage(null));
     try {
       observer = new PerformanceObserver((list) => {
         if (list.getEntriesByName('first-contentful-paint').length > 0) settle();
@@ -48,7 +51,7 @@ if (root === null) {
   debugLog('cannot start the app: missing #root element');
 } else {
   drawFirstFrame();
-  whenFirstLookPaints()
+  whenFirstLookPainted()
     .then(() => {
       // The native side is fetched beside the app's code, not after it.
       const backend = import('./platform_backend').then((module) => module.selectPlatformBackend());
