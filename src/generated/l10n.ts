@@ -340,6 +340,11 @@ export class S {
       'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.',
     );
   }
+
+  // Beside a control still held after the car was stopped with nobody asking.
+  get msg_press_again(): string {
+    return messageLookup.lookUp('msg_press_again', 'Lift and press again');
+  }
 }
 
 /** Loads the app's messages for the app frame; only Chinese and English have catalogues. */
