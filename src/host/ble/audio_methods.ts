@@ -1,12 +1,7 @@
 import { describeError } from '../../platform/debug_log';
+import { recognitionRequest, type SpeechLanguage } from '../host_shell';
 import { cutOutside, quoteOutsideValue } from '../outside_text';
-import { SpeechFailure, type SpeechLanguage, type SpeechRecognizer } from './ports';
-
-/** The recognition ids the app sends, and the language each asks for. */
-export const languageByPid: Readonly<Record<string, SpeechLanguage>> = {
-  '1537': 'zh-CN',
-  '1737': 'en-US',
-};
+import { SpeechFailure, type SpeechRecognizer } from './ports';
 
 /**
  * The audio channel's methods over a speech recogniser: "start" in the
@@ -27,9 +22,7 @@ export class AudioMethods {
   ) {}
 
   async start(args: unknown): Promise<null> {
-    const request = args as { cmd?: unknown; pid?: unknown } | null;
-    const pid = typeof request === 'object' && request?.cmd === 'start' ? request.pid : undefined;
-    const language = typeof pid === 'string' ? languageByPid[pid] : undefined;
+    const language = recognitionRequest(args)?.language;
     if (language === undefined) {
       throw new Error(
         `"start" needs {"cmd":"start","pid":"1537" or "1737"}, not ${quoteOutsideValue(args)}`,

@@ -31,13 +31,6 @@ export interface BluetoothBackend {
 /** The preference holding this install's id in a "V1" car's frames. */
 const phoneIdKey = 'advertiserPhoneId';
 
-declare global {
-  interface Window {
-    /** The Bluetooth host of a run that drives a real car, for tests and the conformance kit. */
-    bluetoothHost?: BluetoothHost;
-  }
-}
-
 /**
  * The id this install puts into a "V1" car's frames, chosen once and kept, so
  * that a car follows one phone. A stored value that is not two bytes is
@@ -81,8 +74,7 @@ function keepTapsForSearches(host: BluetoothHost): NativeHost {
 /**
  * Creates the host that drives a real car over Bluetooth LE, through the
  * Bluetooth and speech plugins in the phone shell and through Web Bluetooth
- * and Web Speech in a browser, and makes it reachable as
- * `window.bluetoothHost`. A second call returns what the first made.
+ * and Web Speech in a browser. A second call returns what the first made.
  */
 export async function installBluetoothHost(): Promise<BluetoothBackend> {
   installed ??= createBluetoothBackend();
@@ -105,7 +97,6 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
       ...(advertising === undefined ? {} : { advertising }),
       log,
     });
-    window.bluetoothHost = host;
     const device = new ShellDeviceQuestions(platform, radio, SpeechRecognition);
     return { host, device, webBluetooth: true };
   }
@@ -121,7 +112,6 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
     speech: new WebSpeechRecognizer(webRecognitionClass(window), log),
     log,
   });
-  window.bluetoothHost = host;
   reserveTapsForFirstSearch();
   // The microphone question goes to the Permissions API, where the browser has one.
   const permissions = (navigator.permissions ?? null) as ConstructorParameters<

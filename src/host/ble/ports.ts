@@ -1,3 +1,5 @@
+import type { SpeechLanguage } from '../host_shell';
+
 /**
  * What the Bluetooth host needs from the phone or browser, each behind a
  * small interface so that unit tests run the host against fakes. One
@@ -62,8 +64,7 @@ export interface CarAdvertiser {
   stop(): Promise<void>;
 }
 
-/** The recognition languages: Chinese for pid "1537", English for "1737". */
-export type SpeechLanguage = 'zh-CN' | 'en-US';
+export type { SpeechLanguage };
 
 /**
  * A recogniser's failure after listening started, with its kind in the Web

@@ -39,6 +39,7 @@ async function tiltScreen() {
   };
   const screen = new SensorsController(t.hub, never);
   screen.ringRadius = 90;
+  screen.onLongPressStart();
   // The first sample is the reference: level.
   screen.onAccelerometerEventsChange({ x: 0, y: 0, z: 9.8 });
   return screen;

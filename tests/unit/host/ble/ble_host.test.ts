@@ -236,9 +236,13 @@ describe('records and frames', () => {
     const t = setUp();
     await t.link();
     const before = t.radio.writes.length;
-    await expect(t.command('changeCommand', args)).rejects.toThrow(/"changeCommand" refused/);
+    await expect(t.command('changeCommand', args)).rejects.toThrow(
+      /"changeCommand" on "[^"]+" refused/,
+    );
     expect(t.radio.writes.length).toBe(before);
-    expect(t.log.at(-1)).toMatch(/^bluetooth host: "changeCommand" refused: /);
+    expect(t.log.at(-1)).toMatch(
+      /^bluetooth host: "changeCommand" on "com.velkaro.ble\/command" refused: /,
+    );
   });
 
   it('cuts a long record in its log line to a prefix and its length', async () => {
@@ -336,11 +340,28 @@ describe('records and frames', () => {
     await expect(next).resolves.toBeNull();
   });
 
-  it('refuses a moving record with no car linked, but answers a stop as done', async () => {
+  it('refuses every record while no car is linked, a stop too, and keeps none for the next link', async () => {
     const t = setUp();
-    await t.command('setRunningMode', 1);
-    await expect(t.command('changeCommand', forward)).rejects.toThrow('no car is linked');
-    await expect(t.command('changeCommand', gearOne)).resolves.toBeNull();
+    await t.link();
+    await t.command('starCommandTimer', {});
+    await t.command('changeCommand', forward);
+    t.radio.refuseConnects = 1;
+    t.radio.dropLink('car-1');
+    const lostAt = t.radio.writes.length;
+    const backInGearTwo = recordText({ gears: 'two', verticalDirection: 'backward' });
+    for (const record of [backInGearTwo, gearOne]) {
+      await expect(t.command('changeCommand', record)).rejects.toThrow('no car is linked');
+      expect(t.log.at(-1)).toBe(
+        'bluetooth host: "changeCommand" on "com.velkaro.ble/command" refused: no car is linked',
+      );
+    }
+    await vi.advanceTimersByTimeAsync(relinkRetryMs + resendIntervalMs * 3);
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    const afterRelink = controls(t.radio.frames().slice(lostAt));
+    expect(afterRelink.length).toBeGreaterThan(2);
+    // The car's own last record, stopped: neither the backward nor gear two sent while away.
+    expect(afterRelink.every((f) => f.record.verticalDirection === 'none')).toBe(true);
+    expect(new Set(afterRelink.map((f) => f.record.gears))).toEqual(new Set(['one']));
   });
 });
 
