@@ -214,6 +214,41 @@ describe('running mode 0', () => {
   });
 });
 
+describe('mode 1 while the advertiser is still starting', () => {
+  it.each([
+    ['the start succeeds', false, ['start', 'stop']],
+    ['the start fails', true, ['start']],
+  ])('stops the advertiser once, when %s', async (_, refuse, calls) => {
+    const advertiser = new FakeAdvertiser();
+    advertiser.holdStarts = true;
+    const t = setUp({ advertising: { advertiser, phoneId: 7 } });
+    t.radio.cars = [];
+    await t.command('setRunningMode', 0);
+    await t.command('startScan', pattern);
+    await t.settle();
+    await t.command('setRunningMode', 1);
+    advertiser.finishStart(refuse);
+    await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
+    expect(advertiser.calls.map((c) => c.call)).toEqual(calls);
+  });
+
+  it('goes on advertising when mode 0 came back before the start settled', async () => {
+    const advertiser = new FakeAdvertiser();
+    advertiser.holdStarts = true;
+    const t = setUp({ advertising: { advertiser, phoneId: 7 } });
+    t.radio.cars = [];
+    await t.command('setRunningMode', 0);
+    await t.command('startScan', pattern);
+    await t.settle();
+    await t.command('setRunningMode', 1);
+    await t.command('setRunningMode', 0);
+    advertiser.finishStart();
+    await t.settle();
+    await t.command('changeCommand', forward);
+    expect(advertiser.calls.map((c) => c.call)).toEqual(['start', 'update']);
+  });
+});
+
 describe('records and frames', () => {
   it('writes each record at once, numbering records and frames', async () => {
     const t = setUp();
