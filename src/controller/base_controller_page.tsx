@@ -10,7 +10,7 @@ import { useUsableArea } from '../platform/screen_frame_size';
 import { StopButton } from '../platform/stop_button';
 import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
-import { BaseControllerProvider } from '../provider/base_controller_provider';
+import { BaseControllerProvider, type ControlHold } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { KeepAliveTicker } from '../provider/keep_alive';
 import { DashboardGauges } from './dashboard_gauges';
@@ -180,10 +180,22 @@ function SteeringWheel({
     return () => subscription.unsubscribe();
   }, [hub]);
 
+  // The finger's hold: once the car was stopped without a person, the wheel
+  // steers nothing more until it is let go and grasped again.
+  const hold = useRef<ControlHold | null>(null);
   const drag = useDragGesture({
+    onStart: () => {
+      hold.current = hub.holdControl();
+    },
     onMove: (point, area) =>
-      hub.changeDirectionByRotation(wheelAngle(point.x, point.y, area.width)),
-    onEnd: () => hub.changeDirectionByRotation(0),
+      hub.changeDirectionByRotation(
+        wheelAngle(point.x, point.y, area.width),
+        hold.current ?? undefined,
+      ),
+    onEnd: () => {
+      hold.current = null;
+      hub.changeDirectionByRotation(0);
+    },
   });
 
   return (
@@ -232,7 +244,7 @@ function Pedals({
   // buzz waits for the hub call too, so its bridge message cannot go ahead of the car's.
   const pressPedal = (direction: Directions, sound: string) => {
     const silent = hub.locked;
-    hub.changeVerticalDirection(direction);
+    hub.changeVerticalDirection(direction, hub.holdControl());
     touchFeedback.tap();
     if (!silent) music.play(sound, true);
   };

@@ -33,6 +33,17 @@ export const checkCodeFrameCount = 8;
 /** The kind published on `speechErrorController` when "start" is refused. */
 export const speechStartFailed = 'start-failed';
 
+/**
+ * A press of a control that a finger holds down (a pedal, the wheel, the tilt
+ * start button), taken from `holdControl` as the finger lands. It goes stale
+ * when travel and steering end without a person (a lost link, a car that may
+ * have stopped): from then on the hub refuses every change the hold asks for
+ * except a stop, until the finger lifts and presses again.
+ */
+export interface ControlHold {
+  readonly stale: boolean;
+}
+
 /** Recognition ids the native side understands: English and Chinese. */
 const englishRecognitionId = '1737';
 const chineseRecognitionId = '1537';
@@ -82,6 +93,12 @@ export class BaseControllerProvider {
    * "onAudioError", or "start-failed" when "start" was refused.
    */
   readonly speechErrorController = new Subject<string>();
+  /**
+   * Travel and steering ended without a person asking (a lost link, a car that
+   * may have stopped): every `ControlHold` taken before is stale now, and a
+   * finger still down must lift and press again. Published after the stops.
+   */
+  readonly pressAgainController = new Subject<void>();
 
   // Latest-value streams: readable at once, delivered on a later microtask.
   readonly connectStateSubject = new LatestValueSubject<DeviceConnectState>(
@@ -114,6 +131,8 @@ export class BaseControllerProvider {
   #voiceScreenOpen = false;
   #inForeground = true;
   #beforeChange: () => void = () => {};
+  /** How many times travel and steering ended without a person: holds and pulses older than the last one are void. */
+  #stopsWithoutPerson = 0;
 
   private constructor() {}
 
@@ -148,6 +167,7 @@ export class BaseControllerProvider {
     });
 
     this.#audioChannel.setMethodCallHandler((method, args) => this.#onAudioCall(method, args));
+    this.#carChannel.setMethodCallHandler((method, args) => this.#onCarCall(method, args));
     this.connectionStatusChannel
       .receiveBroadcastStream()
       .subscribe((event) => this.#onConnectionStatus(event));
@@ -189,23 +209,44 @@ export class BaseControllerProvider {
     };
   }
 
+  /**
+   * A finger landed on a control it will hold: the returned hold, handed to
+   * the change rules with every change that finger asks for, lets the hub
+   * refuse them once the car was stopped without a person (see `ControlHold`).
+   */
+  holdControl(): ControlHold {
+    const takenAt = this.#stopsWithoutPerson;
+    const isStale = () => this.#stopsWithoutPerson !== takenAt;
+    return {
+      get stale() {
+        return isStale();
+      },
+    };
+  }
+
   // ---- change rules ----
 
-  /** Gear change; refused in brake or swing mode. Marks the record as gear-changed after sending. */
-  changeGears(gears: Gears): void {
+  /**
+   * Gear change; refused in brake or swing mode, and for a stale hold. Marks
+   * the record as gear-changed after sending.
+   */
+  changeGears(gears: Gears, hold?: ControlHold): void {
     this.#beforeChange();
-    if (this.locked) return;
+    if (this.locked || hold?.stale === true) return;
     this.gearsController.next(gears);
     // Set after publishing, so the first gear change still carries the earlier flag.
     this.controllerMode.isGearChange = true;
   }
 
-  /** Steering change; refused when it repeats the current steering, or when locked unless it is none. */
-  changeDirection(direction: Directions): void {
+  /**
+   * Steering change; refused when it repeats the current steering, or when
+   * locked or for a stale hold unless it is none.
+   */
+  changeDirection(direction: Directions, hold?: ControlHold): void {
     this.#beforeChange();
     if (direction === this.controllerMode.direction) return;
     // A stop passes the locks: a wheel let go after swing mode came on must not keep steering.
-    if (this.locked && direction !== Directions.none) return;
+    if ((this.locked || hold?.stale === true) && direction !== Directions.none) return;
     debugLog(
       `changeDirection: value = ${directionsText(direction)} currentModalValue= ${directionsText(this.controllerMode.direction)}`,
     );
@@ -213,14 +254,14 @@ export class BaseControllerProvider {
   }
 
   /**
-   * Travel change; refused when repeated, or when locked unless it is none.
-   * Moving with no gear engages gear one first.
+   * Travel change; refused when repeated, or when locked or for a stale hold
+   * unless it is none. Moving with no gear engages gear one first.
    */
-  changeVerticalDirection(direction: Directions): void {
+  changeVerticalDirection(direction: Directions, hold?: ControlHold): void {
     this.#beforeChange();
     if (direction === this.controllerMode.verticalDirection) return;
     // A stop passes the locks: a pedal lifted after swing mode came on must not keep driving.
-    if (this.locked && direction !== Directions.none) return;
+    if ((this.locked || hold?.stale === true) && direction !== Directions.none) return;
     if (direction !== Directions.none && this.controllerMode.gears === Gears.none) {
       // Straight on the stream: this is not a gear change the user made.
       this.gearsController.next(Gears.one);
@@ -274,16 +315,28 @@ export class BaseControllerProvider {
 
   /**
    * Publishes the wheel angle for display, then steers by its class; refused
-   * when locked, except the upright wheel (0), a stop: the wheel image turns
-   * back and the steering returns to none. Repeated classes send nothing,
-   * since `changeDirection` drops them.
+   * when locked or for a stale hold, except the upright wheel (0), a stop: the
+   * wheel image turns back and the steering returns to none. Repeated classes
+   * send nothing, since `changeDirection` drops them.
    */
-  changeDirectionByRotation(angle: number): void {
+  changeDirectionByRotation(angle: number, hold?: ControlHold): void {
     this.#beforeChange();
-    if (this.locked && angle !== 0) return;
+    if ((this.locked || hold?.stale === true) && angle !== 0) return;
     this.rotationController.next(angle);
     const direction = steeringForAngle(angle);
-    if (direction !== undefined) this.changeDirection(direction);
+    if (direction !== undefined) this.changeDirection(direction, hold);
+  }
+
+  /**
+   * Tilt driving's travel change, with `steering` written into the record
+   * unpublished so that it rides along in the record the travel change sends.
+   * Nothing is written or sent for a stale hold unless travel stops.
+   */
+  changeTravelWithSteering(travel: Directions, steering: Directions, hold: ControlHold): void {
+    this.#beforeChange();
+    if (hold.stale && travel !== Directions.none) return;
+    this.controllerMode.direction = steering;
+    this.changeVerticalDirection(travel, hold);
   }
 
   // ---- native requests ----
@@ -525,6 +578,23 @@ export class BaseControllerProvider {
     return 'success';
   }
 
+  async #onCarCall(method: string, args: unknown): Promise<unknown> {
+    if (method !== 'onCarStopped') {
+      debugLog(`car call ignored, not known: ${clipForLog(method)}`);
+      throw new Error(`"${method}" is not handled on the car channel`);
+    }
+    const reason = isJsonObject(args) ? args.reason : undefined;
+    if (typeof reason !== 'string') {
+      debugLog(`onCarStopped ignored: no text "reason" in ${describeError(args)}`);
+      throw new Error('onCarStopped needs a text "reason"');
+    }
+    debugLog(
+      `car stopped (${clipForLog(reason)}): travel and steering end, a control held from before must be pressed again`,
+    );
+    this.#endMotionWithoutPerson();
+    return 'success';
+  }
+
   #onConnectionStatus(event: unknown): void {
     const decoded = decodeLinkStatus(event);
     if (typeof decoded === 'string') {
@@ -538,7 +608,7 @@ export class BaseControllerProvider {
       if (entity.status === 'advertisingUnavailable')
         this.#setIfChanged(this.advertisingUnavailableSubject, true);
       this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
-      if (wasLinked) this.#endMotionOfLostLink();
+      if (wasLinked) this.#endMotionWithoutPerson();
       return;
     }
     this.#setIfChanged(this.advertisingUnavailableSubject, false);
@@ -568,21 +638,32 @@ export class BaseControllerProvider {
 
   /**
    * Straight on the streams, past the locks: whatever the host or the car does
-   * when the link comes back, the record it holds then stands still, and a
-   * finger still on a pedal must press again to drive.
+   * next (a relink, a resend), the record it holds then stands still. Every
+   * hold taken before goes stale and every pending steering pulse is void, so
+   * only a new press or a new phrase moves the car again.
    */
-  #endMotionOfLostLink(): void {
+  #endMotionWithoutPerson(): void {
+    this.#stopsWithoutPerson += 1;
+    // Steering is cleared before the first record goes out, so that not even
+    // that one turns the wheels of a car that stood still; the streams still
+    // hear both values.
+    this.controllerMode.direction = Directions.none;
     this.verticalDirectionController.next(Directions.none);
     this.directionController.next(Directions.none);
+    this.pressAgainController.next();
   }
 
   // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.
   // Once the voice screen has closed, its close has already stopped the steering, and
   // whatever steers since is a finger on the wheel, which the pulse's end must not undo.
+  // A pulse whose car was stopped without a person since sends nothing: its record is
+  // no longer the phrase's, and a timer must not make one.
   #steeringPulse(steering: Directions): void {
     this.directionController.next(steering);
+    const stopsAtStart = this.#stopsWithoutPerson;
     setTimeout(() => {
       this.#beforeChange();
+      if (this.#stopsWithoutPerson !== stopsAtStart) return;
       if (this.#voiceScreenOpen) this.directionController.next(Directions.none);
     }, steeringPulseMs);
   }
