@@ -26,6 +26,7 @@ import {
   usePressGesture,
 } from './shared/gestures';
 import { LinkIndicator } from './shared/link_status';
+import { LockBadge } from './shared/lock_badge';
 import { PressAgainHint, usePressAgain } from './shared/press_again';
 import { useDrivingLocked } from './shared/use_driving_locked';
 import { useMessages } from './shared/use_messages';
@@ -127,6 +128,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
   );
   // The tilt and voice screens open above this one, so it is open whenever any control screen is.
   useLayoutEffect(() => KeepAliveTicker.getInstance().hold(), []);
+  // The day's drive time counts while any control screen is open, for the same reason.
+  useLayoutEffect(() => hub.parentLimits.controlScreenOpened(), [hub]);
 
   return (
     <ControlScreenFrame
@@ -523,9 +526,20 @@ function _showSpeekTipsDialog(): void {
 
 function ModeButtons() {
   const messages = useMessages();
+  const [limits] = useState(() => BaseControllerProvider.getInstance().parentLimits);
+  const { voice } = useStreamValue(limits.settingsSubject, limits.settings);
   // One permission check at a time: a second tap while the system asks would open two screens.
   const checking = useRef(false);
   const pressVoice = () => {
+    if (!limits.settings.voice) {
+      // Switched off by a grown-up: the screen does not open and the microphone stays off.
+      void showModalAlert({
+        title: S.current.tips,
+        content: S.current.msg_voice_off,
+        confirmText: S.current.confirm,
+      });
+      return;
+    }
     if (checking.current) return;
     checking.current = true;
     _checkVoicePermission()
@@ -548,8 +562,9 @@ function ModeButtons() {
       />
       <IconButton
         control="voice"
-        label={messages.label_voice}
+        label={voice ? messages.label_voice : messages.label_voice_off}
         image="assets/images/maikefeng.png"
+        off={!voice}
         onPress={pressVoice}
       />
     </div>
@@ -593,12 +608,15 @@ function IconButton(props: {
   label: string;
   image: string;
   pressed?: boolean;
+  /** Switched off by a grown-up: drawn locked. */
+  off?: boolean;
   onPress: () => void;
 }) {
   return (
     <TapButton
       className="icon-button"
       data-control={props.control}
+      data-off={props.off === true}
       aria-label={props.label}
       {...(props.pressed === undefined
         ? {}
@@ -606,6 +624,7 @@ function IconButton(props: {
       onTap={props.onPress}
     >
       <img src={props.image} alt="" draggable={false} />
+      {props.off === true ? <LockBadge /> : null}
     </TapButton>
   );
 }

@@ -1,4 +1,5 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
+import { realClock, type WatchdogClock } from '../watchdog_timer';
 import type { CarRadio, FoundCar, SearchMiss } from './ports';
 
 /** The car's GATT service and its two characteristics. */
@@ -42,6 +43,8 @@ export interface BleClientRadioOptions {
   client: BleClientLike;
   setting: RadioSetting;
   log: (line: string) => void;
+  /** The radio's timers (the scan's time-out); the page's own by default. */
+  clock?: WatchdogClock;
 }
 
 /** Whether `name` matches the pattern, whatever state a global pattern was left in. */
@@ -78,6 +81,7 @@ export class BleClientRadio implements CarRadio {
   readonly #client: BleClientLike;
   readonly #setting: RadioSetting;
   readonly #log: (line: string) => void;
+  readonly #clock: WatchdogClock;
   #initialized: Promise<void> | null = null;
   #search: Promise<FoundCar | SearchMiss> | null = null;
 
@@ -85,6 +89,7 @@ export class BleClientRadio implements CarRadio {
     this.#client = options.client;
     this.#setting = options.setting;
     this.#log = options.log;
+    this.#clock = options.clock ?? realClock;
   }
 
   /**
@@ -183,7 +188,7 @@ export class BleClientRadio implements CarRadio {
       const settle = (outcome: FoundCar | SearchMiss) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        this.#clock.clearTimeout(timer);
         client.stopLEScan().then(
           () => resolve(outcome),
           (error: unknown) => {
@@ -192,7 +197,7 @@ export class BleClientRadio implements CarRadio {
           },
         );
       };
-      const timer = setTimeout(() => settle('notFound'), timeoutMs);
+      const timer = this.#clock.setTimeout(() => settle('notFound'), timeoutMs);
       const onResult = (result: ScanResult) => {
         const name = result.localName ?? result.device.name;
         if (nameMatches(namePattern, name)) settle({ deviceId: result.device.deviceId, name });
@@ -200,7 +205,7 @@ export class BleClientRadio implements CarRadio {
       client.requestLEScan({ services: [carGattIds.service] }, onResult).catch((error: unknown) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        this.#clock.clearTimeout(timer);
         reject(error);
       });
     });

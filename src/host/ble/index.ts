@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import type { NativeHost } from '../../platform/channels';
 import { debugLog } from '../../platform/debug_log';
@@ -13,7 +13,11 @@ import {
 } from '../../platform/tap_activation';
 import { BleClientRadio } from './ble_client_radio';
 import { BluetoothHost } from './ble_host';
-import { BrowserDeviceQuestions, ShellDeviceQuestions } from './device_questions';
+import {
+  type BluetoothPermissionStates,
+  BrowserDeviceQuestions,
+  ShellDeviceQuestions,
+} from './device_questions';
 import { advertiserPluginName, nativeAdvertiser } from './native_advertiser';
 import { PluginSpeechRecognizer } from './speech_plugin';
 import { WebSpeechRecognizer, webRecognitionClass } from './speech_web';
@@ -97,7 +101,15 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
       ...(advertising === undefined ? {} : { advertising }),
       log,
     });
-    const device = new ShellDeviceQuestions(platform, radio, SpeechRecognition);
+    // Capacitor's own `checkPermissions`, which the plugin's typings leave out.
+    const bluetoothStates = BluetoothLe as unknown as BluetoothPermissionStates;
+    const device = new ShellDeviceQuestions(
+      platform,
+      radio,
+      SpeechRecognition,
+      { checkPermissions: () => bluetoothStates.checkPermissions() },
+      log,
+    );
     return { host, device, webBluetooth: true };
   }
   const webBluetooth = typeof navigator !== 'undefined' && 'bluetooth' in navigator;

@@ -107,6 +107,34 @@ describe('the car search in the phone shell', () => {
     expect(fake.calls.at(-1)).toBe('stopLEScan');
   });
 
+  it('times its scan out on the clock it was given, not the page’s', async () => {
+    const fake = fakeClient();
+    const timers = new Map<number, () => void>();
+    let nextHandle = 0;
+    const clock = {
+      now: () => 0,
+      setTimeout: (callback: () => void, ms: number) => {
+        expect(ms).toBe(15_000);
+        timers.set(++nextHandle, callback);
+        return nextHandle;
+      },
+      clearTimeout: (handle: unknown) => timers.delete(handle as number),
+    };
+    const radio = new BleClientRadio({ client: fake.client, setting: shell, log: vi.fn(), clock });
+    const first = radio.findCar(carPattern, 15_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.calls).not.toContain('stopLEScan');
+    expect(timers.size).toBe(1);
+    for (const fire of timers.values()) fire();
+    await expect(first).resolves.toBe('notFound');
+    // A car found in time clears the time-out it set on that clock.
+    const second = radio.findCar(carPattern, 15_000);
+    await vi.advanceTimersByTimeAsync(0);
+    fake.advertise('QXV-CAR-1', 'AA:01');
+    await expect(second).resolves.toEqual({ deviceId: 'AA:01', name: 'QXV-CAR-1' });
+    expect(timers.size).toBe(0);
+  });
+
   it('joins a search asked for while one runs, with one scan for both', async () => {
     const fake = fakeClient();
     const radio = new BleClientRadio({ client: fake.client, setting: shell, log: vi.fn() });
