@@ -140,6 +140,14 @@ export class CarRoute implements CarReach {
     };
   }
 
+  frameReached(frame: Uint8Array): void {
+    this.#link.frameReached(frame);
+  }
+
+  writeFailed(): void {
+    this.#link.writeFailed();
+  }
+
   noCarReason(): string {
     return this.#runningMode === 0 && this.#advertising === undefined
       ? v2OnlyLogLine
