@@ -10,7 +10,7 @@ import { useUsableArea } from '../platform/screen_frame_size';
 import { StopButton } from '../platform/stop_button';
 import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
-import { BaseControllerProvider } from '../provider/base_controller_provider';
+import { BaseControllerProvider, type ControlHold } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { KeepAliveTicker } from '../provider/keep_alive';
 import { DashboardGauges } from './dashboard_gauges';
@@ -26,6 +26,7 @@ import {
   usePressGesture,
 } from './shared/gestures';
 import { LinkIndicator } from './shared/link_status';
+import { LockBadge } from './shared/lock_badge';
 import { useDrivingLocked } from './shared/use_driving_locked';
 import { useMessages } from './shared/use_messages';
 import { VoiceControllerPage } from './voice_controller_page';
@@ -126,6 +127,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
   );
   // The tilt and voice screens open above this one, so it is open whenever any control screen is.
   useLayoutEffect(() => KeepAliveTicker.getInstance().hold(), []);
+  // The day's drive time counts while any control screen is open, for the same reason.
+  useLayoutEffect(() => hub.parentLimits.controlScreenOpened(), [hub]);
 
   return (
     <ControlScreenFrame
@@ -180,10 +183,22 @@ function SteeringWheel({
     return () => subscription.unsubscribe();
   }, [hub]);
 
+  // The finger's hold: once the car was stopped without a person, the wheel
+  // steers nothing more until it is let go and grasped again.
+  const hold = useRef<ControlHold | null>(null);
   const drag = useDragGesture({
+    onStart: () => {
+      hold.current = hub.holdControl();
+    },
     onMove: (point, area) =>
-      hub.changeDirectionByRotation(wheelAngle(point.x, point.y, area.width)),
-    onEnd: () => hub.changeDirectionByRotation(0),
+      hub.changeDirectionByRotation(
+        wheelAngle(point.x, point.y, area.width),
+        hold.current ?? undefined,
+      ),
+    onEnd: () => {
+      hold.current = null;
+      hub.changeDirectionByRotation(0);
+    },
   });
 
   return (
@@ -232,7 +247,7 @@ function Pedals({
   // buzz waits for the hub call too, so its bridge message cannot go ahead of the car's.
   const pressPedal = (direction: Directions, sound: string) => {
     const silent = hub.locked;
-    hub.changeVerticalDirection(direction);
+    hub.changeVerticalDirection(direction, hub.holdControl());
     touchFeedback.tap();
     if (!silent) music.play(sound, true);
   };
@@ -480,9 +495,20 @@ function _showSpeekTipsDialog(): void {
 
 function ModeButtons() {
   const messages = useMessages();
+  const [limits] = useState(() => BaseControllerProvider.getInstance().parentLimits);
+  const { voice } = useStreamValue(limits.settingsSubject, limits.settings);
   // One permission check at a time: a second tap while the system asks would open two screens.
   const checking = useRef(false);
   const pressVoice = () => {
+    if (!limits.settings.voice) {
+      // Switched off by a grown-up: the screen does not open and the microphone stays off.
+      void showModalAlert({
+        title: S.current.tips,
+        content: S.current.msg_voice_off,
+        confirmText: S.current.confirm,
+      });
+      return;
+    }
     if (checking.current) return;
     checking.current = true;
     _checkVoicePermission()
@@ -505,8 +531,9 @@ function ModeButtons() {
       />
       <IconButton
         control="voice"
-        label={messages.label_voice}
+        label={voice ? messages.label_voice : messages.label_voice_off}
         image="assets/images/maikefeng.png"
+        off={!voice}
         onPress={pressVoice}
       />
     </div>
@@ -550,12 +577,15 @@ function IconButton(props: {
   label: string;
   image: string;
   pressed?: boolean;
+  /** Switched off by a grown-up: drawn locked. */
+  off?: boolean;
   onPress: () => void;
 }) {
   return (
     <TapButton
       className="icon-button"
       data-control={props.control}
+      data-off={props.off === true}
       aria-label={props.label}
       {...(props.pressed === undefined
         ? {}
@@ -563,6 +593,7 @@ function IconButton(props: {
       onTap={props.onPress}
     >
       <img src={props.image} alt="" draggable={false} />
+      {props.off === true ? <LockBadge /> : null}
     </TapButton>
   );
 }

@@ -360,6 +360,8 @@ export interface DragArea {
 }
 
 export interface DragCallbacks {
+  /** The finger landed on the element; a drag may follow. */
+  onStart?: () => void;
   /**
    * The finger moved; the point may lie outside the element while the drag
    * goes on. `area` is the element's laid-out size, which the point is
@@ -429,6 +431,7 @@ export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
       drag.moved = false;
       drag.last = null;
       Object.assign(drag, frameBoxOf(event.currentTarget));
+      latest.current.onStart?.();
       if (hasRawPointerUpdates()) {
         const target = event.currentTarget;
         const pointerId = event.pointerId;
