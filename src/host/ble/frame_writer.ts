@@ -1,7 +1,7 @@
 import type { WatchdogClock } from '../watchdog_timer';
 import { nextNumber } from './car_frame';
 import { writeTimeoutMs } from './radio_timing';
-import { NoAnswerError, withinTime } from './within_time';
+import { TimeoutError, withinTime } from './within_time';
 
 export { writeTimeoutMs } from './radio_timing';
 
@@ -108,7 +108,7 @@ export class FrameWriter {
       try {
         await withinTime(pending, writeTimeoutMs, this.clock, "the car's radio");
       } catch (error) {
-        if (error instanceof NoAnswerError) this.#hold(pending);
+        if (error instanceof TimeoutError) this.#hold(pending);
         const failure = error instanceof Error ? error : new Error(String(error));
         this.outcomes.failed(failure);
         throw failure;
@@ -129,7 +129,7 @@ export class FrameWriter {
       held.timer = this.clock.setTimeout(() => {
         if (this.#held !== held) return;
         this.outcomes.failed(
-          new NoAnswerError(
+          new TimeoutError(
             `the car's radio still holds a write after another ${writeTimeoutMs} ms`,
           ),
         );

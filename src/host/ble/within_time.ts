@@ -1,12 +1,12 @@
 import type { WatchdogClock } from '../watchdog_timer';
 
 /** A call that gave no answer in its time; the call itself may still answer later. */
-export class NoAnswerError extends Error {
-  override readonly name = 'NoAnswerError';
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
 }
 
 /**
- * The outcome of `pending`, or a `NoAnswerError` once `ms` have passed
+ * The outcome of `pending`, or a `TimeoutError` once `ms` have passed
  * without one: a radio call that never answers must not hold the host up
  * forever.
  */
@@ -18,7 +18,7 @@ export function withinTime<T>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(
-      () => reject(new NoAnswerError(`${what} gave no answer within ${ms} ms`)),
+      () => reject(new TimeoutError(`${what} gave no answer within ${ms} ms`)),
       ms,
     );
     pending.then(
