@@ -357,12 +357,8 @@ export class S {
     );
   }
 
-  get label_grown_up_corner(): string {
-    return messageLookup.lookUp('label_grown_up_corner', 'Grown-ups');
-  }
-
   get msg_gate_hold(): string {
-    return messageLookup.lookUp('msg_gate_hold', 'Grown-ups: hold for 3 seconds');
+    return messageLookup.lookUp('msg_gate_hold', 'Grown-ups: hold 3 s');
   }
 
   get msg_gate_question(): string {

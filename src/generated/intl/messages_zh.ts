@@ -88,7 +88,6 @@ export class MessageLookup implements MessageCatalogue {
       ['label_voice_off', '语音控制，家长已关闭'],
       ['msg_voice_off', '家长已关闭语音驾驶。'],
       ['msg_drive_time_over', '今天的驾驶时间到啦，开得真棒！想再开，请问问大人。'],
-      ['label_grown_up_corner', '家长'],
       ['msg_gate_hold', '家长：按住 3 秒'],
       ['msg_gate_question', '家长请答题：结果是多少？'],
       ['title_grown_up_corner', '家长设置'],

@@ -3,6 +3,7 @@ import type {
   BluetoothLePlugin,
   ScanResult,
 } from '@capacitor-community/bluetooth-le';
+import { realClock, type WatchdogClock } from '../watchdog_timer';
 import { carGattIds, nameMatches } from './car_gatt';
 import type { CarRadio, FoundCar, SearchMiss } from './ports';
 import { connectTimeoutMs, statusCallTimeoutMs, writeTimeoutMs } from './radio_timing';
@@ -33,6 +34,8 @@ export interface BleClientRadioOptions {
   /** The plugin's own conversion of a native value to bytes (`hexStringToDataView`). */
   toBytes: (value: string) => DataView;
   log: (line: string) => void;
+  /** The radio's timers (the scan's time-out); the page's own by default. */
+  clock?: WatchdogClock;
 }
 
 function errorText(error: unknown): string {
@@ -51,6 +54,7 @@ export class BleClientRadio implements CarRadio {
   readonly #native: NativeReads;
   readonly #toBytes: (value: string) => DataView;
   readonly #log: (line: string) => void;
+  readonly #clock: WatchdogClock;
   #initialized: Promise<void> | null = null;
   #search: Promise<FoundCar | SearchMiss> | null = null;
 
@@ -59,6 +63,7 @@ export class BleClientRadio implements CarRadio {
     this.#native = options.native;
     this.#toBytes = options.toBytes;
     this.#log = options.log;
+    this.#clock = options.clock ?? realClock;
   }
 
   /**
@@ -171,7 +176,7 @@ export class BleClientRadio implements CarRadio {
       const settle = (outcome: FoundCar | SearchMiss) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        this.#clock.clearTimeout(timer);
         client.stopLEScan().then(
           () => resolve(outcome),
           (error: unknown) => {
@@ -180,7 +185,7 @@ export class BleClientRadio implements CarRadio {
           },
         );
       };
-      const timer = setTimeout(() => settle('notFound'), timeoutMs);
+      const timer = this.#clock.setTimeout(() => settle('notFound'), timeoutMs);
       const onResult = (result: ScanResult) => {
         const name = result.localName ?? result.device.name;
         if (nameMatches(namePattern, name)) settle({ deviceId: result.device.deviceId, name });
@@ -188,7 +193,7 @@ export class BleClientRadio implements CarRadio {
       client.requestLEScan({ services: [carGattIds.service] }, onResult).catch((error: unknown) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        this.#clock.clearTimeout(timer);
         reject(error);
       });
     });

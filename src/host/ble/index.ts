@@ -13,7 +13,11 @@ import {
 } from '../../platform/tap_activation';
 import { BleClientRadio } from './ble_client_radio';
 import { BluetoothHost } from './ble_host';
-import { BrowserDeviceQuestions, ShellDeviceQuestions } from './device_questions';
+import {
+  type BluetoothPermissionStates,
+  BrowserDeviceQuestions,
+  ShellDeviceQuestions,
+} from './device_questions';
 import { advertiserPluginName, nativeAdvertiser } from './native_advertiser';
 import { PluginSpeechRecognizer } from './speech_plugin';
 import { WebSpeechRecognizer, webRecognitionClass } from './speech_web';
@@ -94,7 +98,15 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
       ...(advertising === undefined ? {} : { advertising }),
       log,
     });
-    const device = new ShellDeviceQuestions(platform, radio, SpeechRecognition);
+    // Capacitor's own `checkPermissions`, which the plugin's typings leave out.
+    const bluetoothStates = BluetoothLe as unknown as BluetoothPermissionStates;
+    const device = new ShellDeviceQuestions(
+      platform,
+      radio,
+      SpeechRecognition,
+      { checkPermissions: () => bluetoothStates.checkPermissions() },
+      log,
+    );
     return { host, device, webBluetooth: true };
   }
   const bluetooth = (navigator as { bluetooth?: WebBluetooth | undefined }).bluetooth ?? null;

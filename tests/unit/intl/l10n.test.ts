@@ -108,7 +108,6 @@ const PARENT_KEYS = [
   'label_voice_off',
   'msg_voice_off',
   'msg_drive_time_over',
-  'label_grown_up_corner',
   'msg_gate_hold',
   'msg_gate_question',
   'title_grown_up_corner',

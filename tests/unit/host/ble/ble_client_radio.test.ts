@@ -3,6 +3,7 @@ import { getQueue } from '@capacitor-community/bluetooth-le/dist/esm/queue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BleClientLike, BleClientRadio } from '../../../../src/host/ble/ble_client_radio';
 import { carGattIds, nameMatches, namePrefixes } from '../../../../src/host/ble/car_gatt';
+import type { WatchdogClock } from '../../../../src/host/watchdog_timer';
 
 const carPattern = /^(QXV-CAR|PM-CAR)+/;
 
@@ -55,12 +56,22 @@ function fakeClient() {
   };
 }
 
-function shellRadio(fake: ReturnType<typeof fakeClient>, log: (line: string) => void = vi.fn()) {
+function shellRadio(
+  fake: ReturnType<typeof fakeClient>,
+  log: (line: string) => void = vi.fn(),
+  clock?: WatchdogClock,
+) {
   const toBytes = (hex: string) =>
     new DataView(
       Uint8Array.from(hex.match(/../g) ?? [], (byte) => Number.parseInt(byte, 16)).buffer,
     );
-  return new BleClientRadio({ client: fake.client, native: fake.native, toBytes, log });
+  return new BleClientRadio({
+    client: fake.client,
+    native: fake.native,
+    toBytes,
+    log,
+    ...(clock === undefined ? {} : { clock }),
+  });
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -94,6 +105,34 @@ describe('the car search in the phone shell', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(found).resolves.toBe('notFound');
     expect(fake.calls.at(-1)).toBe('stopLEScan');
+  });
+
+  it('times its scan out on the clock it was given, not the page’s', async () => {
+    const fake = fakeClient();
+    const timers = new Map<number, () => void>();
+    let nextHandle = 0;
+    const clock = {
+      now: () => 0,
+      setTimeout: (callback: () => void, ms: number) => {
+        expect(ms).toBe(15_000);
+        timers.set(++nextHandle, callback);
+        return nextHandle;
+      },
+      clearTimeout: (handle: unknown) => timers.delete(handle as number),
+    };
+    const radio = shellRadio(fake, vi.fn(), clock);
+    const first = radio.findCar(carPattern, 15_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.calls).not.toContain('stopLEScan');
+    expect(timers.size).toBe(1);
+    for (const fire of timers.values()) fire();
+    await expect(first).resolves.toBe('notFound');
+    // A car found in time clears the time-out it set on that clock.
+    const second = radio.findCar(carPattern, 15_000);
+    await vi.advanceTimersByTimeAsync(0);
+    fake.advertise('QXV-CAR-1', 'AA:01');
+    await expect(second).resolves.toEqual({ deviceId: 'AA:01', name: 'QXV-CAR-1' });
+    expect(timers.size).toBe(0);
   });
 
   it('joins a search asked for while one runs, with one scan for both', async () => {

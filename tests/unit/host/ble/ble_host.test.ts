@@ -4,6 +4,7 @@ import { encodeCarStatus } from '../../../../src/host/ble/car_frame';
 import { connectTimeoutMs, relinkRetryMs } from '../../../../src/host/ble/car_link';
 import { statusSilenceMs } from '../../../../src/host/ble/link_health';
 import { SpeechFailure } from '../../../../src/host/ble/ports';
+import { PluginSpeechRecognizer } from '../../../../src/host/ble/speech_plugin';
 import { ChannelNames } from '../../../../src/platform/channels';
 import { isNotImplemented } from '../../../../src/platform/native_errors';
 import { recordText } from '../../support/control_records';
@@ -191,6 +192,41 @@ describe('running mode 0', () => {
       'forward',
     ]);
     expect(t.radio.writes).toEqual([]);
+  });
+});
+
+describe('mode 1 while the advertiser is still starting', () => {
+  it.each([
+    ['the start succeeds', false, ['start', 'stop']],
+    ['the start fails', true, ['start']],
+  ])('stops the advertiser once, when %s', async (_, refuse, calls) => {
+    const advertiser = new FakeAdvertiser();
+    advertiser.holdStarts = true;
+    const t = setUp({ advertising: { advertiser, phoneId: 7 } });
+    t.radio.cars = [];
+    await t.command('setRunningMode', 0);
+    await t.command('startScan', pattern);
+    await t.settle();
+    await t.command('setRunningMode', 1);
+    advertiser.finishStart(refuse);
+    await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
+    expect(advertiser.calls.map((c) => c.call)).toEqual(calls);
+  });
+
+  it('goes on advertising when mode 0 came back before the start settled', async () => {
+    const advertiser = new FakeAdvertiser();
+    advertiser.holdStarts = true;
+    const t = setUp({ advertising: { advertiser, phoneId: 7 } });
+    t.radio.cars = [];
+    await t.command('setRunningMode', 0);
+    await t.command('startScan', pattern);
+    await t.settle();
+    await t.command('setRunningMode', 1);
+    await t.command('setRunningMode', 0);
+    advertiser.finishStart();
+    await t.settle();
+    await t.command('changeCommand', forward);
+    expect(advertiser.calls.map((c) => c.call)).toEqual(['start', 'update']);
   });
 });
 
@@ -604,17 +640,43 @@ describe('speech', () => {
 
   it.each([
     ['a failure of a known kind', new SpeechFailure('not-allowed', 'denied'), 'not-allowed'],
-    ['a failure of no known kind', new Error('recogniser gone'), 'audio-capture'],
-  ])('tells the app of %s after listening started, with one log line', async (_, error, kind) => {
-    const t = setUp();
-    const handler = vi.fn(async () => 'success');
-    t.host.setMethodCallHandler(ChannelNames.audio, handler);
-    await t.host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1537' });
-    t.speech.fail(error);
-    await t.settle();
-    expect(handler).toHaveBeenCalledWith('onAudioError', { error: kind });
-    expect(t.log.filter((line) => line.includes('speech recognition failed'))).toHaveLength(1);
-  });
+    ['a failure of no known kind', new Error('recogniser gone'), null],
+  ])(
+    'tells the app of %s after listening started by its kind, with one log line',
+    async (_, error, kind) => {
+      const t = setUp();
+      const handler = vi.fn(async () => 'success');
+      t.host.setMethodCallHandler(ChannelNames.audio, handler);
+      await t.host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1537' });
+      t.speech.fail(error);
+      await t.settle();
+      // A failure of no kind is never taken for the microphone: the app hears nothing of it.
+      if (kind === null) expect(handler).not.toHaveBeenCalled();
+      else expect(handler).toHaveBeenCalledWith('onAudioError', { error: kind });
+      expect(t.log.filter((line) => line.includes('speech recognition failed'))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['No match', 'no-speech'],
+    ['No speech input', 'no-speech'],
+    ['Missing permission', 'not-allowed'],
+    ["Didn't understand, please try again.", null],
+  ])(
+    "on the phone, the plugin's %j reaches the app as %s, never as the microphone",
+    async (text, kind) => {
+      const plugin = {
+        start: vi.fn().mockRejectedValue(new Error(text)),
+        stop: vi.fn(async () => {}),
+      };
+      const t = setUp({ speech: new PluginSpeechRecognizer(plugin, () => {}) });
+      const handler = vi.fn(async () => 'success');
+      t.host.setMethodCallHandler(ChannelNames.audio, handler);
+      await t.host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1737' });
+      await t.settle();
+      expect(handler.mock.calls).toEqual(kind === null ? [] : [['onAudioError', { error: kind }]]);
+    },
+  );
 
   it('loads the language in use, stops, unloads and refuses an unknown pid', async () => {
     const t = setUp();

@@ -212,8 +212,21 @@ export class FakeRadio implements CarRadio {
 export class FakeAdvertiser implements CarAdvertiser {
   readonly calls: { call: 'start' | 'update' | 'stop'; phoneId?: number; frame?: CarFrame }[] = [];
 
+  /** While true, a start is answered only by `finishStart`. */
+  holdStarts = false;
+  readonly #heldStarts: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
   async start(payload: Uint8Array): Promise<void> {
     this.calls.push({ call: 'start', ...this.#read(payload) });
+    if (!this.holdStarts) return;
+    await new Promise<void>((resolve, reject) => this.#heldStarts.push({ resolve, reject }));
+  }
+
+  /** Answers the oldest start held back, or refuses it. */
+  finishStart(refuse = false): void {
+    const held = this.#heldStarts.shift();
+    if (refuse) held?.reject(new Error('advertising refused'));
+    else held?.resolve();
   }
 
   async update(payload: Uint8Array): Promise<void> {
