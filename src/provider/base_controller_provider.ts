@@ -15,6 +15,7 @@ import { messageLookup } from '../platform/message_lookup';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
 import { invokeNative } from './native_call';
+import { isAboveTopGear, ParentLimits } from './parent_limits';
 import { classifyPhrase } from './voice_rules';
 import { steeringForAngle } from './wheel_rules';
 
@@ -32,6 +33,17 @@ export const checkCodeFrameCount = 8;
 
 /** The kind published on `speechErrorController` when "start" is refused. */
 export const speechStartFailed = 'start-failed';
+
+/**
+ * A press of a control that a finger holds down (a pedal, the wheel, the tilt
+ * start button), taken from `holdControl` as the finger lands. It goes stale
+ * when travel and steering end without a person (a lost link, a car that may
+ * have stopped): from then on the hub refuses every change the hold asks for
+ * except a stop, until the finger lifts and presses again.
+ */
+export interface ControlHold {
+  readonly stale: boolean;
+}
 
 /** Recognition ids the native side understands: English and Chinese. */
 const englishRecognitionId = '1737';
@@ -82,6 +94,12 @@ export class BaseControllerProvider {
    * "onAudioError", or "start-failed" when "start" was refused.
    */
   readonly speechErrorController = new Subject<string>();
+  /**
+   * Travel and steering ended without a person asking (a lost link, a car that
+   * may have stopped): every `ControlHold` taken before is stale now, and a
+   * finger still down must lift and press again. Published after the stops.
+   */
+  readonly pressAgainController = new Subject<void>();
 
   // Latest-value streams: readable at once, delivered on a later microtask.
   readonly connectStateSubject = new LatestValueSubject<DeviceConnectState>(
@@ -104,6 +122,8 @@ export class BaseControllerProvider {
   controllerMode = new ControllerMode();
   /** Latest value seen on `checkCodeController`. */
   checkCodeDone = false;
+  /** The limits a grown-up set, which every change rule and spoken command obeys. */
+  readonly parentLimits = ParentLimits.getInstance();
 
   readonly connectionStatusChannel = new EventChannel(ChannelNames.connectionStatus);
   readonly #carChannel = new MethodChannel(ChannelNames.car);
@@ -114,6 +134,11 @@ export class BaseControllerProvider {
   #voiceScreenOpen = false;
   #inForeground = true;
   #beforeChange: () => void = () => {};
+  /** How many times travel and steering ended without a person: holds and pulses older than the last one are void. */
+  #stopsWithoutPerson = 0;
+  /** The drive time's end as last acted on, so that its brake is applied once. */
+  #driveTimeOverSeen = false;
+  #voiceAllowedSeen = true;
 
   private constructor() {}
 
@@ -148,17 +173,22 @@ export class BaseControllerProvider {
     });
 
     this.#audioChannel.setMethodCallHandler((method, args) => this.#onAudioCall(method, args));
+    this.#carChannel.setMethodCallHandler((method, args) => this.#onCarCall(method, args));
+    this.parentLimits.onChange(() => this.#followParentLimits());
     this.connectionStatusChannel
       .receiveBroadcastStream()
       .subscribe((event) => this.#onConnectionStatus(event));
   }
 
   /**
-   * Brake or swing mode is on: gear, steering, travel and rotation changes are
-   * refused, except a stop (travel or steering back to none), which never is.
+   * Brake or swing mode is on, or the day's drive time is over: gear,
+   * steering, travel and rotation changes are refused, except a stop (travel
+   * or steering back to none), which never is.
    */
   get locked(): boolean {
-    return this.controllerMode.isP || this.controllerMode.isShake;
+    return (
+      this.controllerMode.isP || this.controllerMode.isShake || this.parentLimits.driveTimeOver
+    );
   }
 
   /**
@@ -168,12 +198,16 @@ export class BaseControllerProvider {
    * counts while the screen is open, since recognisers deliver it after "stop".
    */
   get acceptsSpeech(): boolean {
-    return this.#voiceScreenOpen && this.#inForeground;
+    return this.#voiceScreenOpen && this.#inForeground && this.parentLimits.settings.voice;
   }
 
-  /** Told by the home screen at every lifecycle change: speech from the background is ignored. */
+  /**
+   * Told by the home screen at every lifecycle change: speech from the
+   * background is ignored, and the drive time does not count there.
+   */
   setAppInForeground(inForeground: boolean): void {
     this.#inForeground = inForeground;
+    this.parentLimits.setInForeground(inForeground);
   }
 
   /**
@@ -189,23 +223,50 @@ export class BaseControllerProvider {
     };
   }
 
+  /**
+   * A finger landed on a control it will hold: the returned hold, handed to
+   * the change rules with every change that finger asks for, lets the hub
+   * refuse them once the car was stopped without a person (see `ControlHold`).
+   */
+  holdControl(): ControlHold {
+    const takenAt = this.#stopsWithoutPerson;
+    const isStale = () => this.#stopsWithoutPerson !== takenAt;
+    return {
+      get stale() {
+        return isStale();
+      },
+    };
+  }
+
   // ---- change rules ----
 
-  /** Gear change; refused in brake or swing mode. Marks the record as gear-changed after sending. */
-  changeGears(gears: Gears): void {
+  /**
+   * Gear change; refused in brake or swing mode, and for a stale hold. A gear
+   * above the top gear is taken as the top gear, and sends nothing when the
+   * car already has it. Marks the record as gear-changed after sending.
+   */
+  changeGears(gears: Gears, hold?: ControlHold): void {
     this.#beforeChange();
-    if (this.locked) return;
-    this.gearsController.next(gears);
+    if (this.locked || hold?.stale === true) return;
+    const allowed = this.parentLimits.capGear(gears);
+    // Tilt asks again with every sample: only a gear that changes anything is said.
+    if (allowed !== gears && allowed === this.controllerMode.gears) return;
+    if (allowed !== gears)
+      debugLog(`changeGears: ${gears} is above the top gear, ${allowed} instead`);
+    this.gearsController.next(allowed);
     // Set after publishing, so the first gear change still carries the earlier flag.
     this.controllerMode.isGearChange = true;
   }
 
-  /** Steering change; refused when it repeats the current steering, or when locked unless it is none. */
-  changeDirection(direction: Directions): void {
+  /**
+   * Steering change; refused when it repeats the current steering, or when
+   * locked or for a stale hold unless it is none.
+   */
+  changeDirection(direction: Directions, hold?: ControlHold): void {
     this.#beforeChange();
     if (direction === this.controllerMode.direction) return;
     // A stop passes the locks: a wheel let go after swing mode came on must not keep steering.
-    if (this.locked && direction !== Directions.none) return;
+    if ((this.locked || hold?.stale === true) && direction !== Directions.none) return;
     debugLog(
       `changeDirection: value = ${directionsText(direction)} currentModalValue= ${directionsText(this.controllerMode.direction)}`,
     );
@@ -213,14 +274,14 @@ export class BaseControllerProvider {
   }
 
   /**
-   * Travel change; refused when repeated, or when locked unless it is none.
-   * Moving with no gear engages gear one first.
+   * Travel change; refused when repeated, or when locked or for a stale hold
+   * unless it is none. Moving with no gear engages gear one first.
    */
-  changeVerticalDirection(direction: Directions): void {
+  changeVerticalDirection(direction: Directions, hold?: ControlHold): void {
     this.#beforeChange();
     if (direction === this.controllerMode.verticalDirection) return;
     // A stop passes the locks: a pedal lifted after swing mode came on must not keep driving.
-    if (this.locked && direction !== Directions.none) return;
+    if ((this.locked || hold?.stale === true) && direction !== Directions.none) return;
     if (direction !== Directions.none && this.controllerMode.gears === Gears.none) {
       // Straight on the stream: this is not a gear change the user made.
       this.gearsController.next(Gears.one);
@@ -228,17 +289,25 @@ export class BaseControllerProvider {
     this.verticalDirectionController.next(direction);
   }
 
-  /** Swing mode on or off; refused in brake mode or when it repeats. */
+  /** Swing mode on or off; refused in brake mode or when it repeats, and on once the drive time is over. */
   changeShakeMode(on: boolean): void {
     this.#beforeChange();
     if (on === this.controllerMode.isShake || this.controllerMode.isP) return;
+    if (on && this.parentLimits.driveTimeOver) return;
     this.shakeController.next(on);
   }
 
-  /** Brake mode on or off. Braking first stops travel, gear, steering and swing, one command each. */
+  /**
+   * Brake mode on or off. Braking first stops travel, gear, steering and
+   * swing, one command each. Once the drive time is over the brake stays on.
+   */
   changeStopMode(on: boolean): void {
     this.#beforeChange();
     if (on === this.controllerMode.isP) return;
+    if (!on && this.parentLimits.driveTimeOver) {
+      debugLog('brake stays on: the drive time is over');
+      return;
+    }
     if (on) {
       this.verticalDirectionController.next(Directions.none);
       this.gearsController.next(Gears.none);
@@ -274,16 +343,28 @@ export class BaseControllerProvider {
 
   /**
    * Publishes the wheel angle for display, then steers by its class; refused
-   * when locked, except the upright wheel (0), a stop: the wheel image turns
-   * back and the steering returns to none. Repeated classes send nothing,
-   * since `changeDirection` drops them.
+   * when locked or for a stale hold, except the upright wheel (0), a stop: the
+   * wheel image turns back and the steering returns to none. Repeated classes
+   * send nothing, since `changeDirection` drops them.
    */
-  changeDirectionByRotation(angle: number): void {
+  changeDirectionByRotation(angle: number, hold?: ControlHold): void {
     this.#beforeChange();
-    if (this.locked && angle !== 0) return;
+    if ((this.locked || hold?.stale === true) && angle !== 0) return;
     this.rotationController.next(angle);
     const direction = steeringForAngle(angle);
-    if (direction !== undefined) this.changeDirection(direction);
+    if (direction !== undefined) this.changeDirection(direction, hold);
+  }
+
+  /**
+   * Tilt driving's travel change, with `steering` written into the record
+   * unpublished so that it rides along in the record the travel change sends.
+   * Nothing is written or sent for a stale hold unless travel stops.
+   */
+  changeTravelWithSteering(travel: Directions, steering: Directions, hold: ControlHold): void {
+    this.#beforeChange();
+    if (hold.stale && travel !== Directions.none) return;
+    this.controllerMode.direction = steering;
+    this.changeVerticalDirection(travel, hold);
   }
 
   // ---- native requests ----
@@ -379,15 +460,11 @@ export class BaseControllerProvider {
     if (stop) {
       const wasSwinging = mode.isShake;
       // Braking waits for a later turn of the loop, after the recogniser has its reply.
-      setTimeout(() => {
-        if (!wasSwinging) {
-          this.changeStopMode(true);
-          return;
-        }
-        this.changeShakeMode(false);
-        // The car needs a moment between leaving swing mode and braking.
-        setTimeout(() => this.changeStopMode(true), swingToBrakePauseMs);
-      }, 0);
+      setTimeout(() => this.#brakeAsSpokenStop(wasSwinging), 0);
+      return;
+    }
+    if (this.parentLimits.driveTimeOver) {
+      debugLog('spoken command ignored: the drive time is over');
       return;
     }
     if (swing) {
@@ -413,8 +490,12 @@ export class BaseControllerProvider {
     if (steering !== Directions.none) this.#steeringPulse(steering);
   }
 
-  /** Starts speech recognition in the language of the current messages. */
+  /** Starts speech recognition in the language of the current messages, unless voice driving is off. */
   startSpeeker(): void {
+    if (!this.parentLimits.settings.voice) {
+      debugLog('startSpeeker refused: voice driving is off');
+      return;
+    }
     debugLog('call startSpeeker');
     const pid =
       messageLookup.currentLocaleName === 'en' ? englishRecognitionId : chineseRecognitionId;
@@ -525,6 +606,23 @@ export class BaseControllerProvider {
     return 'success';
   }
 
+  async #onCarCall(method: string, args: unknown): Promise<unknown> {
+    if (method !== 'onCarStopped') {
+      debugLog(`car call ignored, not known: ${clipForLog(method)}`);
+      throw new Error(`"${method}" is not handled on the car channel`);
+    }
+    const reason = isJsonObject(args) ? args.reason : undefined;
+    if (typeof reason !== 'string') {
+      debugLog(`onCarStopped ignored: no text "reason" in ${describeError(args)}`);
+      throw new Error('onCarStopped needs a text "reason"');
+    }
+    debugLog(
+      `car stopped (${clipForLog(reason)}): travel and steering end, a control held from before must be pressed again`,
+    );
+    this.#endMotionWithoutPerson();
+    return 'success';
+  }
+
   #onConnectionStatus(event: unknown): void {
     const decoded = decodeLinkStatus(event);
     if (typeof decoded === 'string') {
@@ -538,7 +636,7 @@ export class BaseControllerProvider {
       if (entity.status === 'advertisingUnavailable')
         this.#setIfChanged(this.advertisingUnavailableSubject, true);
       this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
-      if (wasLinked) this.#endMotionOfLostLink();
+      if (wasLinked) this.#endMotionWithoutPerson();
       return;
     }
     this.#setIfChanged(this.advertisingUnavailableSubject, false);
@@ -568,21 +666,65 @@ export class BaseControllerProvider {
 
   /**
    * Straight on the streams, past the locks: whatever the host or the car does
-   * when the link comes back, the record it holds then stands still, and a
-   * finger still on a pedal must press again to drive.
+   * next (a relink, a resend), the record it holds then stands still. Every
+   * hold taken before goes stale and every pending steering pulse is void, so
+   * only a new press or a new phrase moves the car again.
    */
-  #endMotionOfLostLink(): void {
+  #endMotionWithoutPerson(): void {
+    this.#stopsWithoutPerson += 1;
+    // Steering is cleared before the first record goes out, so that not even
+    // that one turns the wheels of a car that stood still; the streams still
+    // hear both values.
+    this.controllerMode.direction = Directions.none;
     this.verticalDirectionController.next(Directions.none);
     this.directionController.next(Directions.none);
+    this.pressAgainController.next();
+  }
+
+  #brakeAsSpokenStop(wasSwinging: boolean): void {
+    if (!wasSwinging) {
+      this.changeStopMode(true);
+      return;
+    }
+    this.changeShakeMode(false);
+    // The car needs a moment between leaving swing mode and braking.
+    setTimeout(() => this.changeStopMode(true), swingToBrakePauseMs);
+  }
+
+  /**
+   * A limit changed, or the drive time ended. A gear above a new top gear
+   * drops to it straight on the stream, so a held pedal keeps its travel but
+   * never goes faster; a drive time that ends brakes as a spoken stop does;
+   * voice driving switched off ends any listening.
+   */
+  #followParentLimits(): void {
+    const limits = this.parentLimits;
+    const { topGear, voice } = limits.settings;
+    if (isAboveTopGear(this.controllerMode.gears, topGear)) {
+      this.gearsController.next(limits.capGear(this.controllerMode.gears));
+    }
+    const over = limits.driveTimeOver;
+    if (over !== this.#driveTimeOverSeen) {
+      this.#driveTimeOverSeen = over;
+      if (over) this.#brakeAsSpokenStop(this.controllerMode.isShake);
+    }
+    if (voice !== this.#voiceAllowedSeen) {
+      this.#voiceAllowedSeen = voice;
+      if (!voice && this.#voiceScreenOpen) this.stopSpeeker();
+    }
   }
 
   // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.
   // Once the voice screen has closed, its close has already stopped the steering, and
   // whatever steers since is a finger on the wheel, which the pulse's end must not undo.
+  // A pulse whose car was stopped without a person since sends nothing: its record is
+  // no longer the phrase's, and a timer must not make one.
   #steeringPulse(steering: Directions): void {
     this.directionController.next(steering);
+    const stopsAtStart = this.#stopsWithoutPerson;
     setTimeout(() => {
       this.#beforeChange();
+      if (this.#stopsWithoutPerson !== stopsAtStart) return;
       if (this.#voiceScreenOpen) this.directionController.next(Directions.none);
     }, steeringPulseMs);
   }

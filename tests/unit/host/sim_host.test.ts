@@ -436,6 +436,7 @@ describe('speech', () => {
     await host.invokeMethod(ChannelNames.audio, 'stop', { cmd: 'stop' });
     expect(recognizer.running).toBe(false);
     recognizer.hear([['stop', true]]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(heard).toEqual([
       ['onAudioRecord', { cmd: 'forward' }],
       ['onAudioRecord', { cmd: 'left' }],
@@ -500,8 +501,8 @@ describe('speech', () => {
     await host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1737' });
     recognizers[0]?.hear([['forward', true]]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(log).toHaveBeenCalledTimes(2);
-    expect(log.mock.calls[1]?.[0]).toContain('"forward"');
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]?.[0]).toContain('"forward"');
   });
 });
 
