@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { holdPageClock, type OpenAppOptions, openApp } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
 import { measureContrast } from './support/contrast';
+import { GrownUpCorner } from './support/grown_up_corner';
 import { Dialogs, HomeScreen } from './support/screens';
 import { TiltControlScreen } from './support/tilt_control_screen';
 import { VoiceControlScreen } from './support/voice_control_screen';
@@ -107,6 +108,25 @@ const scenes: Scene[] = [
       const dialogs = await homeAfterSearchGaveUp(page, language);
       await dialogs.closeNotFound();
       await expect(page.locator('[data-top="true"] [data-control="reconnect"]')).toBeVisible();
+    },
+  },
+  {
+    name: "the grown-up corner's question",
+    open: async (page, language) => {
+      await openHome(page, language);
+      await page.clock.runFor(1_100);
+      const corner = new GrownUpCorner(page);
+      await corner.holdGate(3_000);
+      await expect(corner.question).toBeVisible();
+    },
+  },
+  {
+    name: "the grown-up corner's settings",
+    open: async (page, language) => {
+      await openHome(page, language);
+      await page.clock.runFor(1_100);
+      const corner = new GrownUpCorner(page);
+      await corner.open();
     },
   },
   {

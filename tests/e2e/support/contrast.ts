@@ -66,8 +66,8 @@ const toleratedShare = 0.03;
 
 /**
  * Reads what the page shows on top: the newest dialog's card if a dialog
- * shows, the loading card if it holds every touch, else the screen on top and
- * an overlay that only informs. Only what a person can use now is measured.
+ * shows, the loading card if it holds every touch, a screen's own modal panel,
+ * else the screen on top and an overlay that only informs. Only what a person can use now is measured.
  */
 function readLayout(): Laid {
   const scrims = [...document.querySelectorAll<HTMLElement>('.alert-scrim')].sort(
@@ -76,11 +76,15 @@ function readLayout(): Laid {
   const newestScrim = scrims.at(-1);
   const loading = document.querySelector<HTMLElement>('[data-layer="loading"]');
   const topScreen = document.querySelector<HTMLElement>('[data-top="true"]');
+  // A screen's own modal panel (the grown-up's corner) holds every touch, as a dialog does.
+  const screenModal = topScreen?.querySelector('[role="dialog"][aria-modal="true"]');
   let roots: Element[];
   if (newestScrim !== undefined) {
     roots = [newestScrim.querySelector('.alert-card') ?? newestScrim];
   } else if (loading !== null && loading.dataset.takesTouches !== 'false') {
     roots = [loading];
+  } else if (screenModal !== null && screenModal !== undefined) {
+    roots = [screenModal];
   } else {
     roots = [topScreen, loading].filter((root) => root !== null);
   }
