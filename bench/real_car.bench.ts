@@ -8,7 +8,7 @@
 // resend interval while the pedal is held, and what the Bluetooth host costs
 // in scripts: nothing on the first load of a run that does not use it, and
 // its own lazy chunks.
-// Both latencies are taken in this process, when the DevTools protocol tells
+// The latencies are all taken in this process, when the DevTools protocol tells
 // of the frame or of the call, so they include the same delivery to here.
 // Every read of the page and every touch goes straight through DevTools
 // (support/raw_page.ts): Playwright's reads would give the pages a tap's
@@ -134,15 +134,16 @@ function frameFrom(cars: EmulatedCars, test: (travel: string) => boolean): Promi
   });
 }
 
-/** Presses the pedal `presses` times; `arrived` resolves when the press reached the car. */
+/** Presses the pedal `count` times; `arrived` resolves when the press reached the car. */
 async function timePresses(
   session: CDPSession,
   pedal: string,
   arrived: () => { forward: Promise<number>; stopped: Promise<number> },
+  count = presses,
 ): Promise<number[]> {
   const { x, y } = await rawCentreOf(session, pedal);
   const latencies: number[] = [];
-  for (let press = 0; press < presses; press++) {
+  for (let press = 0; press < count; press++) {
     const waits = arrived();
     const down = performance.now();
     await touch(session, 'touchStart', x, y);
@@ -160,8 +161,8 @@ const carArrivals = (cars: EmulatedCars) => () => ({
   stopped: frameFrom(cars, (travel) => travel === 'none'),
 });
 
-/** The plain page: linked with one tap, then the same presses, against a car of its own. */
-async function referenceRun(rate: number): Promise<number[]> {
+/** The plain page: linked with one tap, then `count` presses, against a car of its own. */
+async function referenceRun(rate: number, count: number): Promise<number[]> {
   const page = await newPhonePage();
   const session = await devTools(page);
   let cars: EmulatedCars | null = null;
@@ -171,7 +172,7 @@ async function referenceRun(rate: number): Promise<number[]> {
     await rawTap(session, first(referenceLink));
     await rawWaitFor(session, referenceLinked);
     if (rate !== 1) await throttleCpu(session, rate);
-    const latencies = await timePresses(session, first(referencePedal), carArrivals(cars));
+    const latencies = await timePresses(session, first(referencePedal), carArrivals(cars), count);
     const faults = await rawRead<string[]>(session, referenceFaults);
     if (faults.length > 0) throw new Error(`the plain page's writes failed: ${faults.join('; ')}`);
     return latencies;
@@ -289,8 +290,11 @@ async function firstLoadScripts(query: string): Promise<string[]> {
 
 it('reaches the car soon after the finger, resends every 100 ms, and costs the first load nothing', async () => {
   for (const rate of [1, 4]) {
-    const reference = await referenceRun(rate);
+    // Half the plain page's presses before the app's and half after, so that
+    // a machine whose load changes meanwhile weighs on both alike.
+    const before = await referenceRun(rate, presses / 2);
     const real = await realCarRun(rate);
+    const reference = [...before, ...(await referenceRun(rate, presses / 2))];
     const simulated = await simulatedRun(rate);
     expect(real.latencies.length).toBe(presses);
     expect(reference.length).toBe(presses);
