@@ -123,7 +123,7 @@ export function useStopPress(onPress: () => void): StopPressHandlers {
 
 /** A click that no pointer made: Enter, Space or assistive technology. */
 function isKeyOrAssistiveClick(event: ReactMouseEvent<Element>): boolean {
-  const native = event.nativeEvent as MouseEvent & { pointerId?: number };
+  const native = event as MouseEvent & { pointerId?: number };
   return native.detail === 0 || native.pointerId === -1;
 }
 
