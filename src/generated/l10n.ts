@@ -340,6 +340,99 @@ export class S {
       'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.',
     );
   }
+
+  // Beside a control still held after the car was stopped with nobody asking.
+  get msg_press_again(): string {
+    return messageLookup.lookUp('msg_press_again', 'Lift and press again');
+  }
+
+  // The grown-up's corner, its gate, and the limits it sets on the control screens.
+  get label_voice_off(): string {
+    return messageLookup.lookUp('label_voice_off', 'Voice control, switched off by a grown-up');
+  }
+
+  get msg_voice_off(): string {
+    return messageLookup.lookUp('msg_voice_off', 'A grown-up has switched voice driving off.');
+  }
+
+  get msg_drive_time_over(): string {
+    return messageLookup.lookUp(
+      'msg_drive_time_over',
+      'Driving time is over for today. Well driven! Ask a grown-up if you may drive more.',
+    );
+  }
+
+  get msg_gate_hold(): string {
+    return messageLookup.lookUp('msg_gate_hold', 'Grown-ups: hold 3 s');
+  }
+
+  get msg_gate_question(): string {
+    return messageLookup.lookUp('msg_gate_question', 'For grown-ups: what is the answer?');
+  }
+
+  get title_grown_up_corner(): string {
+    return messageLookup.lookUp('title_grown_up_corner', "Grown-up's corner");
+  }
+
+  get label_top_gear(): string {
+    return messageLookup.lookUp('label_top_gear', 'Top gear');
+  }
+
+  get label_voice_driving(): string {
+    return messageLookup.lookUp('label_voice_driving', 'Voice driving');
+  }
+
+  get label_sounds(): string {
+    return messageLookup.lookUp('label_sounds', 'Sounds');
+  }
+
+  get label_drive_time(): string {
+    return messageLookup.lookUp('label_drive_time', 'Drive time a day');
+  }
+
+  get label_setting_on(): string {
+    return messageLookup.lookUp('label_setting_on', 'On');
+  }
+
+  get label_setting_off(): string {
+    return messageLookup.lookUp('label_setting_off', 'Off');
+  }
+
+  get label_minutes(): string {
+    return messageLookup.lookUp('label_minutes', 'min');
+  }
+
+  get label_car(): string {
+    return messageLookup.lookUp('label_car', 'Car');
+  }
+
+  get msg_car_linked(): string {
+    return messageLookup.lookUp('msg_car_linked', 'Linked');
+  }
+
+  get msg_car_not_linked(): string {
+    return messageLookup.lookUp('msg_car_not_linked', 'Not linked');
+  }
+
+  get action_choose_car(): string {
+    return messageLookup.lookUp('action_choose_car', 'Choose another car');
+  }
+
+  get action_forget_car(): string {
+    return messageLookup.lookUp('action_forget_car', 'Forget this car');
+  }
+
+  get label_voice_today(): string {
+    return messageLookup.lookUp('label_voice_today', 'Voice commands today');
+  }
+
+  get label_driven_today(): string {
+    return messageLookup.lookUp('label_driven_today', 'Driven today');
+  }
+
+  get action_done(): string {
+    return messageLookup.lookUp('action_done', 'Done');
+  }
 }
 
 /** Loads the app's messages for the app frame; only Chinese and English have catalogues. */

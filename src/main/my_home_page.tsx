@@ -13,6 +13,7 @@ import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { setReconnectHandler } from '../provider/car_reconnect';
+import { GrownUpCorner } from './grown_up_corner';
 import { homeButtonLabels, homeLayout } from './home_layout';
 import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_home_page_state';
 
@@ -177,6 +178,7 @@ export function MyHomePage() {
           <img src={messages.btn_func_base} alt={messages.label_full_edition} draggable={false} />
         </TapButton>
       </fieldset>
+      <GrownUpCorner />
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { messageLookup } from '../platform/message_lookup';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
 import { invokeNative } from './native_call';
+import { isAboveTopGear, ParentLimits } from './parent_limits';
 import { classifyPhrase } from './voice_rules';
 import { steeringForAngle } from './wheel_rules';
 
@@ -121,6 +122,8 @@ export class BaseControllerProvider {
   controllerMode = new ControllerMode();
   /** Latest value seen on `checkCodeController`. */
   checkCodeDone = false;
+  /** The limits a grown-up set, which every change rule and spoken command obeys. */
+  readonly parentLimits = ParentLimits.getInstance();
 
   readonly connectionStatusChannel = new EventChannel(ChannelNames.connectionStatus);
   readonly #carChannel = new MethodChannel(ChannelNames.car);
@@ -133,6 +136,9 @@ export class BaseControllerProvider {
   #beforeChange: () => void = () => {};
   /** How many times travel and steering ended without a person: holds and pulses older than the last one are void. */
   #stopsWithoutPerson = 0;
+  /** The drive time's end as last acted on, so that its brake is applied once. */
+  #driveTimeOverSeen = false;
+  #voiceAllowedSeen = true;
 
   private constructor() {}
 
@@ -168,17 +174,21 @@ export class BaseControllerProvider {
 
     this.#audioChannel.setMethodCallHandler((method, args) => this.#onAudioCall(method, args));
     this.#carChannel.setMethodCallHandler((method, args) => this.#onCarCall(method, args));
+    this.parentLimits.onChange(() => this.#followParentLimits());
     this.connectionStatusChannel
       .receiveBroadcastStream()
       .subscribe((event) => this.#onConnectionStatus(event));
   }
 
   /**
-   * Brake or swing mode is on: gear, steering, travel and rotation changes are
-   * refused, except a stop (travel or steering back to none), which never is.
+   * Brake or swing mode is on, or the day's drive time is over: gear,
+   * steering, travel and rotation changes are refused, except a stop (travel
+   * or steering back to none), which never is.
    */
   get locked(): boolean {
-    return this.controllerMode.isP || this.controllerMode.isShake;
+    return (
+      this.controllerMode.isP || this.controllerMode.isShake || this.parentLimits.driveTimeOver
+    );
   }
 
   /**
@@ -188,12 +198,16 @@ export class BaseControllerProvider {
    * counts while the screen is open, since recognisers deliver it after "stop".
    */
   get acceptsSpeech(): boolean {
-    return this.#voiceScreenOpen && this.#inForeground;
+    return this.#voiceScreenOpen && this.#inForeground && this.parentLimits.settings.voice;
   }
 
-  /** Told by the home screen at every lifecycle change: speech from the background is ignored. */
+  /**
+   * Told by the home screen at every lifecycle change: speech from the
+   * background is ignored, and the drive time does not count there.
+   */
   setAppInForeground(inForeground: boolean): void {
     this.#inForeground = inForeground;
+    this.parentLimits.setInForeground(inForeground);
   }
 
   /**
@@ -227,13 +241,19 @@ export class BaseControllerProvider {
   // ---- change rules ----
 
   /**
-   * Gear change; refused in brake or swing mode, and for a stale hold. Marks
-   * the record as gear-changed after sending.
+   * Gear change; refused in brake or swing mode, and for a stale hold. A gear
+   * above the top gear is taken as the top gear, and sends nothing when the
+   * car already has it. Marks the record as gear-changed after sending.
    */
   changeGears(gears: Gears, hold?: ControlHold): void {
     this.#beforeChange();
     if (this.locked || hold?.stale === true) return;
-    this.gearsController.next(gears);
+    const allowed = this.parentLimits.capGear(gears);
+    // Tilt asks again with every sample: only a gear that changes anything is said.
+    if (allowed !== gears && allowed === this.controllerMode.gears) return;
+    if (allowed !== gears)
+      debugLog(`changeGears: ${gears} is above the top gear, ${allowed} instead`);
+    this.gearsController.next(allowed);
     // Set after publishing, so the first gear change still carries the earlier flag.
     this.controllerMode.isGearChange = true;
   }
@@ -269,17 +289,25 @@ export class BaseControllerProvider {
     this.verticalDirectionController.next(direction);
   }
 
-  /** Swing mode on or off; refused in brake mode or when it repeats. */
+  /** Swing mode on or off; refused in brake mode or when it repeats, and on once the drive time is over. */
   changeShakeMode(on: boolean): void {
     this.#beforeChange();
     if (on === this.controllerMode.isShake || this.controllerMode.isP) return;
+    if (on && this.parentLimits.driveTimeOver) return;
     this.shakeController.next(on);
   }
 
-  /** Brake mode on or off. Braking first stops travel, gear, steering and swing, one command each. */
+  /**
+   * Brake mode on or off. Braking first stops travel, gear, steering and
+   * swing, one command each. Once the drive time is over the brake stays on.
+   */
   changeStopMode(on: boolean): void {
     this.#beforeChange();
     if (on === this.controllerMode.isP) return;
+    if (!on && this.parentLimits.driveTimeOver) {
+      debugLog('brake stays on: the drive time is over');
+      return;
+    }
     if (on) {
       this.verticalDirectionController.next(Directions.none);
       this.gearsController.next(Gears.none);
@@ -432,15 +460,11 @@ export class BaseControllerProvider {
     if (stop) {
       const wasSwinging = mode.isShake;
       // Braking waits for a later turn of the loop, after the recogniser has its reply.
-      setTimeout(() => {
-        if (!wasSwinging) {
-          this.changeStopMode(true);
-          return;
-        }
-        this.changeShakeMode(false);
-        // The car needs a moment between leaving swing mode and braking.
-        setTimeout(() => this.changeStopMode(true), swingToBrakePauseMs);
-      }, 0);
+      setTimeout(() => this.#brakeAsSpokenStop(wasSwinging), 0);
+      return;
+    }
+    if (this.parentLimits.driveTimeOver) {
+      debugLog('spoken command ignored: the drive time is over');
       return;
     }
     if (swing) {
@@ -466,8 +490,12 @@ export class BaseControllerProvider {
     if (steering !== Directions.none) this.#steeringPulse(steering);
   }
 
-  /** Starts speech recognition in the language of the current messages. */
+  /** Starts speech recognition in the language of the current messages, unless voice driving is off. */
   startSpeeker(): void {
+    if (!this.parentLimits.settings.voice) {
+      debugLog('startSpeeker refused: voice driving is off');
+      return;
+    }
     debugLog('call startSpeeker');
     const pid =
       messageLookup.currentLocaleName === 'en' ? englishRecognitionId : chineseRecognitionId;
@@ -651,6 +679,39 @@ export class BaseControllerProvider {
     this.verticalDirectionController.next(Directions.none);
     this.directionController.next(Directions.none);
     this.pressAgainController.next();
+  }
+
+  #brakeAsSpokenStop(wasSwinging: boolean): void {
+    if (!wasSwinging) {
+      this.changeStopMode(true);
+      return;
+    }
+    this.changeShakeMode(false);
+    // The car needs a moment between leaving swing mode and braking.
+    setTimeout(() => this.changeStopMode(true), swingToBrakePauseMs);
+  }
+
+  /**
+   * A limit changed, or the drive time ended. A gear above a new top gear
+   * drops to it straight on the stream, so a held pedal keeps its travel but
+   * never goes faster; a drive time that ends brakes as a spoken stop does;
+   * voice driving switched off ends any listening.
+   */
+  #followParentLimits(): void {
+    const limits = this.parentLimits;
+    const { topGear, voice } = limits.settings;
+    if (isAboveTopGear(this.controllerMode.gears, topGear)) {
+      this.gearsController.next(limits.capGear(this.controllerMode.gears));
+    }
+    const over = limits.driveTimeOver;
+    if (over !== this.#driveTimeOverSeen) {
+      this.#driveTimeOverSeen = over;
+      if (over) this.#brakeAsSpokenStop(this.controllerMode.isShake);
+    }
+    if (voice !== this.#voiceAllowedSeen) {
+      this.#voiceAllowedSeen = voice;
+      if (!voice && this.#voiceScreenOpen) this.stopSpeeker();
+    }
   }
 
   // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.

@@ -84,6 +84,33 @@ export class MessageLookup implements MessageCatalogue {
         'msg_no_web_bluetooth',
         'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.',
       ],
+      // Beside a control still held after the car was stopped with nobody asking.
+      ['msg_press_again', 'Lift and press again'],
+      // The grown-up's corner, its gate, and the limits it sets on the control screens.
+      ['label_voice_off', 'Voice control, switched off by a grown-up'],
+      ['msg_voice_off', 'A grown-up has switched voice driving off.'],
+      [
+        'msg_drive_time_over',
+        'Driving time is over for today. Well driven! Ask a grown-up if you may drive more.',
+      ],
+      ['msg_gate_hold', 'Grown-ups: hold 3 s'],
+      ['msg_gate_question', 'For grown-ups: what is the answer?'],
+      ['title_grown_up_corner', "Grown-up's corner"],
+      ['label_top_gear', 'Top gear'],
+      ['label_voice_driving', 'Voice driving'],
+      ['label_sounds', 'Sounds'],
+      ['label_drive_time', 'Drive time a day'],
+      ['label_setting_on', 'On'],
+      ['label_setting_off', 'Off'],
+      ['label_minutes', 'min'],
+      ['label_car', 'Car'],
+      ['msg_car_linked', 'Linked'],
+      ['msg_car_not_linked', 'Not linked'],
+      ['action_choose_car', 'Choose another car'],
+      ['action_forget_car', 'Forget this car'],
+      ['label_voice_today', 'Voice commands today'],
+      ['label_driven_today', 'Driven today'],
+      ['action_done', 'Done'],
     ]);
   }
 }

@@ -84,6 +84,30 @@ export class MessageLookup implements MessageCatalogue {
         'msg_no_web_bluetooth',
         '这个浏览器无法通过蓝牙连接童车。请在安卓手机或电脑上用 Chrome 或 Edge 打开。',
       ],
+      // Beside a control still held after the car was stopped with nobody asking.
+      ['msg_press_again', '松开再按一次'],
+      // The grown-up's corner, its gate, and the limits it sets on the control screens.
+      ['label_voice_off', '语音控制，家长已关闭'],
+      ['msg_voice_off', '家长已关闭语音驾驶。'],
+      ['msg_drive_time_over', '今天的驾驶时间到啦，开得真棒！想再开，请问问大人。'],
+      ['msg_gate_hold', '家长：按住 3 秒'],
+      ['msg_gate_question', '家长请答题：结果是多少？'],
+      ['title_grown_up_corner', '家长设置'],
+      ['label_top_gear', '最高档位'],
+      ['label_voice_driving', '语音驾驶'],
+      ['label_sounds', '音效'],
+      ['label_drive_time', '每天驾驶时间'],
+      ['label_setting_on', '开'],
+      ['label_setting_off', '关'],
+      ['label_minutes', '分钟'],
+      ['label_car', '车辆'],
+      ['msg_car_linked', '已连接'],
+      ['msg_car_not_linked', '未连接'],
+      ['action_choose_car', '选择其他车辆'],
+      ['action_forget_car', '忘记这辆车'],
+      ['label_voice_today', '今天的语音指令'],
+      ['label_driven_today', '今天已驾驶'],
+      ['action_done', '完成'],
     ]);
   }
 }

@@ -6,8 +6,9 @@ import { SpeechFailure, type SpeechRecognizer } from './ports';
 /**
  * The audio channel's methods over a speech recogniser: "start" in the
  * language of its pid, "stop", "load" and "unload". Every recognised phrase
- * goes to `deliver` as it is heard, and a failure after listening started to
- * `reportFailure` with its kind; what they drive is the app's business.
+ * goes to `deliver` as it is heard, and a failure of a known kind after
+ * listening started to `reportFailure` with that kind; what they drive is
+ * the app's business.
  */
 export class AudioMethods {
   /** The app starts in Chinese, so its first "load" (before any "start") is for Chinese. */
@@ -38,8 +39,9 @@ export class AudioMethods {
       (text) => this.#heard(text),
       (error) => {
         this.#logFailure('recognition', error);
-        // A failure of unknown kind is most often the microphone: the app then asks for it.
-        this.reportFailure(error instanceof SpeechFailure ? error.kind : 'audio-capture');
+        // A failure of no known kind is only logged: taking it for the
+        // microphone would ask the person for a permission they may well have given.
+        if (error instanceof SpeechFailure) this.reportFailure(error.kind);
       },
     );
     return null;

@@ -107,13 +107,8 @@ export class CarRoute implements CarReach {
       );
     }
     this.#runningMode = args;
-    const advertiser = this.#advertising?.advertiser;
-    if (args === 1 && advertiser !== undefined && this.#advertiserStarted) {
-      this.#advertiserStarted = false;
-      advertiser
-        .stop()
-        .catch((error: unknown) => this.#logFailure('stopping the advertiser failed', error));
-    }
+    // An advertiser still starting is stopped once its start settles (in `transport`).
+    if (args === 1) this.#stopAdvertiser();
     return Promise.resolve(null);
   }
 
@@ -133,11 +128,31 @@ export class CarRoute implements CarReach {
       const payload = encodeAdvertisingPayload(advertising.phoneId, frame);
       if (this.#advertiserStarted) {
         await advertising.advertiser.update(payload);
-      } else {
-        await advertising.advertiser.start(payload);
-        this.#advertiserStarted = true;
+        return;
       }
+      await advertising.advertiser.start(payload);
+      this.#advertiserStarted = true;
+      // Mode 1 came while the start was pending: the phone must not go on
+      // advertising the last frame to a car nobody drives any more.
+      if (this.#runningMode !== 0) this.#stopAdvertiser();
     };
+  }
+
+  frameReached(frame: Uint8Array): void {
+    this.#link.frameReached(frame);
+  }
+
+  writeFailed(): void {
+    this.#link.writeFailed();
+  }
+
+  #stopAdvertiser(): void {
+    const advertiser = this.#advertising?.advertiser;
+    if (advertiser === undefined || !this.#advertiserStarted) return;
+    this.#advertiserStarted = false;
+    advertiser
+      .stop()
+      .catch((error: unknown) => this.#logFailure('stopping the advertiser failed', error));
   }
 
   noCarReason(): string {

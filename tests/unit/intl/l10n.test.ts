@@ -101,6 +101,32 @@ const STATE_KEYS = [
   'msg_v2_only',
   'label_battery',
   'msg_no_web_bluetooth',
+  'msg_press_again',
+] as const;
+
+/** The grown-up's corner and the limits it sets, after the screens' states. */
+const PARENT_KEYS = [
+  'label_voice_off',
+  'msg_voice_off',
+  'msg_drive_time_over',
+  'msg_gate_hold',
+  'msg_gate_question',
+  'title_grown_up_corner',
+  'label_top_gear',
+  'label_voice_driving',
+  'label_sounds',
+  'label_drive_time',
+  'label_setting_on',
+  'label_setting_off',
+  'label_minutes',
+  'label_car',
+  'msg_car_linked',
+  'msg_car_not_linked',
+  'action_choose_car',
+  'action_forget_car',
+  'label_voice_today',
+  'label_driven_today',
+  'action_done',
 ] as const;
 
 function keysOf(catalogue: Catalogue['MessageLookup']): string[] {
@@ -113,7 +139,7 @@ describe('the catalogues', () => {
     const keys = keysOf(en.MessageLookup);
     expect(new Set(keys.slice(0, 34))).toEqual(new Set([...ACCESSOR_KEYS, ...TEXT_ONLY_KEYS]));
     expect(keys.slice(34, 34 + LABEL_KEYS.length)).toEqual(LABEL_KEYS);
-    expect(keys.slice(34 + LABEL_KEYS.length)).toEqual(STATE_KEYS);
+    expect(keys.slice(34 + LABEL_KEYS.length)).toEqual([...STATE_KEYS, ...PARENT_KEYS]);
   });
 
   it.each([
