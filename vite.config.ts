@@ -42,12 +42,16 @@ export default defineConfig({
         entryFileNames: 'static/[name].js',
         // The chunk with the libraries every page shares is named for that, not for one of its modules.
         // The Bluetooth host is named for what it is: its module is one more "index".
+        // What the home screen shares with the screens and panels fetched after
+        // it (the texts, the tap button) is named for that, not for one of its modules.
         chunkFileNames: (chunk) =>
           chunk.moduleIds.some((id) => id.includes('/node_modules/preact/'))
             ? 'static/shared.js'
             : chunk.facadeModuleId?.endsWith('/src/host/ble/index.ts')
               ? 'static/bluetooth_host.js'
-              : 'static/[name].js',
+              : chunk.moduleIds.some((id) => id.endsWith('/src/generated/l10n.ts'))
+                ? 'static/app_shared.js'
+                : 'static/[name].js',
         assetFileNames: 'static/[name][extname]',
         // Left to itself the bundler cuts what a start fetches before its first
         // screen into many small files, each used by a different mix of the
