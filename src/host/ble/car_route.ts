@@ -63,6 +63,7 @@ export class CarRoute implements CarReach {
     this.#link = new CarLink(
       ports.radio,
       {
+        answering: () => this.#onAnswering(),
         linked: (battery) => this.#onLinked(battery),
         lost: () => this.#onLost(),
         missed: (why) => this.#onMissed(why),
@@ -172,8 +173,12 @@ export class CarRoute implements CarReach {
   }
 
   /** Every link, first or again, begins with the car stopped: a finger still down must press again. */
-  #onLinked(battery: number | null): void {
+  #onAnswering(): void {
     this.#car.startFromStop('the first record of a link').catch(() => {});
+  }
+
+  /** The car took the link's first record: the app is told of the link. */
+  #onLinked(battery: number | null): void {
     this.#emit(this.#linkedStatus(battery));
   }
 
