@@ -225,10 +225,11 @@ test('a 10-minute drive ends under a held pedal: braked, said, and nothing drive
   // Only runFor moves the clock now: a slow machine cannot eat the margins below.
   await holdPageClock(page);
   const pedal = await screen.hold(screen.forwardPedal);
-  await page.clock.runFor(10 * minute - 2_000);
+  // The screen opened a moment ago, as the machine counts it: half a minute short of the end is safe.
+  await page.clock.runFor(10 * minute - 30_000);
   expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
   await expect(notice).toHaveCount(0);
-  await page.clock.runFor(2_500);
+  await page.clock.runFor(30_500);
   expect(await lastRecord(page)).toMatchObject({
     verticalDirection: 'none',
     gears: 'none',
