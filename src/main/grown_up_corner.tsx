@@ -32,7 +32,7 @@ type Stage = { kind: 'closed' } | { kind: 'question'; question: GateQuestion } |
  * gate left half-way changes nothing. The stored limits are read as the home
  * screen starts.
  */
-export function GrownUpCorner() {
+export function GrownUpCorner({ onChooseAnotherCar }: { onChooseAnotherCar: () => void }) {
   const [limits] = useState(() => BaseControllerProvider.getInstance().parentLimits);
   const [stage, setStage] = useState<Stage>({ kind: 'closed' });
   const [panels, setPanels] = useState<Panels | null>(null);
@@ -40,6 +40,7 @@ export function GrownUpCorner() {
 
   useEffect(() => {
     void limits.load(preferences);
+    void BaseControllerProvider.getInstance().carMemory.load(preferences);
   }, [limits]);
 
   const close = () => setStage({ kind: 'closed' });
@@ -75,7 +76,12 @@ export function GrownUpCorner() {
         />
       ) : null}
       {stage.kind === 'open' && panels !== null ? (
-        <panels.SettingsPanel insets={area.insets} limits={limits} onClose={close} />
+        <panels.SettingsPanel
+          insets={area.insets}
+          limits={limits}
+          onClose={close}
+          onChooseAnotherCar={onChooseAnotherCar}
+        />
       ) : null}
     </>
   );
