@@ -2,6 +2,13 @@ import { Directions, Gears } from '../modal/controller_mode';
 import { ChannelNames, type MethodCallHandler, type NativeHost } from '../platform/channels';
 import { describeError } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../platform/device_services';
+import {
+  type CarOffer,
+  type CarWanted,
+  carOffers,
+  carWantedOf,
+  firstCarWanted,
+} from './car_wanted';
 import { carNamePattern, HostShell, recognitionRequest } from './host_shell';
 import {
   applyFrame,
@@ -58,6 +65,31 @@ export interface RecordedWatchdogStop {
 
 /** The simulated car's advertised name. */
 export const simCarName = 'QXV-CAR SIM';
+/** The simulated car's radio id. */
+export const simCarId = 'SIM-CAR-1';
+/** The second car a page with `cars=2` has in reach, as a neighbour's would be. */
+export const secondSimCar = Object.freeze({ name: 'QXV-CAR SIM 2', id: 'SIM-CAR-2', rssi: -71 });
+
+/** A car in the simulated radio's world, as `setCars` takes it. */
+export interface SimCarSpec {
+  name: string;
+  /** Its radio id; the name by default. */
+  id?: string;
+  /** Its signal strength in dBm; -50 by default. */
+  rssi?: number;
+  /** Whether it is in reach; true by default. */
+  near?: boolean;
+}
+
+interface SimRadioCar {
+  readonly name: string;
+  readonly id: string;
+  readonly rssi: number;
+  near: boolean;
+}
+
+/** How long the simulated radio looks for a remembered car before it says the car is not in reach. */
+export const rememberedCarSearchMs = 3000;
 /** How long the simulated radio takes from the start of a search to the link. */
 export const linkDelayMs = 1000;
 /** Oldest calls are dropped beyond this many, so a long drive stays fast. */
@@ -65,9 +97,14 @@ export const maxRecordedCalls = 5000;
 
 /** The link-status event texts the simulated radio sends when the link comes up or goes down. */
 export const linkStatusEvents = {
-  connected: '{"mode":1,"status":"connected"}',
+  connected: `{"mode":1,"status":"connected","id":"${simCarId}","name":"${simCarName}"}`,
   disconnected: '{"mode":1,"status":"disconnected"}',
+  rememberedCarNotFound: '{"mode":1,"status":"rememberedCarNotFound"}',
 } as const;
+
+function connectedEvent(car: { id: string; name: string }): string {
+  return JSON.stringify({ mode: 1, status: 'connected', id: car.id, name: car.name });
+}
 
 /**
  * A native host that runs in the browser: a car that can be near or away, a
@@ -90,7 +127,10 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   /** Each time the watchdog stopped the car. */
   readonly watchdogStops: RecordedWatchdogStop[] = [];
   private readonly state: SimCarState;
-  private carNear: boolean;
+  private cars: SimRadioCar[];
+  /** The car of the link, while one is up or being made. */
+  private linkedCarId: string | null = null;
+  private wanted: CarWanted = firstCarWanted;
   private permissionsGranted: boolean;
   private readonly shell: HostShell;
   private readonly faults = new Map<string, FaultKind>();
@@ -107,7 +147,9 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.settings = { ...options.settings };
     this.log = options.log ?? ((line) => console.warn(line));
     this.state = initialCarState(options.settings.bluetooth === 'on');
-    this.carNear = options.settings.car === 'near';
+    const near = options.settings.car === 'near';
+    this.cars = [{ name: simCarName, id: simCarId, rssi: -52, near }];
+    if (options.settings.cars === '2') this.cars.push({ ...secondSimCar, near });
     this.permissionsGranted = options.settings.permissions === 'granted';
     this.speech = new SimSpeech(
       options.recognizer ?? null,
@@ -125,8 +167,19 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     return this.state;
   }
 
+  /** Whether any car is in reach. */
   get isCarNear(): boolean {
-    return this.carNear;
+    return this.cars.some((car) => car.near);
+  }
+
+  /** The cars in the simulated world, in reach or not. */
+  get carsInWorld(): readonly Readonly<SimCarSpec>[] {
+    return this.cars.map((car) => ({ ...car }));
+  }
+
+  /** The id of the linked car, null while none is. */
+  get linkedCar(): string | null {
+    return this.state.connected ? this.linkedCarId : null;
   }
 
   get arePermissionsGranted(): boolean {
@@ -237,10 +290,36 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     return answered;
   }
 
-  /** Brings the car into reach or takes it away; taking it away ends a link. */
+  /** Brings every car into reach or takes every car away; taking the linked one away ends its link. */
   setCarNear(near: boolean): void {
-    this.carNear = near;
+    for (const car of this.cars) car.near = near;
     if (!near) this.dropLink();
+    this.changed();
+  }
+
+  /**
+   * Puts these cars in the world instead of the ones there, for a
+   * playground with a neighbour's car: `[{ name, id?, rssi?, near? }]`. A
+   * linked car that is no longer among them, or not in reach, loses its link.
+   */
+  setCars(cars: readonly SimCarSpec[]): void {
+    this.cars = cars.map((car) => ({
+      name: String(car.name),
+      id: car.id ?? String(car.name),
+      rssi: car.rssi ?? -50,
+      near: car.near ?? true,
+    }));
+    const linked = this.cars.find((car) => car.id === this.linkedCarId);
+    if (linked === undefined || !linked.near) this.dropLink();
+    this.changed();
+  }
+
+  /** Brings one car into reach or takes it away, by its id. */
+  setCarNearById(id: string, near: boolean): void {
+    const car = this.cars.find((known) => known.id === id);
+    if (car === undefined) return;
+    car.near = near;
+    if (!near && id === this.linkedCarId) this.dropLink();
     this.changed();
   }
 
@@ -300,6 +379,12 @@ export class SimulatedHost implements NativeHost, DeviceServices {
           return Promise.resolve(null);
         },
         startScan: (args: unknown) => this.startScan(args),
+        setRememberedCar: (args: unknown) => {
+          const named = carWantedOf(args);
+          if (!named.ok) return this.shell.refuse(command, 'setRememberedCar', named.reason);
+          this.wanted = named.wanted;
+          return Promise.resolve(null);
+        },
         setRunningMode: (args: unknown) => {
           if (args !== 0 && args !== 1) {
             return this.shell.refuse(
@@ -364,18 +449,50 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       this.log(`simulated host: "startScan" found no car: ${named.reason}`);
       return Promise.resolve(null);
     }
-    if (!this.state.bluetoothOn || !this.carNear || !named.pattern.test(simCarName)) {
+    if (!this.state.bluetoothOn) return Promise.resolve(null);
+    const pattern = named.pattern;
+    const matching = this.cars.filter((car) => car.near && pattern.test(car.name));
+    const wanted = this.wanted;
+    this.cancelPendingLink();
+    if (wanted.kind === 'only') {
+      const ours = matching.find((car) => car.id === wanted.id);
+      if (ours === undefined) {
+        // Only the remembered car may be linked: any other is passed over.
+        this.pendingLink = setTimeout(() => {
+          this.pendingLink = null;
+          this.emit(ChannelNames.connectionStatus, linkStatusEvents.rememberedCarNotFound);
+        }, rememberedCarSearchMs);
+      } else {
+        this.linkSoon(ours);
+      }
       return Promise.resolve(null);
     }
-    this.cancelPendingLink();
+    const [first, ...others] = matching;
+    if (first === undefined) return Promise.resolve(null);
+    if (wanted.kind === 'choose' && others.length > 0) {
+      const offers: CarOffer[] = carOffers(matching);
+      this.pendingLink = setTimeout(() => {
+        this.pendingLink = null;
+        this.emit(
+          ChannelNames.connectionStatus,
+          JSON.stringify({ mode: 1, status: 'chooseCar', cars: offers }),
+        );
+      }, linkDelayMs);
+      return Promise.resolve(null);
+    }
+    this.linkSoon(first);
+    return Promise.resolve(null);
+  }
+
+  private linkSoon(car: SimRadioCar): void {
     this.pendingLink = setTimeout(() => {
       this.pendingLink = null;
       // The car may have gone, or the radio been switched off, while the link was being made.
-      if (!this.state.bluetoothOn || !this.carNear) return;
+      if (!this.state.bluetoothOn || !car.near || !this.cars.includes(car)) return;
+      this.linkedCarId = car.id;
       this.setConnected(true);
-      this.emit(ChannelNames.connectionStatus, linkStatusEvents.connected);
+      this.emit(ChannelNames.connectionStatus, connectedEvent(car));
     }, linkDelayMs);
-    return Promise.resolve(null);
   }
 
   private startListening(args: unknown): Promise<unknown> {

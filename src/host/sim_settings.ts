@@ -4,6 +4,8 @@ export interface SimSettings {
   bluetooth: 'on' | 'off';
   car: 'near' | 'away';
   permissions: 'granted' | 'denied';
+  /** How many cars are in reach: the family's car, or it and a second one (a neighbour's). */
+  cars?: '1' | '2';
 }
 
 const choices = {
@@ -11,6 +13,7 @@ const choices = {
   bluetooth: ['on', 'off'],
   car: ['near', 'away'],
   permissions: ['granted', 'denied'],
+  cars: ['1', '2'],
 } as const satisfies { [K in keyof SimSettings]: readonly SimSettings[K][] };
 
 /** The settings a page without a query string gets on a phone with this user agent. */
@@ -25,7 +28,7 @@ export function defaultSimSettings(userAgent: string): SimSettings {
 
 /**
  * Reads the settings from a page's query string, e.g.
- * `?platform=android&bluetooth=off&car=away&permissions=denied`.
+ * `?platform=android&bluetooth=off&car=away&permissions=denied&cars=2`.
  * A missing setting takes its default; an unknown value takes the default too and
  * is reported with one log line, so a typo in a test URL is easy to spot.
  */
@@ -39,12 +42,12 @@ export function parseSimSettings(
   const pick = <K extends keyof SimSettings>(key: K): void => {
     const value = params.get(key);
     if (value === null) return;
-    const allowed: readonly string[] = choices[key];
+    const allowed: readonly string[] = choices[key as keyof typeof choices];
     if (allowed.includes(value)) {
       settings[key] = value as SimSettings[K];
     } else {
       log(
-        `simulated host: unknown ${key} "${value}" in the page address, using "${settings[key]}" (one of ${allowed.join(', ')})`,
+        `simulated host: unknown ${key} "${value}" in the page address, using "${settings[key] ?? '1'}" (one of ${allowed.join(', ')})`,
       );
     }
   };
@@ -52,5 +55,6 @@ export function parseSimSettings(
   pick('bluetooth');
   pick('car');
   pick('permissions');
+  pick('cars');
   return settings;
 }

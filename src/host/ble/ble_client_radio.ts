@@ -1,6 +1,8 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
+import type { CarWanted } from '../car_wanted';
 import { realClock, type WatchdogClock } from '../watchdog_timer';
-import type { CarRadio, FoundCar, SearchMiss } from './ports';
+import { scanForWantedCar } from './car_scan';
+import type { CarChoices, CarRadio, FoundCar, SearchMiss } from './ports';
 
 /** The car's GATT service and its two characteristics. */
 export const carGattIds = {
@@ -83,7 +85,7 @@ export class BleClientRadio implements CarRadio {
   readonly #log: (line: string) => void;
   readonly #clock: WatchdogClock;
   #initialized: Promise<void> | null = null;
-  #search: Promise<FoundCar | SearchMiss> | null = null;
+  #search: Promise<FoundCar | SearchMiss | CarChoices> | null = null;
 
   constructor(options: BleClientRadioOptions) {
     this.#client = options.client;
@@ -123,7 +125,11 @@ export class BleClientRadio implements CarRadio {
     await this.#client.requestEnable();
   }
 
-  findCar(namePattern: RegExp, timeoutMs: number): Promise<FoundCar | SearchMiss> {
+  findCar(
+    namePattern: RegExp,
+    timeoutMs: number,
+    wanted: CarWanted = { kind: 'first' },
+  ): Promise<FoundCar | SearchMiss | CarChoices> {
     // A search asked for while one runs is the same search: a browser shows
     // one chooser at a time, and a second scan would end the first one's.
     if (this.#search !== null) {
@@ -133,8 +139,8 @@ export class BleClientRadio implements CarRadio {
     // Read now, while still inside the tap that asked: the answer depends on it.
     const search =
       this.#setting.kind === 'shell'
-        ? this.#scan(namePattern, timeoutMs)
-        : this.#choose(namePattern, this.#setting.hasTapActivation(), this.#setting);
+        ? this.#scanFor(namePattern, timeoutMs, wanted)
+        : this.#choose(namePattern, this.#setting.hasTapActivation(), this.#setting, wanted);
     const running = search.finally(() => {
       if (this.#search === running) this.#search = null;
     });
@@ -179,6 +185,27 @@ export class BleClientRadio implements CarRadio {
     deliver(await this.#client.read(deviceId, carGattIds.service, carGattIds.status));
   }
 
+  /** The shell: the first match where the app never named a car, else only the car it wants. */
+  async #scanFor(
+    namePattern: RegExp,
+    timeoutMs: number,
+    wanted: CarWanted,
+  ): Promise<FoundCar | SearchMiss | CarChoices> {
+    if (wanted.kind === 'first') return this.#scan(namePattern, timeoutMs);
+    await this.initialize();
+    return scanForWantedCar(
+      {
+        client: this.#client,
+        clock: this.#clock,
+        log: this.#log,
+        serviceId: carGattIds.service,
+        nameMatches: (name): name is string => nameMatches(namePattern, name),
+      },
+      wanted.kind === 'only' ? { kind: 'only', id: wanted.id } : { kind: 'choose' },
+      timeoutMs,
+    );
+  }
+
   /** The shell: a scan for the car service; the first car whose name matches. */
   async #scan(namePattern: RegExp, timeoutMs: number): Promise<FoundCar | SearchMiss> {
     await this.initialize();
@@ -220,8 +247,16 @@ export class BleClientRadio implements CarRadio {
     namePattern: RegExp,
     inTap: boolean,
     setting: Extract<RadioSetting, { kind: 'browser' }>,
+    wanted: CarWanted,
   ): Promise<FoundCar | SearchMiss> {
-    if (!inTap) return (await this.#permittedCar(setting)) ?? 'needsTap';
+    // The remembered car is linked only as a car the site may link already:
+    // the chooser opens only when the parent asks for another car.
+    if (wanted.kind === 'only') return this.#rememberedCar(setting, wanted.id);
+    if (!inTap) {
+      // With no car remembered, an earlier pick the browser keeps is no choice.
+      if (wanted.kind === 'choose') return 'needsTap';
+      return (await this.#permittedCar(setting)) ?? 'needsTap';
+    }
     const prefix = literalNamePrefix(namePattern);
     let device: { deviceId: string; name?: string };
     try {
@@ -248,7 +283,32 @@ export class BleClientRadio implements CarRadio {
       );
       return 'notFound';
     }
-    return { deviceId: device.deviceId, name: device.name };
+    return { deviceId: device.deviceId, name: device.name, chosen: true };
+  }
+
+  /** The remembered car through the browser's permitted devices; never the chooser. */
+  async #rememberedCar(
+    setting: Extract<RadioSetting, { kind: 'browser' }>,
+    id: string,
+  ): Promise<FoundCar | SearchMiss> {
+    if (setting.permittedDeviceIds === null) {
+      this.#log('car search: this browser cannot link a car picked before without its chooser');
+      return 'rememberedCarNotFound';
+    }
+    try {
+      const ids = await setting.permittedDeviceIds();
+      if (!ids.includes(id)) {
+        this.#log('car search: the browser no longer lets this site link the remembered car');
+        return 'rememberedCarNotFound';
+      }
+      await this.initialize();
+      const [device] = await this.#client.getDevices([id]);
+      if (device === undefined) return 'rememberedCarNotFound';
+      return { deviceId: device.deviceId, name: device.name ?? '' };
+    } catch (error) {
+      this.#log(`car search: the remembered car is not available: ${errorText(error)}`);
+      return 'rememberedCarNotFound';
+    }
   }
 
   /**

@@ -13,7 +13,7 @@ const defaults: SimSettings = {
   permissions: 'granted',
 };
 const appPattern = '^(QXV-CAR|PM-CAR)+';
-const connected = '{"mode":1,"status":"connected"}';
+const connected = '{"mode":1,"status":"connected","id":"SIM-CAR-1","name":"QXV-CAR SIM"}';
 const disconnected = '{"mode":1,"status":"disconnected"}';
 
 class FakeRecognizer implements SpeechRecognizerLike {

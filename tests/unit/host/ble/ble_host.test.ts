@@ -18,6 +18,8 @@ import { FakeAdvertiser, FakeForeground, FakeRadio, FakeRecognizer } from './fak
 const pattern = '^(QXV-CAR|PM-CAR)+';
 const car = { deviceId: 'car-1', name: 'QXV-CAR 0417' };
 const otherCar = { deviceId: 'car-2', name: 'PM-CAR 9' };
+/** How a link-status event names the first car. */
+const asCar = { id: 'car-1', name: 'QXV-CAR 0417' };
 const forward = recordText({ gears: 'one', verticalDirection: 'forward' });
 const gearOne = recordText({ gears: 'one' });
 
@@ -71,7 +73,7 @@ describe('the search', () => {
     await t.link();
     expect(t.radio.searches.map((s) => s.pattern.source)).toEqual([pattern]);
     expect(t.radio.connectAttempts).toEqual(['car-1']);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected', battery: 87 }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', battery: 87, ...asCar }]);
     await t.command('changeCommand', forward);
     await t.command('starCommandTimer', {});
     await vi.advanceTimersByTimeAsync(1_000);
@@ -107,7 +109,7 @@ describe('the search', () => {
     t.radio.finishSearch();
     await t.settle();
     expect(t.radio.searches).toHaveLength(1);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
     await t.command('startScan', pattern);
     expect(t.radio.searches).toHaveLength(1);
     expect(t.events).toHaveLength(2);
@@ -130,7 +132,7 @@ describe('the search', () => {
     await t.command('startScan', pattern);
     await t.settle();
     expect(t.radio.searches).toHaveLength(2);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
   });
 
   it('reports the link without a charge when the status read never answers', async () => {
@@ -139,7 +141,7 @@ describe('the search', () => {
     await t.link();
     expect(t.events).toEqual([]);
     await vi.advanceTimersByTimeAsync(statusWaitMs);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
   });
 
   it('refuses a pattern that is no regular expression and ends the search', async () => {
@@ -156,7 +158,7 @@ describe('running mode 0', () => {
     await t.command('setRunningMode', 0);
     await t.command('startScan', pattern);
     await t.settle();
-    expect(t.events).toEqual([{ mode: 0, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 0, status: 'connected', ...asCar }]);
     await t.command('changeCommand', forward);
     expect(controls(t.radio.frames()).at(-1)).toMatchObject({
       record: { verticalDirection: 'forward' },
@@ -392,7 +394,7 @@ describe('records and frames', () => {
       );
     }
     await vi.advanceTimersByTimeAsync(relinkRetryMs + resendIntervalMs * 3);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
     const afterRelink = controls(t.radio.frames().slice(lostAt));
     expect(afterRelink.length).toBeGreaterThan(2);
     // The car's own last record, stopped: neither the backward nor gear two sent while away.
@@ -478,7 +480,7 @@ describe('a lost link', () => {
     const lostAt = t.radio.writes.length;
     await vi.advanceTimersByTimeAsync(relinkRetryMs * 2 + 10);
     expect(t.radio.connectAttempts).toEqual(['car-1', 'car-1', 'car-1', 'car-1']);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
     await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
     const afterRelink = controls(t.radio.frames().slice(lostAt));
     expect(afterRelink.length).toBeGreaterThan(5);
@@ -509,7 +511,7 @@ describe('a lost link', () => {
     t.foreground.set(true);
     await t.settle();
     expect(t.radio.connectAttempts).toEqual(['car-1', 'car-1']);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
   });
 
   it('links only the lost car again, never another in range', async () => {
@@ -532,7 +534,7 @@ describe('a lost link', () => {
     await t.command('startScan', pattern);
     await t.settle();
     expect(t.radio.searches).toHaveLength(2);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
     const attempts = t.radio.connectAttempts.length;
     await vi.advanceTimersByTimeAsync(relinkRetryMs * 3);
     expect(t.radio.connectAttempts.length).toBe(attempts);
@@ -556,8 +558,8 @@ describe("the car's status", () => {
     t.radio.notify('car-1', encodeCarStatus({ lastRecordNumber: 2, battery: 64 }));
     t.radio.notify('car-1', encodeCarStatus({ lastRecordNumber: 3, battery: null }));
     expect(t.events.slice(1)).toEqual([
-      { mode: 1, status: 'connected', battery: 64 },
-      { mode: 1, status: 'connected' },
+      { mode: 1, status: 'connected', battery: 64, ...asCar },
+      { mode: 1, status: 'connected', ...asCar },
     ]);
   });
 
@@ -569,7 +571,7 @@ describe("the car's status", () => {
     const t = setUp();
     await t.link();
     t.radio.notify('car-1', status);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
     expect(t.log.at(-1)).toMatch(reason);
     expect(t.log.at(-1)).toMatch(/^bluetooth host: car status ignored/);
   });
