@@ -15,7 +15,7 @@ import { useUsableArea } from '../platform/screen_frame_size';
 import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
-import { reconnectCar } from '../provider/car_reconnect';
+import { OurCar } from '../provider/our_car';
 import type { ParentLimits } from '../provider/parent_limits';
 import {
   type ParentSettingName,
@@ -239,6 +239,8 @@ function SettingsPanel({
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const settings = useStreamValue(limits.settingsSubject, limits.settings);
   const link = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
+  const ourCar = OurCar.getInstance();
+  const remembered = useStreamValue(ourCar.rememberedSubject, ourCar.rememberedSubject.value);
   const [voiceCount, setVoiceCount] = useState<number | null>(null);
   const drivenMinutes = Math.floor(limits.driveUsedMs / 60_000);
   const first = useRef<HTMLElement>(null);
@@ -313,6 +315,9 @@ function SettingsPanel({
           <div className="settings-column">
             <fieldset className="setting-row" data-setting="car">
               <legend className="setting-label">{messages.label_car}</legend>
+              <p className="setting-value" data-value="our-car">
+                {remembered?.name ?? messages.msg_no_car_remembered}
+              </p>
               <p className="setting-value" data-value="car-link">
                 {link === DeviceConnectState.CONNECTED
                   ? messages.msg_car_linked
@@ -324,7 +329,7 @@ function SettingsPanel({
                   data-action="choose-car"
                   onTap={() => {
                     onClose();
-                    reconnectCar();
+                    ourCar.chooseAnotherCar();
                   }}
                 >
                   {messages.action_choose_car}
@@ -332,9 +337,11 @@ function SettingsPanel({
                 <TapButton
                   className="grown-up-button"
                   data-action="forget-car"
-                  // No car is remembered beyond the link itself yet: nothing to forget.
-                  aria-disabled={true}
-                  onTap={() => debugLog('forget this car: no car is remembered')}
+                  aria-disabled={remembered === null}
+                  onTap={() => {
+                    if (remembered === null) debugLog('forget this car: no car is remembered');
+                    else ourCar.forgetCar();
+                  }}
                 >
                   {messages.action_forget_car}
                 </TapButton>

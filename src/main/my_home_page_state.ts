@@ -7,6 +7,7 @@ import type { DeviceServices, PermissionKind } from '../platform/device_services
 import type { DialogRequest, LoadingOptions, LoadingText } from '../platform/dialogs';
 import type { ModalAlertRequest } from '../platform/modal_alert';
 import { DeferredBroadcast } from '../platform/streams';
+import type { CarOption, OurCarSearchEnd } from '../provider/our_car';
 
 interface Unsubscribable {
   unsubscribe(): void;
@@ -38,11 +39,25 @@ export interface HomeTexts {
   readonly msg_re_scan: string;
   readonly msg_scanning_device: string;
   readonly open_buletool_tips: string;
+  readonly title_choose_car: string;
+  readonly msg_choose_car: string;
+  readonly msg_our_car_away: string;
+  readonly action_choose_car: string;
+  readonly action_not_now: string;
+}
+
+/** What the home screen needs of the family's own car. */
+export interface HomeOurCar {
+  /** How the last search ended where the parent is asked something; null otherwise. */
+  searchEnd(): OurCarSearchEnd | null;
+  pickCar(car: CarOption): void;
+  chooseAnotherCar(): void;
 }
 
 /** Everything the home screen reaches outside itself. */
 export interface HomePageServices {
   hub(): HomeHub;
+  ourCar(): HomeOurCar;
   loadMessages(locale: Locale): Promise<unknown>;
   texts(): HomeTexts;
   device(): DeviceServices;
@@ -80,6 +95,13 @@ export const startPermissions: readonly PermissionKind[] = [
   'bluetoothConnect',
   'bluetoothAdvertise',
 ];
+
+/** A car as the list offers it: its name and how strong its signal is, in bars and dBm. */
+export function carOptionText(car: CarOption): string {
+  if (car.rssi === null) return car.name;
+  const bars = car.rssi >= -60 ? '▂▄▆' : car.rssi >= -75 ? '▂▄·' : '▂··';
+  return `${car.name}  ${bars} ${car.rssi} dBm`;
+}
 
 /** Delay between an edition press and the opening of the control screen. */
 export const controlScreenOpenDelayMs = 1000;
@@ -217,7 +239,10 @@ export class MyHomePageState {
         // Said only here: over a control screen the link indicator tells it, and
         // a dialog there would cover the controls.
         if (searchEnded && !this.#controlScreenPending && !this.#services.isControlScreenOpen()) {
-          this.#showNotFoundDialog();
+          const end = this.#services.ourCar().searchEnd();
+          if (end?.kind === 'choose') this.#showCarChoice(end.cars);
+          else if (end?.kind === 'away') this.#showOurCarAway(end.car.name);
+          else this.#showNotFoundDialog();
         }
       });
     }
@@ -239,6 +264,54 @@ export class MyHomePageState {
             this.pressV2();
           },
         },
+      ],
+    });
+  }
+
+  /** Several cars are near and none is remembered: the parent taps theirs, never the first found. */
+  #showCarChoice(cars: readonly CarOption[]): void {
+    const texts = this.#services.texts();
+    const dialogs = this.#services.dialogs;
+    dialogs.show({
+      title: texts.title_choose_car,
+      content: texts.msg_choose_car,
+      dismissOnTapOutside: false,
+      actions: [
+        ...cars.map((car) => ({
+          text: carOptionText(car),
+          onPressed: () => {
+            void dialogs.dismiss();
+            this.#services.ourCar().pickCar(car);
+          },
+        })),
+        { text: texts.action_not_now, onPressed: () => void dialogs.dismiss() },
+      ],
+    });
+  }
+
+  /** The remembered car did not answer: said so, and no other car is linked unless the parent asks. */
+  #showOurCarAway(name: string): void {
+    const texts = this.#services.texts();
+    const dialogs = this.#services.dialogs;
+    dialogs.show({
+      title: texts.tips,
+      content: texts.msg_our_car_away.replace('{name}', name),
+      actions: [
+        {
+          text: texts.msg_re_scan,
+          onPressed: () => {
+            void dialogs.dismiss();
+            this.pressV2();
+          },
+        },
+        {
+          text: texts.action_choose_car,
+          onPressed: () => {
+            void dialogs.dismiss();
+            this.#services.ourCar().chooseAnotherCar();
+          },
+        },
+        { text: texts.confirm, onPressed: () => void dialogs.dismiss() },
       ],
     });
   }

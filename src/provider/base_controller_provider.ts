@@ -15,6 +15,7 @@ import { messageLookup } from '../platform/message_lookup';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
 import { invokeNative } from './native_call';
+import { carOptionsOf, OurCar } from './our_car';
 import { isAboveTopGear, ParentLimits } from './parent_limits';
 import { classifyPhrase } from './voice_rules';
 import { steeringForAngle } from './wheel_rules';
@@ -124,6 +125,8 @@ export class BaseControllerProvider {
   checkCodeDone = false;
   /** The limits a grown-up set, which every change rule and spoken command obeys. */
   readonly parentLimits = ParentLimits.getInstance();
+  /** The family's own car, the only one a search links once it is remembered. */
+  readonly ourCar = OurCar.getInstance();
 
   readonly connectionStatusChannel = new EventChannel(ChannelNames.connectionStatus);
   readonly #carChannel = new MethodChannel(ChannelNames.car);
@@ -383,7 +386,7 @@ export class BaseControllerProvider {
     // Asked again by this search: a search for a "V2" car must not read "V2 only" when it fails.
     this.#setIfChanged(this.advertisingUnavailableSubject, false);
     this.#setLinkState(DeviceConnectState.SCANING);
-    this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
+    this.#askHostToSearch();
     clearTimeout(this.#pendingScanTimeout);
     this.#pendingScanTimeout = setTimeout(() => {
       this.#pendingScanTimeout = undefined;
@@ -391,6 +394,27 @@ export class BaseControllerProvider {
         this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
       }
     }, scanTimeoutMs);
+  }
+
+  /**
+   * Tells the host which car it may link, then searches. A host without
+   * "setRememberedCar" refuses it and searches as it always did. Sent at once
+   * when the remembered car is known, so a browser's chooser still opens
+   * inside the tap that asked.
+   */
+  #askHostToSearch(): void {
+    const send = () => {
+      if (this.ourCar.knowsRememberedCar)
+        this.#fireAndForget(
+          this.#commandChannel,
+          'setRememberedCar',
+          this.ourCar.wantedForSearch(),
+        );
+      this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
+    };
+    const pending = this.ourCar.pendingLoad;
+    if (pending === null) send();
+    else unawaited(pending.then(send), 'startScan');
   }
 
   setRunningMode(mode: number): void {
@@ -633,6 +657,7 @@ export class BaseControllerProvider {
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
     const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
     if (entity.status !== 'connected') {
+      this.#followSearchEnd(entity.status, decoded);
       if (entity.status === 'advertisingUnavailable')
         this.#setIfChanged(this.advertisingUnavailableSubject, true);
       this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
@@ -648,10 +673,33 @@ export class BaseControllerProvider {
     } else {
       this.#setIfChanged(this.batteryLevelSubject, battery);
     }
+    const { id, name, chosen } = decoded;
+    if (typeof id === 'string' && id !== '') {
+      this.ourCar.onLinked(id, typeof name === 'string' ? name : '', chosen === true);
+    }
     // A car reports its charge as it changes, each time as "connected": only
     // the first one is a new link. Publishing it again would close whatever
     // the home screen shows on a link, such as a dialog the parent is reading.
     if (!wasLinked) this.connectStateSubject.next(DeviceConnectState.CONNECTED);
+  }
+
+  /** A search that ended with a question for the parent ends at once: no time-out says more. */
+  #followSearchEnd(status: string | undefined, decoded: Record<string, unknown>): void {
+    if (status === 'chooseCar') {
+      const cars = carOptionsOf(decoded.cars);
+      if (typeof cars === 'string') {
+        debugLog(`connectionStatus cars ignored, ${cars}`);
+        this.ourCar.searchMissed();
+        return;
+      }
+      clearTimeout(this.#pendingScanTimeout);
+      this.ourCar.offerCars(cars);
+    } else if (status === 'rememberedCarNotFound') {
+      clearTimeout(this.#pendingScanTimeout);
+      this.ourCar.rememberedCarAway();
+    } else if (status !== 'disconnected') {
+      this.ourCar.searchMissed();
+    }
   }
 
   /** A link state other than CONNECTED: the battery of a car that is not linked is unknown. */
