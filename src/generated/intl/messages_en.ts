@@ -106,6 +106,9 @@ export class MessageLookup implements MessageCatalogue {
       ['msg_car_not_linked', 'Not linked'],
       ['action_choose_car', 'Choose another car'],
       ['action_forget_car', 'Forget this car'],
+      ['label_voice_today', 'Voice commands today'],
+      ['label_driven_today', 'Driven today'],
+      ['action_done', 'Done'],
       ['title_choose_car', 'Which car is yours?'],
       ['msg_choose_car', 'Several cars are in reach. Tap yours: from now on only it is linked.'],
       [
@@ -114,9 +117,6 @@ export class MessageLookup implements MessageCatalogue {
       ],
       ['action_not_now', 'Not now'],
       ['msg_no_car_remembered', 'No car remembered'],
-      ['label_voice_today', 'Voice commands today'],
-      ['label_driven_today', 'Driven today'],
-      ['action_done', 'Done'],
     ]);
   }
 }

@@ -103,6 +103,9 @@ export class MessageLookup implements MessageCatalogue {
       ['msg_car_not_linked', '未连接'],
       ['action_choose_car', '选择其他车辆'],
       ['action_forget_car', '忘记这辆车'],
+      ['label_voice_today', '今天的语音指令'],
+      ['label_driven_today', '今天已驾驶'],
+      ['action_done', '完成'],
       ['title_choose_car', '哪辆是您的车？'],
       ['msg_choose_car', '附近有几辆车。请点您的车：以后只连接这辆车。'],
       [
@@ -111,9 +114,6 @@ export class MessageLookup implements MessageCatalogue {
       ],
       ['action_not_now', '以后再说'],
       ['msg_no_car_remembered', '未记住任何车'],
-      ['label_voice_today', '今天的语音指令'],
-      ['label_driven_today', '今天已驾驶'],
-      ['action_done', '完成'],
     ]);
   }
 }
