@@ -27,6 +27,7 @@ import {
 } from './shared/gestures';
 import { LinkIndicator } from './shared/link_status';
 import { LockBadge } from './shared/lock_badge';
+import { PressAgainHint, usePressAgain } from './shared/press_again';
 import { useDrivingLocked } from './shared/use_driving_locked';
 import { useMessages } from './shared/use_messages';
 import { VoiceControllerPage } from './voice_controller_page';
@@ -186,6 +187,9 @@ function SteeringWheel({
   // The finger's hold: once the car was stopped without a person, the wheel
   // steers nothing more until it is let go and grasped again.
   const hold = useRef<ControlHold | null>(null);
+  const [pressAgain, clearPressAgain] = usePressAgain(hub, () =>
+    hold.current === null ? null : true,
+  );
   const drag = useDragGesture({
     onStart: () => {
       hold.current = hub.holdControl();
@@ -195,11 +199,18 @@ function SteeringWheel({
         wheelAngle(point.x, point.y, area.width),
         hold.current ?? undefined,
       ),
-    onEnd: () => {
+    onEnd: () => hub.changeDirectionByRotation(0),
+    onFinish: () => {
       hold.current = null;
-      hub.changeDirectionByRotation(0);
+      clearPressAgain();
     },
   });
+
+  // A wheel the hub no longer follows is drawn upright, as the car steers.
+  useLayoutEffect(() => {
+    if (pressAgain !== null && image.current !== null)
+      image.current.style.transform = 'rotate(0rad)';
+  }, [pressAgain]);
 
   return (
     <div
@@ -207,6 +218,7 @@ function SteeringWheel({
       className="steering-wheel"
       data-control="wheel"
       data-locked={locked}
+      data-press-again={pressAgain !== null}
       role="slider"
       aria-label={messages.label_wheel}
       aria-orientation="horizontal"
@@ -218,6 +230,7 @@ function SteeringWheel({
       {...drag}
     >
       <img ref={image} src="assets/images/方向盘.png" alt="" draggable={false} />
+      {pressAgain !== null ? <PressAgainHint /> : null}
     </div>
   );
 }
@@ -245,14 +258,23 @@ function Pedals({
   // started after the hub call: the car hears of the press first, and a travel
   // change never alters the locks, so the choice is the same either way. The
   // buzz waits for the hub call too, so its bridge message cannot go ahead of the car's.
+  // Which pedal a finger holds, so that the one held through a stop nobody
+  // asked for can say it must be pressed again.
+  const heldPedal = useRef<Directions | null>(null);
+  const [pressAgain, clearPressAgain] = usePressAgain(hub, () => heldPedal.current);
+
   const pressPedal = (direction: Directions, sound: string) => {
     const silent = hub.locked;
+    heldPedal.current = direction;
+    clearPressAgain();
     hub.changeVerticalDirection(direction, hub.holdControl());
     touchFeedback.tap();
     if (!silent) music.play(sound, true);
   };
 
   const release = () => {
+    heldPedal.current = null;
+    clearPressAgain();
     music.stop();
     hub.changeVerticalDirection(Directions.none);
   };
@@ -290,6 +312,7 @@ function Pedals({
         control="forward"
         label={messages.label_forward}
         on={forwardOn}
+        pressAgain={pressAgain === Directions.forward}
         images={['assets/images/前进按钮.png', 'assets/images/前进按钮_onclick.png']}
         style={box}
         gesture={forward}
@@ -298,6 +321,7 @@ function Pedals({
         control="backward"
         label={messages.label_backward}
         on={backwardOn}
+        pressAgain={pressAgain === Directions.backward}
         images={['assets/images/后退按钮.png', 'assets/images/后退按钮_onclick.png']}
         style={box}
         gesture={backward}
@@ -306,11 +330,15 @@ function Pedals({
   );
 }
 
-/** One pedal: the plain image while its travel is on, the "_onclick" image otherwise. */
+/**
+ * One pedal: the plain image while its travel is on, the "_onclick" image
+ * otherwise; `pressAgain` while a finger holds it that must lift and press again.
+ */
 function PedalButton({
   control,
   label,
   on,
+  pressAgain,
   images: [onImage, offImage],
   style,
   gesture,
@@ -318,6 +346,7 @@ function PedalButton({
   control: string;
   label: string;
   on: boolean;
+  pressAgain: boolean;
   images: readonly [string, string];
   style: CSSProperties;
   gesture: PointerHandlers;
@@ -328,12 +357,14 @@ function PedalButton({
       className="pedal"
       data-control={control}
       data-on={on}
+      data-press-again={pressAgain}
       aria-label={label}
       aria-pressed={on}
       style={style}
       {...gesture}
     >
       <img src={on ? onImage : offImage} alt="" draggable={false} />
+      {pressAgain ? <PressAgainHint /> : null}
     </button>
   );
 }

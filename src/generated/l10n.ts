@@ -341,6 +341,11 @@ export class S {
     );
   }
 
+  // Beside a control still held after the car was stopped with nobody asking.
+  get msg_press_again(): string {
+    return messageLookup.lookUp('msg_press_again', 'Lift and press again');
+  }
+
   // The grown-up's corner, its gate, and the limits it sets on the control screens.
   get label_voice_off(): string {
     return messageLookup.lookUp('label_voice_off', 'Voice control, switched off by a grown-up');

@@ -2,6 +2,7 @@ import { Directions, Gears } from '../modal/controller_mode';
 import { ChannelNames, type MethodCallHandler, type NativeHost } from '../platform/channels';
 import { describeError } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../platform/device_services';
+import { carFailsafeMs } from '../platform/watchdog_timing';
 import {
   type CarOffer,
   type CarWanted,
@@ -12,9 +13,12 @@ import {
 import { carNamePattern, HostShell, recognitionRequest } from './host_shell';
 import {
   applyFrame,
+  CarFailsafe,
+  type ControlRecord,
   decodeControlRecord,
   decodeFrame,
   initialCarState,
+  resendIntervalMs,
   type SimCarState,
 } from './sim_car';
 import type { SimSettings } from './sim_settings';
@@ -61,6 +65,14 @@ export interface SimulatedHostOptions {
 export interface RecordedWatchdogStop {
   /** Epoch milliseconds, taken on the watchdog's own thread. */
   at: number;
+}
+
+/** A stop of a moving car by its own failsafe: no frame reached it for 400 ms. */
+export interface RecordedFailsafeStop {
+  /** Epoch milliseconds, when the host noticed it (at most a resend interval after the car stopped). */
+  at: number;
+  /** The number of the record the car stopped on; resends of it do not move the car again. */
+  record: number;
 }
 
 /** The simulated car's advertised name. */
@@ -126,6 +138,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   readonly keepAliveCalls: number[] = [];
   /** Each time the watchdog stopped the car. */
   readonly watchdogStops: RecordedWatchdogStop[] = [];
+  /** Each time the car's own failsafe stopped it while it moved. */
+  readonly failsafeStops: RecordedFailsafeStop[] = [];
   private readonly state: SimCarState;
   private cars: SimRadioCar[];
   /** The car of the link, while one is up or being made. */
@@ -142,6 +156,13 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   private readonly watchdog: WatchdogPort;
   /** Counts the records the car took, so a watchdog stop can tell whether a newer one overrides it. */
   private recordNumber = 0;
+  /** The latest record handed to the car, which the command timer resends; null before the first. */
+  private lastRecord: ControlRecord | null = null;
+  private readonly failsafe = new CarFailsafe();
+  /** Ticks while linked: the command timer's resends, and the car's failsafe between frames. */
+  private carClock: ReturnType<typeof setInterval> | null = null;
+  /** Delayed "changeCommand" answers still to come: the radio takes no resend meanwhile. */
+  private writesInFlight = 0;
 
   constructor(options: SimulatedHostOptions) {
     this.settings = { ...options.settings };
@@ -368,6 +389,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
         sendCmd: (args: unknown) => {
           const frame = decodeFrame(args);
           if (!frame.ok) return this.shell.refuse(car, 'sendCmd', frame.reason);
+          // A command feeds the car's failsafe, but only over a link.
+          if (this.state.connected) this.frameReachesCar(null, null);
           applyFrame(this.state, frame.value);
           return Promise.resolve(null);
         },
@@ -429,14 +452,60 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     // car must not drive off on it when the link comes back.
     if (!this.state.connected)
       return this.shell.refuse(command, 'changeCommand', 'no car is linked');
-    Object.assign(this.state, record.value);
     this.recordNumber += 1;
+    this.lastRecord = record.value;
+    this.frameReachesCar(this.recordNumber, record.value);
     this.watchdog.send({
       type: 'record',
       record: this.recordNumber,
       moving: isMoving(this.state),
     });
     return Promise.resolve(null);
+  }
+
+  /**
+   * A frame reaches the car: a record with its number (a new one, or the
+   * command timer's resend of the latest), or a fixed command (null). The
+   * car follows the record unless its failsafe holds that number.
+   */
+  private frameReachesCar(number: number | null, record: ControlRecord | null): void {
+    const now = Date.now();
+    this.runFailsafe(now);
+    if (this.failsafe.frameArrived(now, number) && record !== null) {
+      Object.assign(this.state, record);
+    }
+  }
+
+  /** The car's failsafe for the time up to `now`: a moving car that heard no frame for 400 ms stops. */
+  private runFailsafe(now: number): void {
+    const wasMoving = isMoving(this.state) && !this.state.isP;
+    if (!this.failsafe.check(now)) return;
+    this.state.verticalDirection = Directions.none;
+    this.state.direction = Directions.none;
+    if (!wasMoving) return;
+    this.failsafeStops.push({ at: now, record: this.recordNumber });
+    this.log(
+      `simulated host: no frame reached the car for ${carFailsafeMs} ms while it moved: its failsafe stopped it`,
+    );
+    this.callApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' }).catch(() => {});
+    this.changed();
+  }
+
+  /** One tick of the car's clock: the command timer's resend, when the radio takes it, and the failsafe. */
+  private carTick(): void {
+    const resends =
+      this.state.commandTimerRunning && this.lastRecord !== null && !this.writesFail();
+    if (resends) this.frameReachesCar(this.recordNumber, this.lastRecord);
+    else this.runFailsafe(Date.now());
+  }
+
+  /** Whether writes to the car fail or hang now, so no resend reaches it either. */
+  private writesFail(): boolean {
+    return (
+      this.writesInFlight > 0 ||
+      this.faults.has(faultKey(ChannelNames.command, 'changeCommand')) ||
+      this.faults.has(faultKey(null, 'changeCommand'))
+    );
   }
 
   private startScan(args: unknown): Promise<unknown> {
@@ -551,8 +620,12 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       this.answerDelays.get(faultKey(channel, method)) ??
       this.answerDelays.get(faultKey(null, method));
     if (delay === undefined) return answer();
+    // A record still on its way holds up the radio: no resend reaches the car meanwhile.
+    const write = method === 'changeCommand';
+    if (write) this.writesInFlight += 1;
     return new Promise<T>((resolve, reject) => {
       setTimeout(() => {
+        if (write) this.writesInFlight -= 1;
         answer().then(resolve, reject);
         this.changed();
       }, delay);
@@ -565,6 +638,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     if (stop.record === this.recordNumber) {
       this.state.verticalDirection = Directions.none;
       this.state.direction = Directions.none;
+      // The command timer's resends of the record it stopped must not restart the car.
+      this.failsafe.hold(this.recordNumber);
       this.log('simulated host: no keepAlive for 1 s while the car moved: watchdog stopped it');
     }
     this.changed();
@@ -577,10 +652,19 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.emit(ChannelNames.connectionStatus, linkStatusEvents.disconnected);
   }
 
-  /** A car that loses its link stops on its own, and starts stopped when it links again. */
+  /**
+   * A car that loses its link stops on its own, and starts stopped when it
+   * links again: the resends of the record it had move it no more.
+   */
   private setConnected(connected: boolean): void {
     if (this.state.connected && !connected) this.halt();
     this.state.connected = connected;
+    if (connected && this.carClock === null) {
+      this.carClock = setInterval(() => this.carTick(), resendIntervalMs);
+    } else if (!connected && this.carClock !== null) {
+      clearInterval(this.carClock);
+      this.carClock = null;
+    }
   }
 
   /** The car comes to a halt whatever its last record said: no travel, no steering, no gear. */
@@ -588,6 +672,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.state.verticalDirection = Directions.none;
     this.state.direction = Directions.none;
     this.state.gears = Gears.none;
+    this.failsafe.hold(this.recordNumber);
     this.watchdog.send({ type: 'record', record: this.recordNumber, moving: false });
   }
 

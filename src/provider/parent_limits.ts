@@ -1,8 +1,8 @@
 import { Gears } from '../modal/controller_mode';
-import { debugLog, describeError } from '../platform/debug_log';
+import { clipForLog, debugLog, describeError } from '../platform/debug_log';
 import type { PreferenceStore } from '../platform/preferences';
 import { LatestValueSubject } from '../platform/streams';
-import { type DriveClock, DriveTimer, pageDriveClock } from './drive_timer';
+import { type DriveClock, DriveTimer, pageDriveClock, parseDriveDay } from './drive_timer';
 import {
   defaultParentSettings,
   type ParentSettingName,
@@ -12,6 +12,9 @@ import {
   type TopGear,
   withParentSetting,
 } from './parent_settings';
+
+/** Where the day's time driven is kept, so that closing the app does not give a new allowance. */
+export const driveTodayKey = 'parentDriveToday';
 
 const gearOfTop: Record<TopGear, Gears> = { 1: Gears.one, 2: Gears.two, 3: Gears.three };
 const gearRank: Record<Gears, number> = { none: 0, one: 1, two: 2, three: 3 };
@@ -49,6 +52,8 @@ export class ParentLimits {
   readonly #timer: DriveTimer;
   /** Counts changes, so that a slow read of the store cannot undo one made meanwhile. */
   #changes = 0;
+  /** Where the time driven is kept, once `load` has been given one. */
+  #store: PreferenceStore | null = null;
 
   constructor(clock: DriveClock) {
     this.#timer = new DriveTimer(clock, (over) => {
@@ -56,6 +61,11 @@ export class ParentLimits {
       debugLog(over ? 'drive time is over' : 'drive time starts afresh');
       this.#tell();
     });
+    this.#timer.onProgress = (driven) => {
+      this.#store
+        ?.setString(driveTodayKey, JSON.stringify({ day: driven.day, usedMs: driven.usedMs }))
+        .catch((error: unknown) => debugLog(`drive time not stored: ${describeError(error)}`));
+    };
   }
 
   get settings(): ParentSettings {
@@ -102,11 +112,31 @@ export class ParentLimits {
     );
   }
 
-  /** Reads the stored settings and applies them, unless a setting was changed meanwhile. */
+  /**
+   * Reads the stored settings and applies them, unless a setting was changed
+   * meanwhile; takes up the time already driven today, and keeps it there from now on.
+   */
   async load(store: PreferenceStore): Promise<void> {
     const changesBefore = this.#changes;
     const settings = await readParentSettings(store);
     if (this.#changes === changesBefore) this.apply(settings);
+    let kept: string | null = null;
+    try {
+      kept = await store.getString(driveTodayKey);
+    } catch (error) {
+      debugLog(`preference ${driveTodayKey} unreadable: ${describeError(error)}`);
+    }
+    if (kept !== null) {
+      const driven = parseDriveDay(kept);
+      if (typeof driven === 'string') {
+        debugLog(
+          `preference ${driveTodayKey} ignored, ${driven}: ${clipForLog(JSON.stringify(kept))}`,
+        );
+      } else {
+        this.#timer.restore(driven);
+      }
+    }
+    this.#store = store;
   }
 
   /** A grown-up passed the gate: whatever the day's drive time was, the child may drive again. */

@@ -240,7 +240,7 @@ test.describe('the link lost in the middle of a drive', () => {
     expect(watch.errors).toEqual([]);
   });
 
-  test('tilt screen, start held: nothing is shown there, tilting goes on, and the lift stops the car', async ({
+  test('tilt screen, start held: nothing is shown there, tilting drives nothing more, and the lift stops the car', async ({
     page,
   }) => {
     const watch = watchPage(page);
@@ -258,8 +258,13 @@ test.describe('the link lost in the middle of a drive', () => {
     await new Dialogs(page).expectNothingShown();
     expect((await simCallsOf(page, 'setRunningMode')).map((call) => call.args)).toEqual([0]);
 
+    // The start held from before the loss must be pressed again: the tilt changes nothing.
     await screen.tilt(3, 0);
-    expect((await lastRecord(page))?.gears).toBe('three');
+    expect(await lastRecord(page)).toMatchObject({
+      gears: 'two',
+      verticalDirection: 'none',
+      direction: 'none',
+    });
     await screen.lift();
     expect(motionOf(await simCar(page))).toMatchObject({
       verticalDirection: 'none',

@@ -371,6 +371,8 @@ export interface DragCallbacks {
   onMove: (point: DragPoint, area: DragArea) => void;
   /** The drag is over (lift, system cancel, or the screen went away). Not called for a tap. */
   onEnd: () => void;
+  /** The finger is gone (after `onEnd` for a drag), whether or not it moved. */
+  onFinish?: () => void;
 }
 
 /**
@@ -411,6 +413,7 @@ export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
     const wasMoved = drag.moved;
     drag.moved = false;
     if (wasMoved) latest.current.onEnd();
+    latest.current.onFinish?.();
   };
   const tracked = useTrackedPointer(finish);
 

@@ -84,6 +84,8 @@ export class MessageLookup implements MessageCatalogue {
         'msg_no_web_bluetooth',
         'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.',
       ],
+      // Beside a control still held after the car was stopped with nobody asking.
+      ['msg_press_again', 'Lift and press again'],
       // The grown-up's corner, its gate, and the limits it sets on the control screens.
       ['label_voice_off', 'Voice control, switched off by a grown-up'],
       ['msg_voice_off', 'A grown-up has switched voice driving off.'],

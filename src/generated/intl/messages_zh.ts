@@ -84,6 +84,8 @@ export class MessageLookup implements MessageCatalogue {
         'msg_no_web_bluetooth',
         '这个浏览器无法通过蓝牙连接童车。请在安卓手机或电脑上用 Chrome 或 Edge 打开。',
       ],
+      // Beside a control still held after the car was stopped with nobody asking.
+      ['msg_press_again', '松开再按一次'],
       // The grown-up's corner, its gate, and the limits it sets on the control screens.
       ['label_voice_off', '语音控制，家长已关闭'],
       ['msg_voice_off', '家长已关闭语音驾驶。'],

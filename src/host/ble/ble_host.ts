@@ -57,8 +57,12 @@ export class BluetoothHost implements NativeHost {
         return route.runningMode;
       },
       noCarReason: () => route.noCarReason(),
+      frameReached: (frame) => route.frameReached(frame),
+      writeFailed: () => route.writeFailed(),
     };
-    const driver = new CarDriver({ reach, refuse, log, clock });
+    const tellApp = (channel: string, method: string, args: unknown) =>
+      this.#shell.tellApp(channel, method, args);
+    const driver = new CarDriver({ reach, refuse, tellApp, log, clock });
     const route = new CarRoute({
       radio: ports.radio,
       advertising: ports.advertising,

@@ -1,6 +1,7 @@
 import { ControllerMode } from '../../modal/controller_mode';
 import { ChannelNames } from '../../platform/channels';
 import { describeError } from '../../platform/debug_log';
+import { carFailsafeMs } from '../../platform/watchdog_timing';
 import {
   type ControlRecord,
   decodeControlRecord,
@@ -16,6 +17,7 @@ import {
   parseFixedCommand,
   type RunningMode,
 } from './car_frame';
+import { drivesTheCar, FailsafeWatch } from './failsafe_watch';
 import { type FrameTransport, FrameWriter } from './frame_writer';
 
 /** While the command timer runs, the latest record goes to the car again this often. */
@@ -28,12 +30,18 @@ export interface CarReach {
   readonly runningMode: RunningMode;
   /** Why no car can be reached, for a refused call. */
   noCarReason(): string;
+  /** A frame reached the car's radio. */
+  frameReached(frame: Uint8Array): void;
+  /** A write failed, or gave no answer in its time. */
+  writeFailed(): void;
 }
 
 export interface CarDriverPorts {
   reach: CarReach;
   /** Refuses a call with a log line, as the host's shell does. */
   refuse(channel: string, method: string, reason: string): Promise<never>;
+  /** Calls the app on a channel without waiting for its answer, as the host's shell does. */
+  tellApp(channel: string, method: string, args: unknown): void;
   log: (line: string) => void;
   clock: WatchdogClock;
 }
@@ -51,6 +59,7 @@ export class CarDriver {
   readonly #clock: WatchdogClock;
   readonly #writer: FrameWriter;
   readonly #watchdog: WatchdogTimer;
+  readonly #failsafe: FailsafeWatch;
   #record: ControlRecord = new ControllerMode().toJson();
   #recordNumber = 0;
   /** Counts records without wrapping, so a watchdog stop can tell whether a newer record overrides it. */
@@ -66,7 +75,24 @@ export class CarDriver {
     this.#refuse = ports.refuse;
     this.#log = ports.log;
     this.#clock = ports.clock;
-    this.#writer = new FrameWriter(() => this.#reach.transport(), this.#clock);
+    this.#failsafe = new FailsafeWatch(
+      this.#clock,
+      carFailsafeMs,
+      () => drivesTheCar(this.#record),
+      () => {
+        this.#log(
+          `bluetooth host: no frame reached the car for ${carFailsafeMs} ms while it was told to move: its failsafe has stopped it`,
+        );
+        ports.tellApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' });
+      },
+    );
+    this.#writer = new FrameWriter(() => this.#reach.transport(), this.#clock, {
+      reached: (frame) => {
+        this.#failsafe.reached(frame);
+        this.#reach.frameReached(frame);
+      },
+      failed: () => this.#reach.writeFailed(),
+    });
     this.#watchdog = new WatchdogTimer((stop) => this.#onWatchdogStop(stop), this.#clock);
   }
 
@@ -136,6 +162,7 @@ export class CarDriver {
    * is sent a stop first: a finger still down must press again.
    */
   startFromStop(what: string): Promise<null> {
+    this.#writer.newWay();
     this.stopTheCar();
     return this.#writeRecord(what);
   }
@@ -152,6 +179,7 @@ export class CarDriver {
       record: this.#recordSerial,
       moving: isMovingRecord(record),
     });
+    this.#failsafe.recordTaken();
   }
 
   /** Writes the latest record as it is now (a resend keeps its record number); false when replaced. */
@@ -160,7 +188,7 @@ export class CarDriver {
     const recordNumber = this.#recordNumber;
     const runningMode = this.#reach.runningMode;
     const commandTimerRunning = this.#timerRunning;
-    return this.#writer.send('control', (sequence) =>
+    return this.#writer.send(drivesTheCar(record) ? 'control' : 'stop', (sequence) =>
       encodeCarFrame({
         kind: 'control',
         sequence,

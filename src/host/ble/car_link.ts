@@ -3,17 +3,19 @@ import { type CarOffer, type CarWanted, firstCarWanted } from '../car_wanted';
 import { cutOutside, quoteOutside } from '../outside_text';
 import type { WatchdogClock } from '../watchdog_timer';
 import { decodeCarStatus, hexBytes } from './car_frame';
+import { LinkHealth } from './link_health';
 import type { CarRadio, FoundCar, SearchMiss } from './ports';
+import { connectTimeoutMs, disconnectTimeoutMs, statusCallTimeoutMs } from './radio_timing';
 import { withinTime } from './within_time';
+
+export { connectTimeoutMs } from './radio_timing';
 
 /** How long the radio looks for a car; the app itself gives up a little later. */
 export const searchTimeoutMs = 15_000;
 /** The pause between two attempts to link a lost car again. */
 export const relinkRetryMs = 1_000;
-/** A link attempt that has not answered by then counts as failed. */
-export const connectTimeoutMs = 12_000;
-/** How long a new link waits for the car's first status before it is reported without it. */
-export const statusWaitMs = 2_000;
+/** The phone reads the car's status this often, beside its notifications. */
+export const statusReadIntervalMs = 1_000;
 /** The radio is given its search time and this much more before the search counts as ended. */
 const searchSlackMs = 1_000;
 
@@ -53,7 +55,8 @@ export interface LinkedCar {
 type LinkState =
   | { kind: 'idle' }
   | { kind: 'searching' }
-  | { kind: 'linked'; deviceId: string }
+  /** Up; `relink` when it is a lost car linked again, not a search's car. */
+  | { kind: 'linked'; deviceId: string; relink: boolean }
   | { kind: 'relinking'; deviceId: string; connecting: boolean };
 
 /**
@@ -77,6 +80,10 @@ export class CarLink {
   #announced = false;
   #retry: unknown;
   #relinkFailureLogged = false;
+  readonly #health: LinkHealth;
+  #readTimer: unknown;
+  #reading = false;
+  #readFailing = false;
   /**
    * The lost car a search interrupted the relinking of: a search that ends
    * without a car (a chooser closed while the car was away) goes back to it.
@@ -90,13 +97,24 @@ export class CarLink {
     private readonly clock: WatchdogClock,
     private readonly foreground: ForegroundSignal,
   ) {
+    this.#health = new LinkHealth(clock, (why) => this.#onUnhealthy(why));
     foreground.onChange((inForeground) => this.#onForeground(inForeground));
+  }
+
+  /** A frame reached the linked car's radio. */
+  frameReached(frame: Uint8Array): void {
+    if (this.linkedDeviceId !== null) this.#health.reached(frame);
+  }
+
+  /** A write to the linked car failed or gave no answer. */
+  writeFailed(): void {
+    if (this.linkedDeviceId !== null) this.#health.failed();
   }
 
   /**
    * The linked car, or null while none is. A car is not yet linked for the
-   * frames while its first status is awaited: a record left moving from while
-   * it was away would otherwise reach it before the link's own stop.
+   * frames while its first status is awaited: until the car has answered,
+   * nobody knows that the link reaches it.
    */
   get linkedDeviceId(): string | null {
     return this.#announced ? this.#connectedDeviceId() : null;
@@ -129,9 +147,10 @@ export class CarLink {
 
   /**
    * Finds and links a car whose name matches, the one the app wants. A search
-   * while one runs joins it; a search while linked reports the link again,
-   * unless the app has named another car since (or forgotten this one): the
-   * link is then closed and the search made afresh.
+   * while one runs joins it; a search while linked reports the link again
+   * (once the car has answered on it), unless the app has named another car
+   * since (or forgotten this one): the link is then closed and the search
+   * made afresh.
    */
   search(pattern: RegExp): void {
     if (this.#state.kind === 'searching') {
@@ -141,7 +160,12 @@ export class CarLink {
     const changed = this.#wantedChanged;
     this.#wantedChanged = false;
     if (this.#state.kind === 'linked' && !changed) {
-      this.#reportLinked();
+      // Reported once the car has answered; until then there is nothing to say.
+      if (this.#announced) this.#reportLinked();
+      else
+        this.log(
+          'bluetooth host: the car is linked and its first status awaited; this search waits for it',
+        );
       return;
     }
     if (changed && (this.#state.kind === 'linked' || this.#state.kind === 'relinking')) {
@@ -160,6 +184,7 @@ export class CarLink {
     if (state.kind !== 'linked' && state.kind !== 'relinking') return;
     this.log('bluetooth host: the app wants another car; this one is let go');
     this.#attempt += 1;
+    this.#stopWatching();
     this.#state = { kind: 'idle' };
     this.#announced = false;
     this.#battery = null;
@@ -203,7 +228,7 @@ export class CarLink {
       return this.#missed('notFound');
     }
     try {
-      await this.#connect(found.deviceId, attempt);
+      await this.#connect(found.deviceId, attempt, false);
     } catch (error) {
       if (attempt !== this.#attempt) return;
       // A link that comes after all is then closed at once: the search has ended.
@@ -214,7 +239,7 @@ export class CarLink {
     if (attempt !== this.#attempt) return;
     this.#car = found;
     this.#chosenUnreported = found.chosen === true;
-    await this.#announce(found.deviceId, attempt);
+    this.#watch(found.deviceId, attempt);
   }
 
   /** The search ended with several cars for the parent to choose from: none is linked. */
@@ -239,7 +264,7 @@ export class CarLink {
   }
 
   /** Connects; a link made for an attempt that is no longer current is closed again. */
-  async #connect(deviceId: string, attempt: number): Promise<void> {
+  async #connect(deviceId: string, attempt: number, relink: boolean): Promise<void> {
     await withinTime(
       this.radio.connect(deviceId, () => this.#onDisconnect(deviceId, attempt)),
       connectTimeoutMs,
@@ -250,36 +275,120 @@ export class CarLink {
       void this.radio.disconnect(deviceId).catch(() => {});
       return;
     }
-    this.#state = { kind: 'linked', deviceId };
+    this.#state = { kind: 'linked', deviceId, relink };
   }
 
-  /** Starts the car's status (its first value gives the charge), then reports the link. */
-  async #announce(deviceId: string, attempt: number): Promise<void> {
-    try {
-      await withinTime(
-        this.radio.watchStatus(deviceId, (status) => this.#onStatus(status, attempt)),
-        statusWaitMs,
-        this.clock,
-        "the car's status",
-      );
-    } catch (error) {
+  /**
+   * Watches a new link: subscribes to the car's status and reads it every
+   * second beside the frames; the first status reports the link. A link
+   * whose car falls silent, whose writes fail, or whose status stays behind
+   * the moving records, is lost.
+   */
+  #watch(deviceId: string, attempt: number): void {
+    this.#health.start();
+    this.#reading = false;
+    this.#readFailing = false;
+    withinTime(
+      this.radio.watchStatus(deviceId, (status) => this.#onStatus(status, attempt)),
+      statusCallTimeoutMs,
+      this.clock,
+      "the car's status notifications",
+    ).catch((error: unknown) => {
+      // The reads still tell the status; a car that answers neither is lost.
+      if (attempt !== this.#attempt) return;
       this.log(
-        `bluetooth host: the car's status cannot be read: ${cutOutside(describeError(error))}`,
+        `bluetooth host: the car's status notifications cannot be started: ${cutOutside(describeError(error))}`,
       );
-    }
-    if (attempt !== this.#attempt || this.#connectedDeviceId() !== deviceId) return;
-    this.#announced = true;
-    this.#reportLinked();
+    });
+    this.#readStatus(deviceId, attempt);
+  }
+
+  /** One read of the status, and the next a second later; never two reads at once. */
+  #readStatus(deviceId: string, attempt: number): void {
+    if (attempt !== this.#attempt) return;
+    this.#readTimer = this.clock.setTimeout(
+      () => this.#readStatus(deviceId, attempt),
+      statusReadIntervalMs,
+    );
+    if (this.#reading) return;
+    this.#reading = true;
+    this.radio.readStatus(deviceId).then(
+      (status) => {
+        if (attempt !== this.#attempt) return;
+        this.#reading = false;
+        this.#readFailing = false;
+        this.#onStatus(status, attempt);
+      },
+      (error: unknown) => {
+        if (attempt !== this.#attempt) return;
+        this.#reading = false;
+        // Said once per run of failures: they would otherwise come every second.
+        if (this.#readFailing) return;
+        this.#readFailing = true;
+        this.log(
+          `bluetooth host: the car's status cannot be read: ${cutOutside(describeError(error))}`,
+        );
+      },
+    );
+  }
+
+  #stopWatching(): void {
+    this.#health.stop();
+    this.clock.clearTimeout(this.#readTimer);
+    this.#readTimer = undefined;
+    this.#reading = false;
   }
 
   #onDisconnect(deviceId: string, attempt: number): void {
     // A link of an older attempt was closed on purpose, or replaced.
     if (attempt !== this.#attempt || this.#connectedDeviceId() !== deviceId) return;
-    this.#state = { kind: 'relinking', deviceId, connecting: false };
+    this.#lose('the link to the car was lost');
+  }
+
+  /** The link is up but does not reach the car: it is closed and taken as lost. */
+  #onUnhealthy(why: string): void {
+    const deviceId = this.#connectedDeviceId();
+    if (deviceId === null) return;
+    // Its own disconnect is no news: the attempt it belongs to ends here.
+    this.#attempt += 1;
+    withinTime(
+      this.radio.disconnect(deviceId),
+      disconnectTimeoutMs,
+      this.clock,
+      'the disconnect',
+    ).catch((error: unknown) =>
+      this.log(`bluetooth host: the disconnect failed: ${cutOutside(describeError(error))}`),
+    );
+    this.#lose(why);
+  }
+
+  /**
+   * A link that went, or that does not reach its car. A search's link that
+   * never reached its car ends that search as failed; any other is sought
+   * again, and reported lost when the app had been told of it.
+   */
+  #lose(why: string): void {
+    const state = this.#state;
+    if (state.kind !== 'linked') return;
+    const announced = this.#announced;
+    this.#stopWatching();
     this.#battery = null;
     this.#announced = false;
+    if (!announced && !state.relink) {
+      this.log(`bluetooth host: ${why}: the car is not linked`);
+      this.#attempt += 1;
+      this.#missed('failed');
+      return;
+    }
+    this.#state = { kind: 'relinking', deviceId: state.deviceId, connecting: false };
+    if (!announced) {
+      // The car came back but does not answer yet: try again after the usual pause.
+      this.log(`bluetooth host: ${why}: the car is not back yet`);
+      this.#relinkSoon(relinkRetryMs);
+      return;
+    }
+    this.log(`bluetooth host: ${why}; linking it again`);
     this.#relinkFailureLogged = false;
-    this.log('bluetooth host: the link to the car was lost; linking it again');
     this.events.lost();
     this.#relinkSoon(0);
   }
@@ -299,7 +408,7 @@ export class CarLink {
     state.connecting = true;
     const attempt = ++this.#attempt;
     try {
-      await this.#connect(state.deviceId, attempt);
+      await this.#connect(state.deviceId, attempt, true);
     } catch (error) {
       if (attempt !== this.#attempt) return;
       this.#attempt += 1;
@@ -314,8 +423,8 @@ export class CarLink {
       return;
     }
     if (attempt !== this.#attempt) return;
-    this.log('bluetooth host: the car is linked again');
-    await this.#announce(state.deviceId, attempt);
+    this.log('bluetooth host: the car is linked again; waiting for its status');
+    this.#watch(state.deviceId, attempt);
   }
 
   #onForeground(inForeground: boolean): void {
@@ -344,8 +453,16 @@ export class CarLink {
       );
       return;
     }
-    if (status.value.battery === this.#battery) return;
+    this.#health.status(status.value.lastRecordNumber);
+    if (attempt !== this.#attempt) return;
+    const changed = status.value.battery !== this.#battery;
     this.#battery = status.value.battery;
-    if (this.#announced) this.events.battery(this.#battery);
+    if (!this.#announced) {
+      // The first status: the link reaches the car.
+      this.#announced = true;
+      this.#reportLinked();
+    } else if (changed) {
+      this.events.battery(this.#battery);
+    }
   }
 }

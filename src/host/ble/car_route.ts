@@ -161,6 +161,14 @@ export class CarRoute implements CarReach {
     };
   }
 
+  frameReached(frame: Uint8Array): void {
+    this.#link.frameReached(frame);
+  }
+
+  writeFailed(): void {
+    this.#link.writeFailed();
+  }
+
   #stopAdvertiser(): void {
     const advertiser = this.#advertising?.advertiser;
     if (advertiser === undefined || !this.#advertiserStarted) return;

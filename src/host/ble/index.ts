@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe, hexStringToDataView } from '@capacitor-community/bluetooth-le';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import type { NativeHost } from '../../platform/channels';
 import { debugLog } from '../../platform/debug_log';
@@ -21,6 +21,7 @@ import {
 import { advertiserPluginName, nativeAdvertiser } from './native_advertiser';
 import { PluginSpeechRecognizer } from './speech_plugin';
 import { WebSpeechRecognizer, webRecognitionClass } from './speech_web';
+import { type WebBluetooth, WebBluetoothRadio } from './web_bluetooth_radio';
 
 export { BluetoothHost } from './ble_host';
 
@@ -47,15 +48,6 @@ async function phoneId(): Promise<number> {
   const chosen = Math.floor(Math.random() * 0x10000);
   await preferences.setInt(phoneIdKey, chosen);
   return chosen;
-}
-
-/** The browser's list of cars this site may link without its chooser, where it has one. */
-function permittedDeviceIds(): (() => Promise<string[]>) | null {
-  const bluetooth = (navigator as { bluetooth?: { getDevices?: () => Promise<{ id: string }[]> } })
-    .bluetooth;
-  const getDevices = bluetooth?.getDevices?.bind(bluetooth);
-  if (getDevices === undefined) return null;
-  return async () => (await getDevices()).map((device) => device.id);
 }
 
 /**
@@ -91,7 +83,12 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
   const log = (line: string) => console.warn(line);
   const platform = () => Capacitor.getPlatform();
   if (runsInPhoneShell()) {
-    const radio = new BleClientRadio({ client: BleClient, setting: { kind: 'shell' }, log });
+    const radio = new BleClientRadio({
+      client: BleClient,
+      native: BluetoothLe,
+      toBytes: hexStringToDataView,
+      log,
+    });
     const advertising = Capacitor.isPluginAvailable(advertiserPluginName)
       ? { advertiser: nativeAdvertiser(), phoneId: await phoneId() }
       : undefined;
@@ -112,13 +109,10 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
     );
     return { host, device, webBluetooth: true };
   }
-  const webBluetooth = typeof navigator !== 'undefined' && 'bluetooth' in navigator;
+  const bluetooth = (navigator as { bluetooth?: WebBluetooth | undefined }).bluetooth ?? null;
+  const webBluetooth = bluetooth !== null;
   if (!webBluetooth) log('this browser has no Web Bluetooth: it cannot reach a car');
-  const radio = new BleClientRadio({
-    client: BleClient,
-    setting: { kind: 'browser', hasTapActivation, permittedDeviceIds: permittedDeviceIds() },
-    log,
-  });
+  const radio = new WebBluetoothRadio({ bluetooth, hasTapActivation, log });
   const host = new BluetoothHost({
     radio,
     speech: new WebSpeechRecognizer(webRecognitionClass(window), log),

@@ -101,6 +101,7 @@ const STATE_KEYS = [
   'msg_v2_only',
   'label_battery',
   'msg_no_web_bluetooth',
+  'msg_press_again',
 ] as const;
 
 /** The grown-up's corner and the limits it sets, after the screens' states. */

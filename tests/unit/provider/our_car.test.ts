@@ -18,17 +18,26 @@ function memoryStore(initial: Record<string, string> = {}) {
 }
 
 let log: string[];
-beforeEach(() => {
+let fresh: Awaited<ReturnType<typeof freshGraph>>;
+
+/** A fresh module graph, made before each test: its first import is slow on a busy machine. */
+async function freshGraph() {
+  const t = await freshHub();
+  const { OurCar } = await import('../../../src/provider/our_car');
+  const { setReconnectHandler } = await import('../../../src/provider/car_reconnect');
+  return { t, OurCar, setReconnectHandler };
+}
+
+beforeEach(async () => {
   vi.useFakeTimers();
   log = captureLog();
+  fresh = await freshGraph();
 });
 afterEach(() => vi.useRealTimers());
 
 /** A fresh hub whose remembered car is read from `stored`, and a re-connect that searches. */
 async function setUp(stored: Record<string, string> = {}) {
-  const t = await freshHub();
-  const { OurCar } = await import('../../../src/provider/our_car');
-  const { setReconnectHandler } = await import('../../../src/provider/car_reconnect');
+  const { t, OurCar, setReconnectHandler } = fresh;
   setReconnectHandler(() => t.hub.startScan());
   const memory = memoryStore(stored);
   const ourCar = OurCar.getInstance();

@@ -274,3 +274,65 @@ describe('the drive time', () => {
     expect(t.hub.parentLimits.driveTimeOver).toBe(false);
   });
 });
+
+describe('the time driven, kept between starts', () => {
+  async function memoryStore(initial: Record<string, string>) {
+    const { createPreferenceStore } = await import('../../../src/platform/preferences');
+    const entries = new Map(Object.entries(initial));
+    const store = createPreferenceStore({
+      get: async ({ key }) => ({ value: entries.get(key) ?? null }),
+      set: async ({ key, value }) => {
+        entries.set(key, value);
+      },
+    });
+    return { store, entries };
+  }
+
+  it('is taken up again by the next start of the same day, so closing the app gives no new time', async () => {
+    const { store, entries } = await memoryStore({ parentDriveMinutes: '10' });
+    await t.hub.parentLimits.load(store);
+    t.hub.parentLimits.controlScreenOpened();
+    vi.advanceTimersByTime(7 * minute);
+    await settle();
+    expect(JSON.parse(entries.get('parentDriveToday') ?? '{}')).toEqual({
+      day: '2026-12-31',
+      usedMs: 7 * minute,
+    });
+    // The app is closed and started again an hour later.
+    vi.setSystemTime(new Date(2026, 11, 31, 16, 0, 0));
+    t = await freshHub();
+    await t.hub.parentLimits.load(store);
+    t.hub.parentLimits.controlScreenOpened();
+    vi.advanceTimersByTime(3 * minute - 1);
+    expect(t.hub.parentLimits.driveTimeOver).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(t.hub.parentLimits.driveTimeOver).toBe(true);
+  });
+
+  it.each([
+    ['yesterday', '{"day":"2026-12-30","usedMs":600000}', false],
+    ['today, all of it', '{"day":"2026-12-31","usedMs":600000}', true],
+    ['tomorrow (the clock was turned back)', '{"day":"2027-01-01","usedMs":600000}', true],
+  ])('kept from %s gives over=%s at the start', async (_, kept, over) => {
+    const { store } = await memoryStore({ parentDriveMinutes: '10', parentDriveToday: kept });
+    await t.hub.parentLimits.load(store);
+    expect(t.hub.parentLimits.driveTimeOver).toBe(over);
+  });
+
+  it.each([
+    'not json',
+    '[]',
+    '{"day":"2026-12-31"}',
+    '{"day":"31.12.2026","usedMs":1}',
+    '{"day":"2026-12-31","usedMs":-5}',
+    '{"day":"2026-12-31","usedMs":"600000"}',
+    '{"__proto__":{"over":true},"day":"2026-12-31","usedMs":1e12}',
+  ])('kept as %j is ignored with one log line', async (kept) => {
+    const { store } = await memoryStore({ parentDriveMinutes: '10', parentDriveToday: kept });
+    await t.hub.parentLimits.load(store);
+    expect(t.hub.parentLimits.driveTimeOver).toBe(false);
+    expect(t.hub.parentLimits.driveUsedMs).toBe(0);
+    expect(log.filter((line) => line.includes('parentDriveToday ignored'))).toHaveLength(1);
+    expect(({} as Record<string, unknown>).over).toBeUndefined();
+  });
+});

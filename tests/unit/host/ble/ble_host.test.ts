@@ -1,62 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BluetoothHost,
-  type BluetoothHostPorts,
-  resendIntervalMs,
-  v2OnlyLogLine,
-} from '../../../../src/host/ble/ble_host';
-import { type CarFrame, encodeCarStatus } from '../../../../src/host/ble/car_frame';
-import { connectTimeoutMs, relinkRetryMs, statusWaitMs } from '../../../../src/host/ble/car_link';
-import { writeTimeoutMs } from '../../../../src/host/ble/frame_writer';
+import { resendIntervalMs, v2OnlyLogLine } from '../../../../src/host/ble/ble_host';
+import { encodeCarStatus } from '../../../../src/host/ble/car_frame';
+import { connectTimeoutMs, relinkRetryMs } from '../../../../src/host/ble/car_link';
+import { statusSilenceMs } from '../../../../src/host/ble/link_health';
 import { SpeechFailure } from '../../../../src/host/ble/ports';
 import { PluginSpeechRecognizer } from '../../../../src/host/ble/speech_plugin';
 import { ChannelNames } from '../../../../src/platform/channels';
 import { isNotImplemented } from '../../../../src/platform/native_errors';
 import { recordText } from '../../support/control_records';
-import { FakeAdvertiser, FakeForeground, FakeRadio, FakeRecognizer } from './fake_radio';
-
-const pattern = '^(QXV-CAR|PM-CAR)+';
-const car = { deviceId: 'car-1', name: 'QXV-CAR 0417' };
-const otherCar = { deviceId: 'car-2', name: 'PM-CAR 9' };
-/** How a link-status event names the first car. */
-const asCar = { id: 'car-1', name: 'QXV-CAR 0417' };
-const forward = recordText({ gears: 'one', verticalDirection: 'forward' });
-const gearOne = recordText({ gears: 'one' });
-
-function setUp(ports: Partial<BluetoothHostPorts> = {}) {
-  const radio = new FakeRadio();
-  radio.cars = [car, otherCar];
-  const speech = new FakeRecognizer();
-  const foreground = new FakeForeground();
-  const log: string[] = [];
-  const host = new BluetoothHost({
-    radio,
-    speech,
-    foreground,
-    log: (line) => log.push(line),
-    ...ports,
-  });
-  const events: unknown[] = [];
-  host.listen(
-    ChannelNames.connectionStatus,
-    (event) => events.push(JSON.parse(String(event))),
-    () => {},
-  );
-  const command = (method: string, args: unknown) =>
-    host.invokeMethod(ChannelNames.command, method, args);
-  const settle = () => vi.advanceTimersByTimeAsync(0);
-  /** Mode 1 and a search that links the first car. */
-  const link = async () => {
-    await command('setRunningMode', 1);
-    await command('startScan', pattern);
-    await settle();
-  };
-  return { host, radio, speech, foreground, log, events, command, settle, link };
-}
-
-type Control = Extract<CarFrame, { kind: 'control' }>;
-const controls = (frames: CarFrame[]) => frames.filter((f): f is Control => f.kind === 'control');
-const travelOf = (frames: CarFrame[]) => controls(frames).map((f) => f.record.verticalDirection);
+import { FakeAdvertiser } from './fake_radio';
+import {
+  asCar,
+  car,
+  controls,
+  forward,
+  gearOne,
+  otherCar,
+  pattern,
+  setUp,
+  travelOf,
+} from './host_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -135,13 +98,30 @@ describe('the search', () => {
     expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
   });
 
-  it('reports the link without a charge when the status read never answers', async () => {
+  it('reports a link only once the car has given its status', async () => {
     const t = setUp();
-    t.radio.silentStatusRead = true;
+    t.radio.readAnswer = 'hold';
     await t.link();
+    await vi.advanceTimersByTimeAsync(statusSilenceMs - 100);
     expect(t.events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(statusWaitMs);
+    t.radio.notify('car-1');
     expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
+  });
+
+  it('ends the search as failed, and closes the link, when the car never gives its status', async () => {
+    const t = setUp();
+    t.radio.readAnswer = 'hold';
+    await t.link();
+    await vi.advanceTimersByTimeAsync(statusSilenceMs);
+    expect(t.events).toEqual([{ mode: 1, status: 'failed' }]);
+    expect(t.radio.isLinked('car-1')).toBe(false);
+    expect(t.radio.writes).toEqual([]);
+    expect(t.log).toContain(
+      `bluetooth host: no status from the car for ${statusSilenceMs} ms: the car is not linked`,
+    );
+    // Not sought again: the parent searches anew.
+    await vi.advanceTimersByTimeAsync(relinkRetryMs * 3);
+    expect(t.radio.connectAttempts).toEqual(['car-1']);
   });
 
   it('refuses a pattern that is no regular expression and ends the search', async () => {
@@ -307,19 +287,23 @@ describe('records and frames', () => {
     ).rejects.toThrow(/not a command the car knows/);
   });
 
-  it('never queues records: a newer one replaces one not yet written, commands keep their turn', async () => {
+  it('never queues records: a newer one replaces one not yet written; a stop goes ahead of commands, a move behind them', async () => {
     const t = setUp();
     await t.link();
     const before = t.radio.writes.length;
     t.radio.writeAnswer = 'hold';
+    const music = (mode: string) =>
+      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode, state: '00', lowMode: true });
     const answers = [
       t.command('changeCommand', gearOne),
       t.command('changeCommand', forward),
-      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode: '40', state: '00', lowMode: true }),
+      music('40'),
       t.command('changeCommand', recordText({ gears: 'one', verticalDirection: 'backward' })),
+      music('41'),
       t.command('changeCommand', recordText({ gears: 'two' })),
+      t.command('changeCommand', recordText({ gears: 'two', verticalDirection: 'forward' })),
     ];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 4; i += 1) {
       await t.settle();
       t.radio.finishWrite();
     }
@@ -327,9 +311,35 @@ describe('records and frames', () => {
     const written = t.radio.frames().slice(before);
     expect(
       written.map((f) =>
-        f.kind === 'command' ? 'music on' : f.record.gears + f.record.verticalDirection,
+        f.kind === 'command'
+          ? `music ${f.command.mode.toString(16)}`
+          : f.record.gears + f.record.verticalDirection,
       ),
-    ).toEqual(['onenone', 'music on', 'twonone']);
+    ).toEqual(['onenone', 'music 40', 'music 41', 'twoforward']);
+  });
+
+  it('puts a stop ahead of every waiting command', async () => {
+    const t = setUp();
+    await t.link();
+    const before = t.radio.writes.length;
+    t.radio.writeAnswer = 'hold';
+    const calls = [
+      t.command('changeCommand', forward),
+      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode: '40', state: '00', lowMode: true }),
+      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode: '42', state: '00', lowMode: true }),
+      t.command('changeCommand', recordText({ gears: 'one', isP: true })),
+    ];
+    for (let i = 0; i < 4; i += 1) {
+      await t.settle();
+      t.radio.finishWrite();
+    }
+    await Promise.all(calls);
+    expect(
+      t.radio
+        .frames()
+        .slice(before)
+        .map((f) => (f.kind === 'command' ? f.command.mode : f.record.isP ? 'brake' : 'forward')),
+    ).toEqual(['forward', 'brake', 0x40, 0x42]);
   });
 
   it('answers write calls in the order they came', async () => {
@@ -363,20 +373,35 @@ describe('records and frames', () => {
     await expect(t.command('changeCommand', gearOne)).resolves.toBeNull();
   });
 
-  it('gives up on a write the radio never answers and writes the next frame', async () => {
-    const t = setUp();
-    await t.link();
-    t.radio.writeAnswer = 'hold';
-    const stuck = t.command('changeCommand', forward);
-    const next = t.command('changeCommand', gearOne);
-    stuck.catch(() => {});
-    await vi.advanceTimersByTimeAsync(writeTimeoutMs);
-    await expect(stuck).rejects.toThrow(/no answer within/);
-    expect(travelOf(t.radio.frames()).slice(-2)).toEqual(['forward', 'none']);
-    t.radio.finishWrite();
-    t.radio.finishWrite();
-    await expect(next).resolves.toBeNull();
-  });
+  it.each([
+    [500, 0],
+    [1_500, 1],
+  ])(
+    'with a write held %i ms, writes nothing more until it answers, then the newest record, never a stale one',
+    async (holdMs, failures) => {
+      const t = setUp();
+      await t.link();
+      await t.command('starCommandTimer', {});
+      t.radio.writeAnswer = 'hold';
+      const stuck = t.command('changeCommand', forward);
+      stuck.catch(() => {});
+      await t.settle();
+      const at = t.radio.writes.length;
+      void t.command('changeCommand', recordText({ gears: 'one', verticalDirection: 'backward' }));
+      await vi.advanceTimersByTimeAsync(holdMs - 50);
+      void t.command('changeCommand', gearOne);
+      await vi.advanceTimersByTimeAsync(50);
+      // One write at the radio all along: the held one.
+      expect(t.radio.writes.length).toBe(at);
+      t.radio.writeAnswer = 'ok';
+      t.radio.finishWrite();
+      await t.settle();
+      expect(travelOf(t.radio.frames().slice(at))).toEqual(['none']);
+      if (failures > 0) await expect(stuck).rejects.toThrow(/no answer within/);
+      else await expect(stuck).resolves.toBeNull();
+      expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
+    },
+  );
 
   it('refuses every record while no car is linked, a stop too, and keeps none for the next link', async () => {
     const t = setUp();

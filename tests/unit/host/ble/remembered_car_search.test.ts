@@ -1,12 +1,13 @@
-import type { BleDevice, ScanResult } from '@capacitor-community/bluetooth-le';
+import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type BleClientLike,
-  BleClientRadio,
-  type RadioSetting,
-} from '../../../../src/host/ble/ble_client_radio';
+import { type BleClientLike, BleClientRadio } from '../../../../src/host/ble/ble_client_radio';
 import { BluetoothHost } from '../../../../src/host/ble/ble_host';
 import { choiceListenMs } from '../../../../src/host/ble/car_scan';
+import {
+  type WebBluetooth,
+  WebBluetoothRadio,
+  type WebDevice,
+} from '../../../../src/host/ble/web_bluetooth_radio';
 import type { CarWanted } from '../../../../src/host/car_wanted';
 import { ChannelNames } from '../../../../src/platform/channels';
 import { FakeForeground, FakeRadio, FakeRecognizer } from './fake_radio';
@@ -15,11 +16,10 @@ const carPattern = /^(QXV-CAR|PM-CAR)+/;
 const ours: CarWanted = { kind: 'only', id: 'AA:01', name: 'QXV-CAR ours' };
 const choose: CarWanted = { kind: 'choose' };
 
-/** The plugin's client over a radio world the test fills: scans hear what `advertise` sends. */
-function pluginOver() {
+/** The shell's radio over a plugin whose scans hear what `advertise` sends. */
+function shellRadio() {
   const calls: string[] = [];
   let onScan: ((result: ScanResult) => void) | null = null;
-  let chooser: () => Promise<BleDevice> = () => Promise.reject(new Error('no chooser'));
   const client = {
     initialize: vi.fn(async () => {}),
     isEnabled: vi.fn(async () => true),
@@ -32,38 +32,49 @@ function pluginOver() {
       calls.push('stopLEScan');
       onScan = null;
     }),
-    requestDevice: vi.fn(() => {
-      calls.push('requestDevice');
-      return chooser();
-    }),
-    getDevices: vi.fn(async (ids: string[]) => {
-      calls.push(`getDevices ${ids.join(',')}`);
-      return ids.map((deviceId) => ({ deviceId, name: 'QXV-CAR ours' }));
-    }),
     connect: vi.fn(async () => {}),
     disconnect: vi.fn(async () => {}),
     writeWithoutResponse: vi.fn(async () => {}),
-    read: vi.fn(async () => new DataView(new Uint8Array(4).buffer)),
     startNotifications: vi.fn(async () => {}),
   } satisfies BleClientLike;
-  return {
+  const radio = new BleClientRadio({
     client,
+    native: { read: vi.fn(async () => ({ value: '00' })) },
+    toBytes: () => new DataView(new ArrayBuffer(1)),
+    log: vi.fn(),
+  });
+  return {
+    radio,
     calls,
     advertise(name: string, deviceId: string, rssi: number) {
       onScan?.({ device: { deviceId, name }, localName: name, rssi } as ScanResult);
     },
-    answerChooser(device: BleDevice) {
-      chooser = async () => device;
-    },
   };
 }
 
-function browser(inTap: boolean, permitted: string[] | null): RadioSetting {
-  return {
-    kind: 'browser',
-    hasTapActivation: () => inTap,
-    permittedDeviceIds: permitted === null ? null : async () => permitted,
+function webCar(id: string, name: string): WebDevice {
+  return { id, name, addEventListener: () => {}, removeEventListener: () => {} };
+}
+
+/** A browser's radio: the cars this site may link, and what its chooser answers. */
+function browserRadio(inTap: boolean, permitted: WebDevice[] | null) {
+  const calls: string[] = [];
+  const bluetooth: WebBluetooth = {
+    requestDevice: vi.fn(async () => {
+      calls.push('requestDevice');
+      return webCar('CC:03', 'PM-CAR picked');
+    }),
+    ...(permitted === null
+      ? {}
+      : {
+          getDevices: vi.fn(async () => {
+            calls.push('getDevices');
+            return permitted;
+          }),
+        }),
   };
+  const radio = new WebBluetoothRadio({ bluetooth, hasTapActivation: () => inTap, log: vi.fn() });
+  return { radio, calls };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -71,53 +82,41 @@ afterEach(() => vi.useRealTimers());
 
 describe('the shell scan with a remembered car', () => {
   it('links only the remembered id, however many other cars answer first and louder', async () => {
-    const plugin = pluginOver();
-    const radio = new BleClientRadio({
-      client: plugin.client,
-      setting: { kind: 'shell' },
-      log: vi.fn(),
-    });
-    const found = radio.findCar(carPattern, 15_000, ours);
+    const shell = shellRadio();
+    const found = shell.radio.findCar(carPattern, 15_000, ours);
     await vi.advanceTimersByTimeAsync(0);
-    plugin.advertise('QXV-CAR neighbour', 'BB:02', -30);
-    plugin.advertise('PM-CAR other', 'CC:03', -35);
+    shell.advertise('QXV-CAR neighbour', 'BB:02', -30);
+    shell.advertise('PM-CAR other', 'CC:03', -35);
     await vi.advanceTimersByTimeAsync(5_000);
-    plugin.advertise('QXV-CAR ours', 'AA:01', -80);
+    shell.advertise('QXV-CAR ours', 'AA:01', -80);
     await expect(found).resolves.toEqual({ deviceId: 'AA:01', name: 'QXV-CAR ours' });
-    expect(plugin.calls).toEqual(['requestLEScan', 'stopLEScan']);
+    expect(shell.calls).toEqual(['requestLEScan', 'stopLEScan']);
   });
 
   it.each([
     ['out of reach while another car is near', ['QXV-CAR neighbour', 'BB:02']],
     ['an id the radio no longer knows, with no car near', null],
   ])('ends "rememberedCarNotFound" for %s, linking nothing else', async (_case, other) => {
-    const plugin = pluginOver();
-    const radio = new BleClientRadio({
-      client: plugin.client,
-      setting: { kind: 'shell' },
-      log: vi.fn(),
-    });
-    const found = radio.findCar(carPattern, 15_000, ours);
+    const shell = shellRadio();
+    const found = shell.radio.findCar(carPattern, 15_000, ours);
     await vi.advanceTimersByTimeAsync(0);
-    if (other !== null) plugin.advertise(other[0] as string, other[1] as string, -40);
+    if (other !== null) shell.advertise(other[0] as string, other[1] as string, -40);
     await vi.advanceTimersByTimeAsync(15_000);
     await expect(found).resolves.toBe('rememberedCarNotFound');
-    expect(plugin.calls.at(-1)).toBe('stopLEScan');
+    expect(shell.calls.at(-1)).toBe('stopLEScan');
   });
 });
 
 describe('the shell scan with no car remembered', () => {
   it('offers every matching car near, the strongest signal first, instead of the first match', async () => {
-    const plugin = pluginOver();
-    const log = vi.fn();
-    const radio = new BleClientRadio({ client: plugin.client, setting: { kind: 'shell' }, log });
-    const found = radio.findCar(carPattern, 15_000, choose);
+    const shell = shellRadio();
+    const found = shell.radio.findCar(carPattern, 15_000, choose);
     await vi.advanceTimersByTimeAsync(0);
-    plugin.advertise('QXV-CAR far', 'BB:02', -85);
-    plugin.advertise('SPEAKER', 'DD:04', -20);
+    shell.advertise('QXV-CAR far', 'BB:02', -85);
+    shell.advertise('SPEAKER', 'DD:04', -20);
     await vi.advanceTimersByTimeAsync(choiceListenMs - 1);
-    plugin.advertise('PM-CAR near', 'CC:03', -45);
-    plugin.advertise('QXV-CAR far', 'BB:02', -83);
+    shell.advertise('PM-CAR near', 'CC:03', -45);
+    shell.advertise('QXV-CAR far', 'BB:02', -83);
     await vi.advanceTimersByTimeAsync(1);
     await expect(found).resolves.toEqual({
       choices: [
@@ -128,15 +127,10 @@ describe('the shell scan with no car remembered', () => {
   });
 
   it('links a lone car once it has listened for others a moment', async () => {
-    const plugin = pluginOver();
-    const radio = new BleClientRadio({
-      client: plugin.client,
-      setting: { kind: 'shell' },
-      log: vi.fn(),
-    });
-    const found = radio.findCar(carPattern, 15_000, choose);
+    const shell = shellRadio();
+    const found = shell.radio.findCar(carPattern, 15_000, choose);
     await vi.advanceTimersByTimeAsync(0);
-    plugin.advertise('QXV-CAR only', 'AA:01', -60);
+    shell.advertise('QXV-CAR only', 'AA:01', -60);
     let settled = false;
     void found.then(() => {
       settled = true;
@@ -149,54 +143,40 @@ describe('the shell scan with no car remembered', () => {
 });
 
 describe('the browser search', () => {
-  it('links the remembered car through the permitted devices, never the chooser, even inside a tap', async () => {
-    const plugin = pluginOver();
-    const radio = new BleClientRadio({
-      client: plugin.client,
-      setting: browser(true, ['BB:02', 'AA:01']),
-      log: vi.fn(),
-    });
-    await expect(radio.findCar(carPattern, 15_000, ours)).resolves.toEqual({
+  it('links the remembered car among the permitted devices, never the chooser, even inside a tap', async () => {
+    const web = browserRadio(true, [
+      webCar('BB:02', 'PM-CAR other'),
+      webCar('AA:01', 'QXV-CAR ours'),
+    ]);
+    await expect(web.radio.findCar(carPattern, 15_000, ours)).resolves.toEqual({
       deviceId: 'AA:01',
       name: 'QXV-CAR ours',
     });
-    expect(plugin.calls).toEqual(['getDevices AA:01']);
+    expect(web.calls).toEqual(['getDevices']);
   });
 
   it.each([
-    ['the browser no longer permits it', ['BB:02']],
+    ['the browser no longer permits it', [webCar('BB:02', 'PM-CAR other')]],
     ['the browser cannot tell its permitted cars', null],
   ])('ends "rememberedCarNotFound" when %s, with no chooser', async (_case, permitted) => {
-    const plugin = pluginOver();
-    const radio = new BleClientRadio({
-      client: plugin.client,
-      setting: browser(true, permitted),
-      log: vi.fn(),
-    });
-    await expect(radio.findCar(carPattern, 15_000, ours)).resolves.toBe('rememberedCarNotFound');
-    expect(plugin.calls).toEqual([]);
+    const web = browserRadio(true, permitted);
+    await expect(web.radio.findCar(carPattern, 15_000, ours)).resolves.toBe(
+      'rememberedCarNotFound',
+    );
+    expect(web.calls).not.toContain('requestDevice');
   });
 
   it('with no car remembered links no permitted car by itself, and marks a chooser pick as chosen', async () => {
-    const plugin = pluginOver();
-    const outside = new BleClientRadio({
-      client: plugin.client,
-      setting: browser(false, ['BB:02']),
-      log: vi.fn(),
-    });
-    await expect(outside.findCar(carPattern, 15_000, choose)).resolves.toBe('needsTap');
-    plugin.answerChooser({ deviceId: 'CC:03', name: 'PM-CAR picked' });
-    const inTap = new BleClientRadio({
-      client: plugin.client,
-      setting: browser(true, ['BB:02']),
-      log: vi.fn(),
-    });
-    await expect(inTap.findCar(carPattern, 15_000, choose)).resolves.toEqual({
+    const outside = browserRadio(false, [webCar('BB:02', 'PM-CAR other')]);
+    await expect(outside.radio.findCar(carPattern, 15_000, choose)).resolves.toBe('needsTap');
+    expect(outside.calls).toEqual([]);
+    const inTap = browserRadio(true, [webCar('BB:02', 'PM-CAR other')]);
+    await expect(inTap.radio.findCar(carPattern, 15_000, choose)).resolves.toEqual({
       deviceId: 'CC:03',
       name: 'PM-CAR picked',
       chosen: true,
     });
-    expect(plugin.calls).toEqual(['requestDevice']);
+    expect(inTap.calls).toEqual(['requestDevice']);
   });
 });
 
