@@ -145,6 +145,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   /** The car of the link, while one is up or being made. */
   private linkedCarId: string | null = null;
   private wanted: CarWanted = firstCarWanted;
+  /** The app named another car (or none) since the link was made: the next search lets it go. */
+  private wantedChanged = false;
   private permissionsGranted: boolean;
   private readonly shell: HostShell;
   private readonly faults = new Map<string, FaultKind>();
@@ -405,6 +407,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
         setRememberedCar: (args: unknown) => {
           const named = carWantedOf(args);
           if (!named.ok) return this.shell.refuse(command, 'setRememberedCar', named.reason);
+          if (!sameCarWanted(this.wanted, named.wanted)) this.wantedChanged = true;
           this.wanted = named.wanted;
           return Promise.resolve(null);
         },
@@ -523,6 +526,12 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     const matching = this.cars.filter((car) => car.near && pattern.test(car.name));
     const wanted = this.wanted;
     this.cancelPendingLink();
+    if (this.wantedChanged && this.state.connected) {
+      // Let go quietly, as a radio that closes a link on purpose: the search answers next.
+      this.log('simulated host: the app wants another car; the linked one is let go');
+      this.setConnected(false);
+    }
+    this.wantedChanged = false;
     if (wanted.kind === 'only') {
       const ours = matching.find((car) => car.id === wanted.id);
       if (ours === undefined) {
@@ -696,6 +705,11 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       }
     }
   }
+}
+
+function sameCarWanted(a: CarWanted, b: CarWanted): boolean {
+  if (a.kind !== b.kind) return false;
+  return a.kind !== 'only' || (b.kind === 'only' && a.id === b.id);
 }
 
 function keepLast<T>(list: T[], item: T): void {
