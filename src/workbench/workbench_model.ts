@@ -81,6 +81,8 @@ export function settingsQuery(settings: SimSettings): string {
     car: settings.car,
     permissions: settings.permissions,
   });
+  // Only when asked for: the one car is every other page's world.
+  if (settings.cars === '2') params.set('cars', '2');
   return `?${params.toString()}`;
 }
 
@@ -240,8 +242,8 @@ export class WorkbenchModel {
     this.markDirty();
   }
 
-  /** Platform and permissions are read at the app's start: changing them starts it again. */
-  restartWith(change: Partial<Pick<SimSettings, 'platform' | 'permissions'>>): void {
+  /** Platform, permissions and the cars in reach are read at the app's start: changing them starts it again. */
+  restartWith(change: Partial<Pick<SimSettings, 'platform' | 'permissions' | 'cars'>>): void {
     this.settings = { ...this.settings, ...change };
     this.restart();
   }
