@@ -230,7 +230,7 @@ function SteeringWheel({
       {...drag}
     >
       <img ref={image} src="assets/images/方向盘.png" alt="" draggable={false} />
-      {pressAgain !== null ? <PressAgainHint /> : null}
+      {pressAgain !== null ? <PressAgainHint placement="inside" /> : null}
     </div>
   );
 }
@@ -364,7 +364,7 @@ function PedalButton({
       {...gesture}
     >
       <img src={on ? onImage : offImage} alt="" draggable={false} />
-      {pressAgain ? <PressAgainHint /> : null}
+      {pressAgain ? <PressAgainHint placement="beside" /> : null}
     </button>
   );
 }

@@ -26,11 +26,18 @@ export function usePressAgain<T>(
   return [pressAgain, () => setPressAgain(null)];
 }
 
-/** The short text beside a control that must be lifted and pressed again. */
-export function PressAgainHint() {
+/**
+ * The short text by a control that must be lifted and pressed again: above
+ * it, beside it (to its right), or inside it, wherever the screen has room.
+ */
+export function PressAgainHint({
+  placement = 'above',
+}: {
+  placement?: 'above' | 'beside' | 'inside';
+}) {
   const messages = useMessages();
   return (
-    <span className="press-again-hint" role="status">
+    <span className="press-again-hint" data-placement={placement} role="status">
       {messages.msg_press_again}
     </span>
   );

@@ -29,6 +29,8 @@ export interface ForegroundSignal {
 export type LinkMiss = SearchMiss | 'failed';
 
 export interface CarLinkEvents {
+  /** The car answers on a new link: frames may go to it; its first is to stop it. */
+  answering(): void;
   /**
    * A car is linked, after a search or again after a loss; its charge when it
    * has told it. `chosen` is true on the first report of a car a person
@@ -77,12 +79,17 @@ export class CarLink {
   /** The car the app wants, as it last said; a link made for another wish is dropped by the next search. */
   #wanted: CarWanted = firstCarWanted;
   #wantedChanged = false;
+  /** The car has answered on this link: frames may go to it, beginning with the link's stop. */
+  #answering = false;
+  /** The car has applied a record of this link: the app is told of the link. */
   #announced = false;
   #retry: unknown;
   #relinkFailureLogged = false;
   readonly #health: LinkHealth;
   #readTimer: unknown;
   #reading = false;
+  /** A second passed while a read was in flight: the next goes as soon as it answers. */
+  #readDue = false;
   #readFailing = false;
   /**
    * The lost car a search interrupted the relinking of: a search that ends
@@ -103,7 +110,11 @@ export class CarLink {
 
   /** A frame reached the linked car's radio. */
   frameReached(frame: Uint8Array): void {
-    if (this.linkedDeviceId !== null) this.#health.reached(frame);
+    const deviceId = this.linkedDeviceId;
+    if (deviceId === null) return;
+    this.#health.reached(frame);
+    // The link's first record is out: the car's next status tells whether it took it.
+    if (!this.#announced) this.#readNow(deviceId);
   }
 
   /** A write to the linked car failed or gave no answer. */
@@ -114,10 +125,11 @@ export class CarLink {
   /**
    * The linked car, or null while none is. A car is not yet linked for the
    * frames while its first status is awaited: until the car has answered,
-   * nobody knows that the link reaches it.
+   * nobody knows that the link reaches it. The app hears of the link only
+   * once the car's status shows it took a record sent on it.
    */
   get linkedDeviceId(): string | null {
-    return this.#announced ? this.#connectedDeviceId() : null;
+    return this.#answering ? this.#connectedDeviceId() : null;
   }
 
   /** The car whose link is up, whether or not it has been reported yet. */
@@ -186,6 +198,7 @@ export class CarLink {
     this.#attempt += 1;
     this.#stopWatching();
     this.#state = { kind: 'idle' };
+    this.#answering = false;
     this.#announced = false;
     this.#battery = null;
     this.#car = null;
@@ -303,6 +316,11 @@ export class CarLink {
     this.#readStatus(deviceId, attempt);
   }
 
+  /** A read now, beside the one each second. */
+  #readNow(deviceId: string): void {
+    if (!this.#reading) this.#read(deviceId, this.#attempt);
+  }
+
   /** One read of the status, and the next a second later; never two reads at once. */
   #readStatus(deviceId: string, attempt: number): void {
     if (attempt !== this.#attempt) return;
@@ -310,18 +328,30 @@ export class CarLink {
       () => this.#readStatus(deviceId, attempt),
       statusReadIntervalMs,
     );
-    if (this.#reading) return;
+    this.#read(deviceId, attempt);
+  }
+
+  #read(deviceId: string, attempt: number): void {
+    if (this.#reading) {
+      this.#readDue = true;
+      return;
+    }
     this.#reading = true;
+    this.#readDue = false;
+    const answered = () => {
+      this.#reading = false;
+      if (this.#readDue) queueMicrotask(() => this.#read(deviceId, attempt));
+    };
     this.radio.readStatus(deviceId).then(
       (status) => {
         if (attempt !== this.#attempt) return;
-        this.#reading = false;
+        answered();
         this.#readFailing = false;
         this.#onStatus(status, attempt);
       },
       (error: unknown) => {
         if (attempt !== this.#attempt) return;
-        this.#reading = false;
+        answered();
         // Said once per run of failures: they would otherwise come every second.
         if (this.#readFailing) return;
         this.#readFailing = true;
@@ -337,6 +367,7 @@ export class CarLink {
     this.clock.clearTimeout(this.#readTimer);
     this.#readTimer = undefined;
     this.#reading = false;
+    this.#readDue = false;
   }
 
   #onDisconnect(deviceId: string, attempt: number): void {
@@ -373,6 +404,7 @@ export class CarLink {
     const announced = this.#announced;
     this.#stopWatching();
     this.#battery = null;
+    this.#answering = false;
     this.#announced = false;
     if (!announced && !state.relink) {
       this.log(`bluetooth host: ${why}: the car is not linked`);
@@ -457,8 +489,14 @@ export class CarLink {
     if (attempt !== this.#attempt) return;
     const changed = status.value.battery !== this.#battery;
     this.#battery = status.value.battery;
+    if (!this.#answering) {
+      // The first status: the link reaches the car, and its first record may go.
+      this.#answering = true;
+      this.events.answering();
+      return;
+    }
     if (!this.#announced) {
-      // The first status: the link reaches the car.
+      if (!this.#health.caughtUp(status.value.lastRecordNumber)) return;
       this.#announced = true;
       this.#reportLinked();
     } else if (changed) {

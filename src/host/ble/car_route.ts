@@ -76,6 +76,7 @@ export class CarRoute implements CarReach {
     this.#link = new CarLink(
       ports.radio,
       {
+        answering: () => this.#onAnswering(),
         linked: (battery, car) => this.#onLinked(battery, car),
         choose: (cars) =>
           this.#emit({ mode: this.#runningMode, status: 'chooseCar', cars: [...cars] }),
@@ -195,8 +196,12 @@ export class CarRoute implements CarReach {
   }
 
   /** Every link, first or again, begins with the car stopped: a finger still down must press again. */
-  #onLinked(battery: number | null, car: LinkedCar): void {
+  #onAnswering(): void {
     this.#car.startFromStop('the first record of a link').catch(() => {});
+  }
+
+  /** The car took the link's first record: the app is told of the link. */
+  #onLinked(battery: number | null, car: LinkedCar): void {
     this.#emit(this.#linkedStatus(battery, car));
   }
 

@@ -1,4 +1,3 @@
-import { isMovingRecord } from '../control_record';
 import type { WatchdogClock } from '../watchdog_timer';
 import { decodeCarFrame } from './car_frame';
 
@@ -6,7 +5,11 @@ import { decodeCarFrame } from './car_frame';
 export const statusSilenceMs = 2_500;
 /** This many writes in a row that fail or give no answer make a link lost. */
 export const failedWritesForLoss = 3;
-/** A car whose status stays behind the moving records sent for longer than this has lost its link. */
+/**
+ * A car whose status stays behind the records sent for longer than this has
+ * lost its link: behind a moving one it may be stopped by its failsafe while
+ * the app thinks it drives, behind a stop it may still move.
+ */
 export const statusBehindMs = 1_000;
 
 /** Record numbers kept to tell how far behind a status is. */
@@ -16,13 +19,12 @@ interface SentRecord {
   recordNumber: number;
   /** When the first frame of this record reached the car's radio. */
   at: number;
-  moving: boolean;
 }
 
 /**
  * Whether a link still reaches its car, by what the car answers: its status
  * must keep coming, writes must get through, and the record the car says it
- * applied must follow the records sent while they move it. One `lost` per
+ * applied must follow the records sent. One `lost` per
  * watch, with the reason for its log line.
  */
 export class LinkHealth {
@@ -69,14 +71,15 @@ export class LinkHealth {
     this.#failures = 0;
     const decoded = decodeCarFrame(frame);
     if (!decoded.ok || decoded.value.kind !== 'control') return;
-    const { recordNumber, record } = decoded.value;
+    const { recordNumber } = decoded.value;
     if (this.#sent.at(-1)?.recordNumber === recordNumber) return;
-    this.#sent.push({
-      recordNumber,
-      at: this.clock.now(),
-      moving: isMovingRecord(record) && !record.isP,
-    });
+    this.#sent.push({ recordNumber, at: this.clock.now() });
     if (this.#sent.length > keptRecords) this.#sent.shift();
+  }
+
+  /** Whether the car has applied the latest record that reached it. */
+  caughtUp(lastRecordNumber: number): boolean {
+    return this.#sent.at(-1)?.recordNumber === lastRecordNumber;
   }
 
   /** A write failed or gave no answer. */
@@ -90,13 +93,11 @@ export class LinkHealth {
 
   /**
    * When the first record after the one the car names reached it, while the
-   * latest record moves and the car has not caught up with it; else null.
+   * car has not caught up with the latest; else null.
    */
   #behindSince(lastRecordNumber: number): number | null {
     const latest = this.#sent.at(-1);
-    if (latest === undefined || !latest.moving || latest.recordNumber === lastRecordNumber) {
-      return null;
-    }
+    if (latest === undefined || latest.recordNumber === lastRecordNumber) return null;
     let index = this.#sent.length - 1;
     while (index >= 0 && this.#sent[index]?.recordNumber !== lastRecordNumber) index -= 1;
     return this.#sent[index + 1]?.at ?? null;

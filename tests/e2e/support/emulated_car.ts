@@ -75,6 +75,8 @@ class EmulatedCar {
   /** Status answers that go out before the car's own, one per read. */
   readonly statusQueue: number[][] = [];
   reads = 0;
+  /** When each status read was answered, on the test's clock. */
+  readonly statusAnswers: number[] = [];
   /** How long the car takes to answer a status read; null leaves every read unanswered. */
   statusDelayMs: number | null = 0;
   /**
@@ -211,6 +213,11 @@ export class EmulatedCars {
     return this.#car(name).reads;
   }
 
+  /** When the car answered each status read, on the test's clock. */
+  statusAnswers(name = this.#first.settings.name): number[] {
+    return [...this.#car(name).statusAnswers];
+  }
+
   /** The next status read is answered with these bytes instead of the car's status. */
   answerNextReadWith(bytes: readonly number[], name = this.#first.settings.name): void {
     this.#car(name).statusQueue.push([...bytes]);
@@ -229,10 +236,20 @@ export class EmulatedCars {
     this.#car(name).writeDelayMs = ms;
   }
 
-  /** Writes go through at once again; the held ones reach the car now, in order. */
-  releaseWrites(name = this.#first.settings.name): void {
+  /**
+   * Writes go through at once again; the held ones reach the car now, in
+   * order, or with `lost` never (lost in the air, answered as failed).
+   */
+  async releaseWrites(
+    options: { lost?: boolean } = {},
+    name = this.#first.settings.name,
+  ): Promise<void> {
     const car = this.#car(name);
     car.writeDelayMs = 0;
+    if (options.lost ?? false) {
+      await this.#answerLeftOperations(car, 'write');
+      return;
+    }
     for (const release of car.heldWrites.splice(0)) release();
   }
 
@@ -476,6 +493,7 @@ export class EmulatedCars {
           car.statusQueue.shift() ??
           statusBytes(car.behaviour.lastRecordNumber, car.settings.battery ?? null);
         reply.data = Buffer.from(bytes).toString('base64');
+        car.statusAnswers.push(performance.now());
         answer();
       };
       this.#later(car, reply, respond, car.statusDelayMs, null);
@@ -524,9 +542,13 @@ export class EmulatedCars {
    * Answers, as failed, what the car still held: the browser must have every
    * operation answered once, also when the link ends.
    */
-  async #answerLeftOperations(car: EmulatedCar): Promise<void> {
-    const left = this.#unansweredOperations.get(car) ?? [];
-    this.#unansweredOperations.set(car, []);
+  async #answerLeftOperations(car: EmulatedCar, only?: 'write'): Promise<void> {
+    const all = this.#unansweredOperations.get(car) ?? [];
+    const left = all.filter((reply) => only === undefined || reply.type === only);
+    this.#unansweredOperations.set(
+      car,
+      all.filter((reply) => !left.includes(reply)),
+    );
     car.heldWrites.length = 0;
     for (const reply of left) {
       await this.#answer('BluetoothEmulation.simulateCharacteristicOperationResponse', {

@@ -98,11 +98,17 @@ describe('the search', () => {
     expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
   });
 
-  it('reports a link only once the car has given its status', async () => {
+  it("reports a link only once the car has given its status and taken the link's stop", async () => {
     const t = setUp();
     t.radio.readAnswer = 'hold';
     await t.link();
     await vi.advanceTimersByTimeAsync(statusSilenceMs - 100);
+    expect(t.events).toEqual([]);
+    expect(t.radio.writes).toEqual([]);
+    // The car answers: the link's stop goes, and the status that shows it taken reports the link.
+    t.radio.notify('car-1');
+    await t.settle();
+    expect(travelOf(t.radio.frames())).toEqual(['none']);
     expect(t.events).toEqual([]);
     t.radio.notify('car-1');
     expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
@@ -473,8 +479,9 @@ describe('the command timer', () => {
     const t = setUp();
     await t.link();
     await t.command('starCommandTimer', {});
+    // Two failures in a row: not yet a lost link.
     t.radio.writeAnswer = 'refuse';
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(250);
     t.radio.writeAnswer = 'ok';
     await vi.advanceTimersByTimeAsync(200);
     expect(t.log.filter((line) => line.includes('a resend did not reach the car'))).toHaveLength(1);

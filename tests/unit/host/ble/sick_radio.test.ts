@@ -45,14 +45,15 @@ describe('the status and the writes go their own ways', () => {
     t.radio.readAnswer = 'hold';
     await t.command('changeCommand', forward);
     const at = t.radio.writes.length;
+    const reads = t.radio.reads;
     for (let second = 0; second < 5; second += 1) {
       // The car's notifications keep the link.
       t.radio.notify('car-1');
       await vi.advanceTimersByTimeAsync(1_000);
     }
     expect(t.radio.writes.length - at).toBeGreaterThanOrEqual(49);
-    // The one at the link, and the one the car holds.
-    expect(t.radio.reads).toBe(2);
+    // The one the car holds, and no more.
+    expect(t.radio.reads).toBe(reads + 1);
     expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
   });
 
@@ -145,13 +146,22 @@ describe('a lost link, told by the car', () => {
     expect(t.log.some((line) => /still says record 0 \d+ ms after/.test(line))).toBe(true);
   });
 
-  it('a status behind a stopped record, or one that catches up, is no loss', async () => {
+  it('a status behind a stop for more than 1 s is a lost link too: the car may still move', async () => {
     const t = await driving();
+    await t.command('changeCommand', forward);
     t.radio.appliesFrames = false;
     await t.command('changeCommand', gearOne);
-    await vi.advanceTimersByTimeAsync(statusBehindMs * 3);
-    t.radio.appliesFrames = true;
+    await vi.advanceTimersByTimeAsync(statusBehindMs + statusReadIntervalMs);
+    expect(t.events.at(-1)).toEqual(lostEvent);
+  });
+
+  it('a status that catches up within the second is no loss', async () => {
+    const t = await driving();
+    t.radio.appliesFrames = false;
     await t.command('changeCommand', forward);
+    await vi.advanceTimersByTimeAsync(statusBehindMs - 100);
+    t.radio.appliesFrames = true;
+    await t.command('changeCommand', gearOne);
     await vi.advanceTimersByTimeAsync(statusBehindMs * 3);
     expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
   });
