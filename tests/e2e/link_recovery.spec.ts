@@ -14,7 +14,7 @@ import { tapWithAnotherFinger } from './support/touch';
 import { openVoiceScreen } from './support/voice_control_screen';
 
 /** What "V2" sends, and so what every re-connect sends. */
-const searchAsV2 = ['setRunningMode', 'stopCommandTimer', 'startScan'];
+const searchAsV2 = ['setRunningMode', 'stopCommandTimer', 'setRememberedCar', 'startScan'];
 
 const lamp = (page: Page) => page.locator('[data-top="true"] [data-control="link"]');
 const reconnect = (page: Page) => page.locator('[data-top="true"] [data-control="reconnect"]');
