@@ -526,7 +526,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     const matching = this.cars.filter((car) => car.near && pattern.test(car.name));
     const wanted = this.wanted;
     this.cancelPendingLink();
-    if (this.wantedChanged && this.state.connected) {
+    const namesLinkedCar = wanted.kind === 'only' && wanted.id === this.linkedCarId;
+    if (this.wantedChanged && this.state.connected && !namesLinkedCar) {
       // Let go quietly, as a radio that closes a link on purpose: the search answers next.
       this.log('simulated host: the app wants another car; the linked one is let go');
       this.setConnected(false);

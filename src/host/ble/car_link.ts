@@ -171,7 +171,8 @@ export class CarLink {
     }
     const changed = this.#wantedChanged;
     this.#wantedChanged = false;
-    if (this.#state.kind === 'linked' && !changed) {
+    const keeps = !changed || this.#wantedAllowsCurrentCar();
+    if (this.#state.kind === 'linked' && keeps) {
       // Reported once the car has answered; until then there is nothing to say.
       if (this.#announced) this.#reportLinked();
       else
@@ -180,14 +181,20 @@ export class CarLink {
         );
       return;
     }
-    if (changed && (this.#state.kind === 'linked' || this.#state.kind === 'relinking')) {
-      this.#drop();
-    }
+    if (!keeps) this.#drop();
     this.#stopRetry();
     this.#interruptedRelink = this.#state.kind === 'relinking' ? this.#state.deviceId : null;
     this.#state = { kind: 'searching' };
     const attempt = ++this.#attempt;
     void this.#search(pattern, attempt);
+  }
+
+  /** Whether the car linked (or being linked again) is the very car the app now names. */
+  #wantedAllowsCurrentCar(): boolean {
+    const state = this.#state;
+    const wanted = this.#wanted;
+    if (state.kind !== 'linked' && state.kind !== 'relinking') return true;
+    return wanted.kind === 'only' && wanted.id === state.deviceId;
   }
 
   /** Closes the link (or stops seeking a lost car) on purpose: nothing is reported. */

@@ -254,6 +254,21 @@ describe('the Bluetooth host and "setRememberedCar"', () => {
     expect(t.events.map((event) => event.status)).not.toContain('disconnected');
   });
 
+  it('keeps seeking a lost car when the app then names that very car', async () => {
+    const t = setUp();
+    t.radio.cars = [car];
+    await t.search(null);
+    t.radio.notify('car-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.radio.isLinked('car-1')).toBe(true);
+    t.radio.refuseConnects = 3;
+    t.radio.dropLink('car-1');
+    await t.search({ id: 'car-1', name: 'QXV-CAR 0417' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.radio.isLinked('car-1')).toBe(true);
+    expect(t.log.join('\n')).not.toContain('this one is let go');
+  });
+
   it.each([
     ['a text', 'car-1'],
     ['no id', { name: 'QXV-CAR' }],
