@@ -88,7 +88,11 @@ describe('a late first status', () => {
       t.radio.readAnswer = 'ok';
       t.radio.finishReads();
       await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
-      expect(t.events).toEqual([{ mode: 1, status: outcome }]);
+      expect(t.events).toEqual([
+        outcome === 'connected'
+          ? { mode: 1, status: outcome, ...asCar }
+          : { mode: 1, status: outcome },
+      ]);
       // Only the link's own stop and its resends, or nothing at all.
       expect(travelOf(t.radio.frames()).every((travel) => travel === 'none')).toBe(true);
       expect(t.radio.frames().length > 0).toBe(outcome === 'connected');
