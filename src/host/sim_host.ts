@@ -10,6 +10,7 @@ import {
   carWantedOf,
   firstCarWanted,
 } from './car_wanted';
+import { isMovingRecord, stoppedRecord } from './control_record';
 import { carNamePattern, HostShell, recognitionRequest } from './host_shell';
 import {
   applyFrame,
@@ -79,7 +80,7 @@ export interface RecordedFailsafeStop {
 export const simCarName = 'QXV-CAR SIM';
 /** The simulated car's radio id. */
 export const simCarId = 'SIM-CAR-1';
-/** The second car a page with `cars=2` has in reach, as a neighbour's would be. */
+/** The second car a page with `cars=two` has in reach, as a neighbour's would be. */
 export const secondSimCar = Object.freeze({ name: 'QXV-CAR SIM 2', id: 'SIM-CAR-2', rssi: -71 });
 
 /** A car in the simulated radio's world, as `setCars` takes it. */
@@ -172,7 +173,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.state = initialCarState(options.settings.bluetooth === 'on');
     const near = options.settings.car === 'near';
     this.cars = [{ name: simCarName, id: simCarId, rssi: -52, near }];
-    if (options.settings.cars === '2') this.cars.push({ ...secondSimCar, near });
+    if (options.settings.cars === 'two') this.cars.push({ ...secondSimCar, near });
     this.permissionsGranted = options.settings.permissions === 'granted';
     this.speech = new SimSpeech(
       options.recognizer ?? null,
@@ -455,9 +456,16 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     // car must not drive off on it when the link comes back.
     if (!this.state.connected)
       return this.shell.refuse(command, 'changeCommand', 'no car is linked');
+    // As the Bluetooth host does: a record made before the app heard that the
+    // car's failsafe stopped it (a page that stood still runs its input before
+    // its timers) is a hold from before, and must not restart the car.
+    const taken =
+      this.runFailsafe(Date.now()) && isMovingRecord(record.value)
+        ? stoppedRecord(record.value)
+        : record.value;
     this.recordNumber += 1;
-    this.lastRecord = record.value;
-    this.frameReachesCar(this.recordNumber, record.value);
+    this.lastRecord = taken;
+    this.frameReachesCar(this.recordNumber, taken);
     this.watchdog.send({
       type: 'record',
       record: this.recordNumber,
@@ -480,18 +488,19 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   }
 
   /** The car's failsafe for the time up to `now`: a moving car that heard no frame for 400 ms stops. */
-  private runFailsafe(now: number): void {
+  private runFailsafe(now: number): boolean {
     const wasMoving = isMoving(this.state) && !this.state.isP;
-    if (!this.failsafe.check(now)) return;
+    if (!this.failsafe.check(now)) return false;
     this.state.verticalDirection = Directions.none;
     this.state.direction = Directions.none;
-    if (!wasMoving) return;
+    if (!wasMoving) return false;
     this.failsafeStops.push({ at: now, record: this.recordNumber });
     this.log(
       `simulated host: no frame reached the car for ${carFailsafeMs} ms while it moved: its failsafe stopped it`,
     );
     this.callApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' }).catch(() => {});
     this.changed();
+    return true;
   }
 
   /** One tick of the car's clock: the command timer's resend, when the radio takes it, and the failsafe. */

@@ -4,8 +4,8 @@ export interface SimSettings {
   bluetooth: 'on' | 'off';
   car: 'near' | 'away';
   permissions: 'granted' | 'denied';
-  /** How many cars are in reach: the family's car, or it and a second one (a neighbour's). */
-  cars?: '1' | '2';
+  /** The cars in range: one unless two are asked for, to try the choice between them. */
+  cars?: 'one' | 'two';
 }
 
 const choices = {
@@ -13,7 +13,7 @@ const choices = {
   bluetooth: ['on', 'off'],
   car: ['near', 'away'],
   permissions: ['granted', 'denied'],
-  cars: ['1', '2'],
+  cars: ['one', 'two'],
 } as const satisfies { [K in keyof SimSettings]: readonly SimSettings[K][] };
 
 /** The settings a page without a query string gets on a phone with this user agent. */
@@ -28,7 +28,7 @@ export function defaultSimSettings(userAgent: string): SimSettings {
 
 /**
  * Reads the settings from a page's query string, e.g.
- * `?platform=android&bluetooth=off&car=away&permissions=denied&cars=2`.
+ * `?platform=android&bluetooth=off&car=away&permissions=denied&cars=two`.
  * A missing setting takes its default; an unknown value takes the default too and
  * is reported with one log line, so a typo in a test URL is easy to spot.
  */
@@ -47,7 +47,7 @@ export function parseSimSettings(
       settings[key] = value as SimSettings[K];
     } else {
       log(
-        `simulated host: unknown ${key} "${value}" in the page address, using "${settings[key] ?? '1'}" (one of ${allowed.join(', ')})`,
+        `simulated host: unknown ${key} "${value}" in the page address, using "${settings[key] ?? allowed[0]}" (one of ${allowed.join(', ')})`,
       );
     }
   };

@@ -67,10 +67,10 @@ export function HostSettings() {
       <Choice
         label="Cars in reach"
         hint="restarts the app"
-        value={settings.cars ?? '1'}
+        value={settings.cars ?? 'one'}
         options={[
-          ['1', 'Ours'],
-          ['2', 'Ours and another'],
+          ['one', 'Ours'],
+          ['two', 'Ours and another'],
         ]}
         onChange={(cars) => model.restartWith({ cars })}
       />

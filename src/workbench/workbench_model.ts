@@ -81,8 +81,7 @@ export function settingsQuery(settings: SimSettings): string {
     car: settings.car,
     permissions: settings.permissions,
   });
-  // Only when asked for: the one car is every other page's world.
-  if (settings.cars === '2') params.set('cars', '2');
+  if (settings.cars !== undefined) params.set('cars', settings.cars);
   return `?${params.toString()}`;
 }
 

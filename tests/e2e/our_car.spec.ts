@@ -70,7 +70,7 @@ test.describe('our car, remembered', () => {
   test('two cars and none remembered: the parent picks from the list, that car is linked and remembered; after a restart it alone is linked', async ({
     page,
   }) => {
-    await open(page, { cars: '2' });
+    await open(page, { cars: 'two' });
     const dialogs = new Dialogs(page);
     await page.clock.runFor(1_500);
     const list = dialogs.dialog.last();
@@ -107,7 +107,7 @@ test.describe('our car, remembered', () => {
     page,
   }) => {
     await rememberBeforeStart(page, neighbour);
-    await open(page, { cars: '2' });
+    await open(page, { cars: 'two' });
     await page.clock.runFor(1_500);
     expect(await linkedCar(page)).toBe(neighbour.id);
     // A search again, from V2, still links only our car.
@@ -123,7 +123,7 @@ test.describe('our car, remembered', () => {
   }) => {
     // The remembered car is not in this world: the one car near is someone else's.
     await rememberBeforeStart(page, neighbour);
-    await open(page, { cars: '1' });
+    await open(page, { cars: 'one' });
     const dialogs = new Dialogs(page);
     await page.clock.runFor(4_000);
     const notice = dialogs.dialog.last();
@@ -145,7 +145,7 @@ test.describe('our car, remembered', () => {
     page,
   }) => {
     await rememberBeforeStart(page, { id: 'GONE-FOR-GOOD', name: 'QXV-CAR OLD' });
-    await open(page, { cars: '2' });
+    await open(page, { cars: 'two' });
     await page.clock.runFor(4_000);
     await expect(new Dialogs(page).dialog.last()).toContainText('QXV-CAR OLD');
     await page.clock.runFor(20_000);
@@ -154,7 +154,7 @@ test.describe('our car, remembered', () => {
 
   test('forget this car and choose again, in the grown-up corner', async ({ page }) => {
     await rememberBeforeStart(page, ourCar);
-    await open(page, { cars: '2' });
+    await open(page, { cars: 'two' });
     await page.clock.runFor(1_500);
     expect(await linkedCar(page)).toBe(ourCar.id);
 

@@ -7,7 +7,7 @@ export interface SimOptions {
   car?: 'near' | 'away';
   permissions?: 'granted' | 'denied';
   /** "2" puts a second car in reach, as a neighbour's. */
-  cars?: '1' | '2';
+  cars?: 'one' | 'two';
 }
 
 export interface OpenAppOptions extends SimOptions {

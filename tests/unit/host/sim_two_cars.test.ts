@@ -16,7 +16,7 @@ const settings: SimSettings = {
   bluetooth: 'on',
   car: 'near',
   permissions: 'granted',
-  cars: '2',
+  cars: 'two',
 };
 const pattern = '^(QXV-CAR|PM-CAR)+';
 
@@ -89,7 +89,7 @@ describe('the simulated host with two cars in reach', () => {
   });
 
   it('takes cars from setCars, and a lone one is linked when none is remembered', async () => {
-    const t = setUp({ cars: '1' });
+    const t = setUp({ cars: 'one' });
     t.host.setCars([
       { name: 'PM-CAR X', id: 'X', rssi: -40 },
       { name: 'SPEAKER', id: 'S' },
