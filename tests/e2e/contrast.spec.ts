@@ -103,6 +103,14 @@ const scenes: Scene[] = [
     open: (page, language) => homeAfterSearchGaveUp(page, language).then(() => undefined),
   },
   {
+    name: 'the list of cars to choose from',
+    open: async (page, language) => {
+      await openHome(page, language, { query: { cars: 'two' } });
+      await page.clock.runFor(1_100);
+      await expect(new Dialogs(page).dialog.last()).toContainText('PM-CAR SIM 2');
+    },
+  },
+  {
     name: 'the home screen with no car',
     open: async (page, language) => {
       const dialogs = await homeAfterSearchGaveUp(page, language);
