@@ -156,6 +156,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.log = options.log ?? ((line) => console.warn(line));
     this.state = initialCarState(options.settings.bluetooth === 'on');
     this.carNear = options.settings.car === 'near';
+    if (options.settings.cars === 'two') this.cars = twoSimCars;
     this.permissionsGranted = options.settings.permissions === 'granted';
     this.speech = new SimSpeech(
       options.recognizer ?? null,
