@@ -105,7 +105,11 @@ const scenes: Scene[] = [
   {
     name: 'the list of cars to choose from',
     open: async (page, language) => {
-      await openHome(page, language, { query: { cars: 'two' } });
+      // The list comes up a second after the start, over the language buttons:
+      // the clock stands still until the language is chosen.
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(10_000);
+      await openHome(page, language, { query: { cars: 'two' }, clock: false });
       await page.clock.runFor(1_100);
       await expect(new Dialogs(page).dialog.last()).toContainText('PM-CAR SIM 2');
     },

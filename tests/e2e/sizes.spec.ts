@@ -298,6 +298,7 @@ test.describe('no two touch targets overlap', () => {
           page: Page,
           car: 'near' | 'away',
           query?: Record<string, string>,
+          clock = true,
         ) => {
           await page.route('**/assets/musics/*.wav', (route) =>
             route.fulfill({ status: 200, contentType: 'audio/wav', body: '' }),
@@ -305,6 +306,7 @@ test.describe('no two touch targets overlap', () => {
           await openApp(page, {
             platform: 'android',
             car,
+            clock,
             ...(query === undefined ? {} : { query }),
           });
           const home = new HomeScreen(page);
@@ -363,7 +365,11 @@ test.describe('no two touch targets overlap', () => {
         });
 
         test('in the list of cars to choose from', async ({ page }) => {
-          await openHome(page, 'near', { cars: 'two' });
+          // The list comes up a second after the start, over the language buttons:
+          // the clock stands still until the language is chosen.
+          await page.clock.install({ time: 0 });
+          await page.clock.pauseAt(10_000);
+          await openHome(page, 'near', { cars: 'two' }, false);
           await page.clock.runFor(1_100);
           await expect(new Dialogs(page).dialog.last()).toContainText('PM-CAR SIM 2');
           await expectNoOverlap(page, 'the list of cars');
