@@ -109,6 +109,12 @@ async function tiltFor(page: Page, ms: number, tilts: readonly [number, number][
   );
 }
 
+/** Held level long enough for the first sample of the hold to be the reference, then tilted forward. */
+async function tiltLevelThenForward(page: Page): Promise<void> {
+  await tiltFor(page, 300, [[0, 0]]);
+  await tiltFor(page, 300, [[2, 0]]);
+}
+
 /** One way of driving: how it starts, how it goes on after the stall, and how a person asks again. */
 interface Drive {
   name: string;
@@ -189,10 +195,7 @@ const drives: Drive[] = [
       Object.assign(finger, await centreOf(control(page, 'start')));
       await touchStart(page, [finger]);
       await expect(control(page, 'start')).toHaveAttribute('data-held', 'true');
-      await tiltFor(page, 400, [
-        [0, 0],
-        [2, 0],
-      ]);
+      await tiltLevelThenForward(page);
     },
     // The hand goes on tilting, every way, with start still held.
     goOn: (page) =>
@@ -206,12 +209,18 @@ const drives: Drive[] = [
     async again(page) {
       await touchEnd(page, [finger]);
       await wait(page, 100);
+      if (await page.evaluate(() => window.simHost?.car.isP === true)) {
+        // The app's own lateness rule braked: the tilt screen has no brake, so
+        // the person goes back to release it, and comes back.
+        await control(page, 'back').tap();
+        await expect(control(page, 'brake')).toBeVisible();
+        await releaseBrakeIfOn(page);
+        await control(page, 'tilt').tap();
+        await expect(control(page, 'start')).toBeVisible();
+      }
       await touchStart(page, [finger]);
       await expect(control(page, 'start')).toHaveAttribute('data-held', 'true');
-      await tiltFor(page, 300, [
-        [0, 0],
-        [2, 0],
-      ]);
+      await tiltLevelThenForward(page);
     },
     async end(page) {
       await touchEnd(page, [finger]);
