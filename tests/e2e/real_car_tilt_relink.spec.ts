@@ -62,8 +62,9 @@ for (const awayMs of [0, 700, 1_500]) {
     ]);
     await app.waitForFrame(moves);
 
-    const droppedAt = performance.now();
     await app.cars.dropLink({ away: awayMs > 0 });
+    // From here no frame reaches the car until the relink (one written as the link went may arrive before).
+    const droppedAt = performance.now();
     if (awayMs > 0) {
       await page.waitForTimeout(awayMs);
       await app.cars.comeBack();
