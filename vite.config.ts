@@ -26,9 +26,18 @@ export default defineConfig({
   build: {
     assetsDir: 'static',
     target: 'es2022',
+    // No module preloads for the imports the app makes: each would be one more
+    // <link> that the importing code adds to the page, on the start's path, where
+    // every file a start fetches is known to the browser once its importer has
+    // arrived. The style sheets of the parts fetched later are still loaded with them.
+    modulePreload: false,
     rollupOptions: {
       // The app, the workbench that shows it beside a virtual car, and the native host's conformance kit.
       input: ['index.html', 'workbench.html', 'conformance.html'],
+      // Capacitor's core registers its own cookie and HTTP plugins with their
+      // web sides as it loads, whether anything uses them or not; a
+      // registration nothing reads may go.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
       output: {
         entryFileNames: 'static/[name].js',
         // The chunk with the libraries every page shares is named for that, not for one of its modules.
@@ -68,7 +77,7 @@ export default defineConfig({
             },
             {
               name: 'control_record',
-              test: /src[\\/]host[\\/]control_record\.ts|src[\\/]platform[\\/]native_errors\.ts/,
+              test: /src[\\/]host[\\/](control_record|host_shell|outside_text)\.ts|src[\\/]platform[\\/]native_errors\.ts/,
             },
           ],
         },

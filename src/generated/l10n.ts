@@ -433,6 +433,21 @@ export class S {
   get action_done(): string {
     return messageLookup.lookUp('action_done', 'Done');
   }
+
+  get title_choose_car(): string {
+    return messageLookup.lookUp('title_choose_car', 'Which car is yours?');
+  }
+
+  get msg_choose_car(): string {
+    return messageLookup.lookUp(
+      'msg_choose_car',
+      'More than one car is near. Choose yours: from now on only it is linked.',
+    );
+  }
+
+  get msg_no_car_remembered(): string {
+    return messageLookup.lookUp('msg_no_car_remembered', 'No car remembered yet');
+  }
 }
 
 /** Loads the app's messages for the app frame; only Chinese and English have catalogues. */

@@ -70,6 +70,30 @@ export interface RecordedFailsafeStop {
 
 /** The simulated car's advertised name. */
 export const simCarName = 'QXV-CAR SIM';
+
+/** A car the simulated radio can find: its device id, advertised name and signal strength. */
+export interface SimCarInRange {
+  readonly id: string;
+  readonly name: string;
+  /** Signal strength in dBm, as a scan reports it. */
+  readonly rssi: number;
+}
+
+/** The one car in range unless `setCars` says otherwise. */
+export const defaultSimCars: readonly SimCarInRange[] = [
+  { id: 'SIM-CAR-1', name: simCarName, rssi: -52 },
+];
+
+/** Two cars in range, for trying the choice between them (`?cars=two`). */
+export const twoSimCars: readonly SimCarInRange[] = [
+  ...defaultSimCars,
+  { id: 'SIM-CAR-2', name: 'PM-CAR SIM 2', rssi: -71 },
+];
+
+/** The link-status event of a link to `car`: "connected", with the car it is. */
+export function connectedEventFor(car: SimCarInRange): string {
+  return JSON.stringify({ mode: 1, status: 'connected', car: { id: car.id, name: car.name } });
+}
 /** How long the simulated radio takes from the start of a search to the link. */
 export const linkDelayMs = 1000;
 /** Oldest calls are dropped beyond this many, so a long drive stays fast. */
@@ -105,6 +129,9 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   readonly failsafeStops: RecordedFailsafeStop[] = [];
   private readonly state: SimCarState;
   private carNear: boolean;
+  private cars: readonly SimCarInRange[] = defaultSimCars;
+  /** The id of the car linked now, or null. */
+  private linkedId: string | null = null;
   private permissionsGranted: boolean;
   private readonly shell: HostShell;
   private readonly faults = new Map<string, FaultKind>();
@@ -129,6 +156,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.log = options.log ?? ((line) => console.warn(line));
     this.state = initialCarState(options.settings.bluetooth === 'on');
     this.carNear = options.settings.car === 'near';
+    if (options.settings.cars === 'two') this.cars = twoSimCars;
     this.permissionsGranted = options.settings.permissions === 'granted';
     this.speech = new SimSpeech(
       options.recognizer ?? null,
@@ -258,6 +286,23 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     return answered;
   }
 
+  /** The cars in range (while the car is near), replacing those before; a linked car no longer among them drops its link. */
+  setCars(cars: readonly SimCarInRange[]): void {
+    this.cars = cars.map((car) => ({
+      id: String(car.id),
+      name: String(car.name),
+      rssi: Number(car.rssi),
+    }));
+    if (this.linkedId !== null && !this.cars.some((car) => car.id === this.linkedId))
+      this.dropLink();
+    this.changed();
+  }
+
+  /** The id of the car linked now, or null. */
+  get linkedCarId(): string | null {
+    return this.state.connected ? this.linkedId : null;
+  }
+
   /** Brings the car into reach or takes it away; taking it away ends a link. */
   setCarNear(near: boolean): void {
     this.carNear = near;
@@ -323,6 +368,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
           return Promise.resolve(null);
         },
         startScan: (args: unknown) => this.startScan(args),
+        connectCar: (args: unknown) => this.connectCar(args),
         setRunningMode: (args: unknown) => {
           if (args !== 0 && args !== 1) {
             return this.shell.refuse(
@@ -433,18 +479,52 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       this.log(`simulated host: "startScan" found no car: ${named.reason}`);
       return Promise.resolve(null);
     }
-    if (!this.state.bluetoothOn || !this.carNear || !named.pattern.test(simCarName)) {
-      return Promise.resolve(null);
+    if (!this.state.bluetoothOn || !this.carNear) return Promise.resolve(null);
+    const found = this.cars.filter((car) => named.pattern.test(car.name));
+    if (found.length === 0) return Promise.resolve(null);
+    this.cancelPendingLink();
+    this.pendingLink = setTimeout(() => {
+      this.pendingLink = null;
+      // The car may have gone, or the radio been switched off, while the search ran.
+      if (!this.state.bluetoothOn || !this.carNear) return;
+      const [only, ...others] = found;
+      if (only !== undefined && others.length === 0) {
+        this.link(only);
+        return;
+      }
+      // More than one car: a person chooses, the radio links none by itself.
+      this.emit(
+        ChannelNames.connectionStatus,
+        JSON.stringify({ mode: 1, status: 'choose', cars: found }),
+      );
+    }, linkDelayMs);
+    return Promise.resolve(null);
+  }
+
+  /** Links the car with this id only, if it is in range; otherwise the search finds nothing. */
+  private connectCar(args: unknown): Promise<unknown> {
+    const id = isRecord(args) ? args.id : undefined;
+    if (typeof id !== 'string') {
+      return this.shell.refuse(
+        ChannelNames.command,
+        'connectCar',
+        `no text "id" in ${describeArgs(args)}`,
+      );
     }
     this.cancelPendingLink();
     this.pendingLink = setTimeout(() => {
       this.pendingLink = null;
-      // The car may have gone, or the radio been switched off, while the link was being made.
-      if (!this.state.bluetoothOn || !this.carNear) return;
-      this.setConnected(true);
-      this.emit(ChannelNames.connectionStatus, linkStatusEvents.connected);
+      const car = this.cars.find((known) => known.id === id);
+      if (!this.state.bluetoothOn || !this.carNear || car === undefined) return;
+      this.link(car);
     }, linkDelayMs);
     return Promise.resolve(null);
+  }
+
+  private link(car: SimCarInRange): void {
+    this.linkedId = car.id;
+    this.setConnected(true);
+    this.emit(ChannelNames.connectionStatus, connectedEventFor(car));
   }
 
   private startListening(args: unknown): Promise<unknown> {

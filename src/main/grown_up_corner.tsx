@@ -15,7 +15,6 @@ import { useUsableArea } from '../platform/screen_frame_size';
 import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
-import { reconnectCar } from '../provider/car_reconnect';
 import type { ParentLimits } from '../provider/parent_limits';
 import {
   type ParentSettingName,
@@ -33,13 +32,14 @@ type Stage = { kind: 'closed' } | { kind: 'question'; question: GateQuestion } |
  * gate left half-way changes nothing. The stored limits are read as the home
  * screen starts.
  */
-export function GrownUpCorner() {
+export function GrownUpCorner({ onChooseAnotherCar }: { onChooseAnotherCar: () => void }) {
   const [limits] = useState(() => BaseControllerProvider.getInstance().parentLimits);
   const [stage, setStage] = useState<Stage>({ kind: 'closed' });
   const area = useUsableArea();
 
   useEffect(() => {
     void limits.load(preferences);
+    void BaseControllerProvider.getInstance().carMemory.load(preferences);
   }, [limits]);
 
   const close = () => setStage({ kind: 'closed' });
@@ -69,7 +69,12 @@ export function GrownUpCorner() {
         />
       ) : null}
       {stage.kind === 'open' ? (
-        <SettingsPanel insets={area.insets} limits={limits} onClose={close} />
+        <SettingsPanel
+          insets={area.insets}
+          limits={limits}
+          onClose={close}
+          onChooseAnotherCar={onChooseAnotherCar}
+        />
       ) : null}
     </>
   );
@@ -230,15 +235,25 @@ function SettingsPanel({
   insets,
   limits,
   onClose,
+  onChooseAnotherCar,
 }: {
   insets: Insets;
   limits: ParentLimits;
   onClose: () => void;
+  onChooseAnotherCar: () => void;
 }) {
   const messages = useMessages();
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const settings = useStreamValue(limits.settingsSubject, limits.settings);
   const link = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
+  const remembered = useStreamValue(
+    hub.carMemory.rememberedSubject,
+    hub.carMemory.rememberedSubject.value,
+  );
+  const linkedCar = useStreamValue(
+    hub.carMemory.linkedCarSubject,
+    hub.carMemory.linkedCarSubject.value,
+  );
   const [voiceCount, setVoiceCount] = useState<number | null>(null);
   const drivenMinutes = Math.floor(limits.driveUsedMs / 60_000);
   const first = useRef<HTMLElement>(null);
@@ -313,6 +328,9 @@ function SettingsPanel({
           <div className="settings-column">
             <fieldset className="setting-row" data-setting="car">
               <legend className="setting-label">{messages.label_car}</legend>
+              <p className="setting-value" data-value="car-name">
+                {remembered?.name ?? linkedCar?.name ?? messages.msg_no_car_remembered}
+              </p>
               <p className="setting-value" data-value="car-link">
                 {link === DeviceConnectState.CONNECTED
                   ? messages.msg_car_linked
@@ -324,7 +342,7 @@ function SettingsPanel({
                   data-action="choose-car"
                   onTap={() => {
                     onClose();
-                    reconnectCar();
+                    onChooseAnotherCar();
                   }}
                 >
                   {messages.action_choose_car}
@@ -332,9 +350,12 @@ function SettingsPanel({
                 <TapButton
                   className="grown-up-button"
                   data-action="forget-car"
-                  // No car is remembered beyond the link itself yet: nothing to forget.
-                  aria-disabled={true}
-                  onTap={() => debugLog('forget this car: no car is remembered')}
+                  aria-disabled={remembered === null}
+                  onTap={() => {
+                    if (remembered === null) return;
+                    debugLog('grown-up forgot the remembered car');
+                    hub.carMemory.forget();
+                  }}
                 >
                   {messages.action_forget_car}
                 </TapButton>

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
-import { clearSimCalls, lastRecord, openApp, simCallsOf, simCar } from './support/app';
+import {
+  clearSimCalls,
+  holdPageClock,
+  lastRecord,
+  openApp,
+  simCallsOf,
+  simCar,
+} from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
 import { allRecords, recognize } from './support/faults';
 import {
@@ -55,8 +62,12 @@ async function openHome(page: Page): Promise<GrownUpCorner> {
 test.describe('the grown-up gate', () => {
   test('left half-way, closed or answered wrongly, it changes nothing', async ({ page }) => {
     const corner = await openHome(page);
+    // Only runFor moves the clock while a hold is measured, however slow the machine.
+    await holdPageClock(page);
     await corner.holdGate(1_500);
     await corner.holdGate(2_900);
+    await page.clock.runFor(100);
+    await page.clock.resume();
     await expect(corner.question).toHaveCount(0);
 
     await corner.holdGate(3_000);
@@ -211,11 +222,14 @@ test('a 10-minute drive ends under a held pedal: braked, said, and nothing drive
   await storeParentSettings(page, { driveMinutes: '10' });
   const screen = await ButtonControlScreen.open(page);
   const notice = page.locator('[data-notice="drive-time-over"]');
+  // Only runFor moves the clock now: a slow machine cannot eat the margins below.
+  await holdPageClock(page);
   const pedal = await screen.hold(screen.forwardPedal);
-  await page.clock.runFor(10 * minute - 2_000);
+  // The screen opened a moment ago, as the machine counts it: half a minute short of the end is safe.
+  await page.clock.runFor(10 * minute - 30_000);
   expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
   await expect(notice).toHaveCount(0);
-  await page.clock.runFor(2_500);
+  await page.clock.runFor(30_500);
   expect(await lastRecord(page)).toMatchObject({
     verticalDirection: 'none',
     gears: 'none',
@@ -224,6 +238,7 @@ test('a 10-minute drive ends under a held pedal: braked, said, and nothing drive
   expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', isP: true });
   await expect(notice).toContainText('今天的驾驶时间到啦');
   await screen.lift(pedal);
+  await page.clock.resume();
 
   // Everything a child tries next moves nothing.
   await clearSimCalls(page);

@@ -108,4 +108,30 @@ test.describe('a car on a sick radio', () => {
     expect(app.cars.isMoving()).toBe(false);
     expect(app.errors).toEqual([]);
   });
+  test("a link that drops while writes are held: the relink finds the car's new characteristics, stopped, and a new press drives it", async ({
+    page,
+    startCars,
+  }) => {
+    const app = await RealCarApp.openDriving(page, startCars);
+    app.cars.delayWrites(null);
+    const finger = await app.hold('forward');
+    await page.waitForTimeout(200);
+    // The car's services come back under new ids, as after its own restart.
+    const droppedAt = performance.now();
+    await app.cars.dropLink();
+    app.cars.delayWrites(0);
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
+    await app.waitForFrame((f) => f.at > droppedAt);
+    expect(app.cars.controlFrames().filter((f) => f.at > droppedAt && f.travel !== 'none')).toEqual(
+      [],
+    );
+    await app.lift(finger);
+    const again = await app.hold('forward');
+    await app.waitForFrame((f) => f.at > droppedAt && f.travel === 'forward');
+    await app.liftAndWaitForStop(again);
+    await page.waitForTimeout(300);
+    expect(app.cars.isMoving()).toBe(false);
+    expect(app.linesMatching(/No Characteristics|no longer exists/)).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
 });

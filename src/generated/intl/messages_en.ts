@@ -111,6 +111,9 @@ export class MessageLookup implements MessageCatalogue {
       ['label_voice_today', 'Voice commands today'],
       ['label_driven_today', 'Driven today'],
       ['action_done', 'Done'],
+      ['title_choose_car', 'Which car is yours?'],
+      ['msg_choose_car', 'More than one car is near. Choose yours: from now on only it is linked.'],
+      ['msg_no_car_remembered', 'No car remembered yet'],
     ]);
   }
 }

@@ -108,6 +108,9 @@ export class MessageLookup implements MessageCatalogue {
       ['label_voice_today', '今天的语音指令'],
       ['label_driven_today', '今天已驾驶'],
       ['action_done', '完成'],
+      ['title_choose_car', '哪辆是你的车？'],
+      ['msg_choose_car', '附近有不止一辆车。请选择你的车，以后只连接这辆。'],
+      ['msg_no_car_remembered', '还没有记住车辆'],
     ]);
   }
 }

@@ -18,6 +18,7 @@ export class FailsafeWatch {
   #armed = false;
   #expired = false;
   #timer: unknown;
+  #lastAt: number | null = null;
 
   constructor(
     private readonly clock: WatchdogClock,
@@ -29,6 +30,14 @@ export class FailsafeWatch {
 
   /** A frame reached the car. */
   reached(frame: Uint8Array): void {
+    // A page that stood still runs its timers late: a frame may reach the car
+    // before the timer that should have said the gap was too long.
+    const now = this.clock.now();
+    if (this.#lastAt !== null && now - this.#lastAt > this.failsafeMs) {
+      this.#expired = true;
+      this.#check();
+    }
+    this.#lastAt = now;
     const decoded = decodeCarFrame(frame);
     if (decoded.ok && decoded.value.kind === 'control') {
       this.#armed = drivesTheCar(decoded.value.record);

@@ -127,6 +127,9 @@ const PARENT_KEYS = [
   'label_voice_today',
   'label_driven_today',
   'action_done',
+  'title_choose_car',
+  'msg_choose_car',
+  'msg_no_car_remembered',
 ] as const;
 
 function keysOf(catalogue: Catalogue['MessageLookup']): string[] {

@@ -70,6 +70,32 @@ describe('the status and the writes go their own ways', () => {
   });
 });
 
+describe('a late first status', () => {
+  it.each([
+    [700, 'connected'],
+    [2_000, 'failed'],
+  ])(
+    'answered %i ms after a press of 0.8 s has lifted: the link ends %s, and the car never gets the stale forward',
+    async (lateMs, outcome) => {
+      const t = setUp();
+      t.radio.readAnswer = 'hold';
+      await t.link();
+      await t.command('starCommandTimer', {});
+      await t.command('changeCommand', forward).catch(() => {});
+      await vi.advanceTimersByTimeAsync(800);
+      await t.command('changeCommand', gearOne).catch(() => {});
+      await vi.advanceTimersByTimeAsync(lateMs);
+      t.radio.readAnswer = 'ok';
+      t.radio.finishReads();
+      await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
+      expect(t.events).toEqual([{ mode: 1, status: outcome }]);
+      // Only the link's own stop and its resends, or nothing at all.
+      expect(travelOf(t.radio.frames()).every((travel) => travel === 'none')).toBe(true);
+      expect(t.radio.frames().length > 0).toBe(outcome === 'connected');
+    },
+  );
+});
+
 describe('a lost link, told by the car', () => {
   it.each([
     ['never answers a read again', 'hold' as const, null],
