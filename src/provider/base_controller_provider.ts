@@ -677,6 +677,9 @@ export class BaseControllerProvider {
       debugLog(`onCarStopped ignored: no text "reason" in ${describeError(args)}`);
       throw new Error('onCarStopped needs a text "reason"');
     }
+    // The page's own lateness rule first, as before any change: after a long
+    // stall it brakes whichever of the two learns of the stall first.
+    this.#beforeChange();
     this.carMayHaveStopped(clipForLog(reason));
     return 'success';
   }

@@ -238,15 +238,17 @@ for (const drive of drives) {
         await watchMotion(page);
         await drive.start(page);
         expect(await carMoving(page)).toBe(true);
+        const stallFrom = await page.evaluate(() => Date.now());
         await stallPage(page, stallMs);
         await drive.goOn(page);
-        const before = await observe(page);
-        // A stall longer than the failsafe with room to spare stops the car.
-        if (stallMs >= 600) expect(before.stops.length).toBeGreaterThan(0);
-        const stoppedAt = before.stops[0]?.at;
+        const after = await observe(page);
+        // Longer than the car's failsafe with room to spare: the car has stopped,
+        // by its failsafe or by the app that saw its page stand still.
+        if (stallMs >= 600) expect(await carMoving(page)).toBe(false);
+        const stoppedAt = after.motion.find((m) => !m.moving && m.at >= stallFrom)?.at;
         if (stoppedAt !== undefined) {
-          const restarts = before.motion.filter((m) => m.moving && m.at > stoppedAt);
-          expect(restarts, 'the car moved again after its failsafe stop, unasked').toEqual([]);
+          const restarts = after.motion.filter((m) => m.moving && m.at > stoppedAt);
+          expect(restarts, 'the car moved again after it stopped, unasked').toEqual([]);
           expect(await carMoving(page)).toBe(false);
         }
         await drive.again(page);
