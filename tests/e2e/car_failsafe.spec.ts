@@ -225,15 +225,6 @@ const drives: Drive[] = [
         Object.assign(finger, await centreOf(control(page, 'start')));
       }
       await wait(page, 100);
-      if (await page.evaluate(() => window.simHost?.car.isP === true)) {
-        // The app's own lateness rule braked: the tilt screen has no brake, so
-        // the person goes back to release it, and comes back.
-        await control(page, 'back').tap();
-        await expect(control(page, 'brake')).toBeVisible();
-        await releaseBrakeIfOn(page);
-        await control(page, 'tilt').tap();
-        await expect(control(page, 'start')).toBeVisible();
-      }
       await touchStart(page, [finger]);
       await expect(control(page, 'start')).toHaveAttribute('data-held', 'true');
       await tiltLevelThenForward(page);
