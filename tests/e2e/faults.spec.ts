@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   type ControlRecord,
   lastRecord,
@@ -127,7 +127,7 @@ test.describe('a native method that fails', () => {
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
     const screen = new ButtonControlScreen(page);
     await screen.hold(screen.forwardPedal);
-    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'true');
+    await expectDriven(page, fault, screen.forwardPedal, 'data-on');
     await screen.liftAll();
     await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
     await screen.music.tap();
@@ -143,7 +143,7 @@ test.describe('a native method that fails', () => {
     await voice.holdTalk();
     await expect(voice.talkButton).toHaveAttribute('data-opacity', listens ? '0.6' : '1');
     await recognize(page, 'forward');
-    await expect(voice.indicator('forward')).toHaveAttribute('data-lit', 'true');
+    await expectDriven(page, fault, voice.indicator('forward'), 'data-lit');
     await voice.releaseTalk();
     await expect(voice.talkButton).toHaveAttribute('data-opacity', '1');
     await recognize(page, 'stop');
@@ -158,6 +158,27 @@ test.describe('a native method that fails', () => {
     await crossSearch(page);
     await home.press('V1');
     await home.expectMarked('V1');
+  }
+
+  /**
+   * The screen shows the car driving forward. Without the command timer
+   * nothing is resent and the car's own failsafe stops it 400 ms later, which
+   * the host tells the app: the screen shows the drive only until then, so
+   * there the forward record sent is what tells.
+   */
+  async function expectDriven(
+    page: Page,
+    fault: InjectedFault,
+    shown: Locator,
+    attribute: string,
+  ): Promise<void> {
+    if (fault.method !== 'starCommandTimer') {
+      await expect(shown).toHaveAttribute(attribute, 'true');
+      return;
+    }
+    await expect
+      .poll(async () => (await allRecords(page)).some((r) => r.verticalDirection === 'forward'))
+      .toBe(true);
   }
 
   const faults: InjectedFault[] = Object.keys({ ...tourCalls, enable: 1 }).flatMap((method) =>
