@@ -471,6 +471,19 @@ export class BaseControllerProvider {
     return invokeNative(this.#carChannel, 'enable', null);
   }
 
+  /**
+   * The car may have stopped with nobody asking (the host said so, or the page
+   * stood still long enough for the car's own failsafe): travel and steering
+   * end as for a lost link, past the locks, with one log line naming `reason`,
+   * and only a new press or phrase moves the car again (see `ControlHold`).
+   */
+  carMayHaveStopped(reason: string): void {
+    debugLog(
+      `car stopped (${reason}): travel and steering end, a control held from before must be pressed again`,
+    );
+    this.#endMotionWithoutPerson();
+  }
+
   /** A fresh default record and a cleared check-code flag; nothing is published or sent. */
   resetSate(): void {
     this.controllerMode = new ControllerMode();
@@ -670,10 +683,10 @@ export class BaseControllerProvider {
       debugLog(`onCarStopped ignored: no text "reason" in ${describeError(args)}`);
       throw new Error('onCarStopped needs a text "reason"');
     }
-    debugLog(
-      `car stopped (${clipForLog(reason)}): travel and steering end, a control held from before must be pressed again`,
-    );
-    this.#endMotionWithoutPerson();
+    // The page's own lateness rule first, as before any change: after a long
+    // stall it brakes whichever of the two learns of the stall first.
+    this.#beforeChange();
+    this.carMayHaveStopped(clipForLog(reason));
     return 'success';
   }
 
