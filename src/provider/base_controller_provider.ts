@@ -144,6 +144,12 @@ export class BaseControllerProvider {
   /** The drive time's end as last acted on, so that its brake is applied once. */
   #driveTimeOverSeen = false;
   #voiceAllowedSeen = true;
+  /**
+   * Whether the host's last link-status event said "connected". Kept apart
+   * from the link state shown, which a search sets to searching while the car
+   * may still be linked: a link lost then ends motion all the same.
+   */
+  #hostLinked = false;
 
   private constructor() {}
 
@@ -697,12 +703,14 @@ export class BaseControllerProvider {
     // Only the status, the car and the battery are looked at: the mode, whatever its form, is left undecoded.
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
     const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
+    const hostWasLinked = this.#hostLinked;
+    this.#hostLinked = entity.status === 'connected';
     if (entity.status !== 'connected') {
       this.carMemory.unlinked();
       if (entity.status === 'advertisingUnavailable')
         this.#setIfChanged(this.advertisingUnavailableSubject, true);
       this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
-      if (wasLinked) this.#endMotionWithoutPerson();
+      if (hostWasLinked) this.#endMotionWithoutPerson();
       return;
     }
     this.#setIfChanged(this.advertisingUnavailableSubject, false);
