@@ -172,6 +172,10 @@ function driveAsTheApp(kit: KitContext) {
       moving = false;
       for (const text of brakeRecords) pending = pending.then(() => send(text));
     },
+    carMayHaveStopped: () => {
+      moving = false;
+      pending = pending.then(() => send(stoppedRecord));
+    },
     checkBeforeChanges: (next) => {
       check = next;
       return () => {

@@ -142,6 +142,12 @@ export class BaseControllerProvider {
   /** The drive time's end as last acted on, so that its brake is applied once. */
   #driveTimeOverSeen = false;
   #voiceAllowedSeen = true;
+  /**
+   * Whether the host's last link-status event said "connected". Kept apart
+   * from the link state shown, which a search sets to searching while the car
+   * may still be linked: a link lost then ends motion all the same.
+   */
+  #hostLinked = false;
 
   private constructor() {}
 
@@ -441,6 +447,19 @@ export class BaseControllerProvider {
     return invokeNative(this.#carChannel, 'enable', null);
   }
 
+  /**
+   * The car may have stopped with nobody asking (the host said so, or the page
+   * stood still long enough for the car's own failsafe): travel and steering
+   * end as for a lost link, past the locks, with one log line naming `reason`,
+   * and only a new press or phrase moves the car again (see `ControlHold`).
+   */
+  carMayHaveStopped(reason: string): void {
+    debugLog(
+      `car stopped (${reason}): travel and steering end, a control held from before must be pressed again`,
+    );
+    this.#endMotionWithoutPerson();
+  }
+
   /** A fresh default record and a cleared check-code flag; nothing is published or sent. */
   resetSate(): void {
     this.controllerMode = new ControllerMode();
@@ -640,10 +659,10 @@ export class BaseControllerProvider {
       debugLog(`onCarStopped ignored: no text "reason" in ${describeError(args)}`);
       throw new Error('onCarStopped needs a text "reason"');
     }
-    debugLog(
-      `car stopped (${clipForLog(reason)}): travel and steering end, a control held from before must be pressed again`,
-    );
-    this.#endMotionWithoutPerson();
+    // The page's own lateness rule first, as before any change: after a long
+    // stall it brakes whichever of the two learns of the stall first.
+    this.#beforeChange();
+    this.carMayHaveStopped(clipForLog(reason));
     return 'success';
   }
 
@@ -656,12 +675,14 @@ export class BaseControllerProvider {
     // Only the status and the battery are looked at: the mode, whatever its form, is left undecoded.
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
     const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
+    const hostWasLinked = this.#hostLinked;
+    this.#hostLinked = entity.status === 'connected';
     if (entity.status !== 'connected') {
       this.#followSearchEnd(entity.status, decoded);
       if (entity.status === 'advertisingUnavailable')
         this.#setIfChanged(this.advertisingUnavailableSubject, true);
       this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
-      if (wasLinked) this.#endMotionWithoutPerson();
+      if (hostWasLinked) this.#endMotionWithoutPerson();
       return;
     }
     this.#setIfChanged(this.advertisingUnavailableSubject, false);
