@@ -25,3 +25,16 @@ export const keepAliveBrakeGapMs = 750;
  * it told to move tells the app with "onCarStopped".
  */
 export const carFailsafeMs = 400;
+
+/** How often the app looks whether its page stood still, while a control screen is open. */
+export const pageStallSampleMs = 50;
+
+/**
+ * A page whose own timers stood still this long while its record moved may
+ * have kept every frame from the car (a host that runs in the page resends
+ * from the page, every 100 ms), so the car's failsafe may have stopped it: the
+ * app ends travel and steering as for "onCarStopped" before anything else
+ * runs, so that no timer of the page (a steering pulse's end) drives it on with
+ * a new record. The car's 400 ms, less one resend interval.
+ */
+export const pageStallStopMs = carFailsafeMs - 100;

@@ -3,7 +3,12 @@ import { ChannelNames, MethodChannel } from '../platform/channels';
 import { debugLog, describeError } from '../platform/debug_log';
 import { isNotImplemented } from '../platform/native_errors';
 import { isPageVisible, onPageVisibilityChange } from '../platform/page_visibility';
-import { keepAliveBrakeGapMs, keepAliveIntervalMs } from '../platform/watchdog_timing';
+import {
+  keepAliveBrakeGapMs,
+  keepAliveIntervalMs,
+  pageStallSampleMs,
+  pageStallStopMs,
+} from '../platform/watchdog_timing';
 import { BaseControllerProvider } from './base_controller_provider';
 import { invokeNative } from './native_call';
 
@@ -15,6 +20,8 @@ export interface KeepAliveServices {
   send(): Promise<unknown>;
   /** Turns brake mode on, with every record it sends already stopped. */
   brake(): void;
+  /** Ends travel and steering as for a car that may have stopped, with this reason logged. */
+  carMayHaveStopped(reason: string): void;
   /**
    * Has `check` run before every change that could send a record, until the
    * returned function is called: after a stall, the first thing the page does
@@ -35,6 +42,7 @@ const commandChannel = new MethodChannel(ChannelNames.command);
 const appServices: KeepAliveServices = {
   send: () => invokeNative(commandChannel, 'keepAlive', {}),
   brake: () => BaseControllerProvider.getInstance().brakeStopped(),
+  carMayHaveStopped: (reason) => BaseControllerProvider.getInstance().carMayHaveStopped(reason),
   checkBeforeChanges: (check) => BaseControllerProvider.getInstance().setBeforeChangeCheck(check),
   isMoving: () => {
     const record = BaseControllerProvider.getInstance().controllerMode;
@@ -59,6 +67,12 @@ const appServices: KeepAliveServices = {
  * side refuses fed no watchdog, so the gap runs on from the last one it
  * answered. A native side that answers "not implemented" is asked no more in
  * this run; the gap is then measured from the ticks, and the check goes on.
+ *
+ * Shorter stalls matter too: every 50 ms, at every tick and before every
+ * change, it looks how long its own timers stood still; past
+ * `pageStallStopMs` while the car was told to move, the car's own failsafe may
+ * have stopped it, and travel and steering end as for "onCarStopped" before
+ * the change goes on.
  */
 export class KeepAliveTicker {
   static #instance: KeepAliveTicker | undefined;
@@ -82,6 +96,9 @@ export class KeepAliveTicker {
   #everAnswered = false;
   #endVisibility: (() => void) | null = null;
   #endCheck: (() => void) | null = null;
+  #stallSampler: ReturnType<typeof setInterval> | undefined;
+  /** When the page last ran one of this ticker's looks: a stall is measured from here. */
+  #lastRan = 0;
 
   constructor(services: KeepAliveServices) {
     this.#services = services;
@@ -118,11 +135,15 @@ export class KeepAliveTicker {
       // app braked as the page was hidden.
       this.#quietSince = this.#services.now();
       this.#lastAnswered = this.#quietSince;
-      this.#endCheck = this.#services.checkBeforeChanges(() => this.#brakeIfQuietTooLong());
+      this.#lastRan = this.#quietSince;
+      this.#endCheck = this.#services.checkBeforeChanges(() => this.#judgeStall());
+      this.#stallSampler = setInterval(() => this.#judgeStall(), pageStallSampleMs);
       this.#tick();
     } else if (!wanted && this.#timer !== undefined) {
       clearTimeout(this.#timer);
       this.#timer = undefined;
+      clearInterval(this.#stallSampler);
+      this.#stallSampler = undefined;
       this.#endCheck?.();
       this.#endCheck = null;
     }
@@ -131,10 +152,24 @@ export class KeepAliveTicker {
   #tick(): void {
     this.#timer = setTimeout(() => this.#tick(), keepAliveIntervalMs);
     // Before the keepAlive: the brake's records go out first.
-    this.#brakeIfQuietTooLong();
+    this.#judgeStall();
     const sentAt = this.#services.now();
     this.#quietSince = sentAt;
     if (this.#supported) this.#send(sentAt);
+  }
+
+  /** The brake for a long silence first, then the end of motion for a short stall. */
+  #judgeStall(): void {
+    this.#brakeIfQuietTooLong();
+    this.#endMotionIfStoodStill();
+  }
+
+  #endMotionIfStoodStill(): void {
+    const now = this.#services.now();
+    const stood = now - this.#lastRan;
+    this.#lastRan = now;
+    if (stood <= pageStallStopMs || !this.#services.isMoving()) return;
+    this.#services.carMayHaveStopped(`the page stood still ${Math.round(stood)} ms while moving`);
   }
 
   #brakeIfQuietTooLong(): void {

@@ -115,6 +115,12 @@ async function tiltFor(page: Page, ms: number, tilts: readonly [number, number][
   );
 }
 
+/** Held level long enough for the first sample of the hold to be the reference, then tilted forward. */
+async function tiltLevelThenForward(page: Page): Promise<void> {
+  await tiltFor(page, 300, [[0, 0]]);
+  await tiltFor(page, 300, [[2, 0]]);
+}
+
 /** One way of driving: how it starts, how it goes on after the stall, and how a person asks again. */
 interface Drive {
   name: string;
@@ -195,10 +201,7 @@ const drives: Drive[] = [
       Object.assign(finger, await centreOf(control(page, 'start')));
       await touchStart(page, [finger]);
       await expect(control(page, 'start')).toHaveAttribute('data-held', 'true');
-      await tiltFor(page, 400, [
-        [0, 0],
-        [2, 0],
-      ]);
+      await tiltLevelThenForward(page);
     },
     // The hand goes on tilting, every way, with start still held.
     goOn: (page) =>
@@ -224,10 +227,7 @@ const drives: Drive[] = [
       await wait(page, 100);
       await touchStart(page, [finger]);
       await expect(control(page, 'start')).toHaveAttribute('data-held', 'true');
-      await tiltFor(page, 300, [
-        [0, 0],
-        [2, 0],
-      ]);
+      await tiltLevelThenForward(page);
     },
     async end(page) {
       await touchEnd(page, [finger]);
@@ -245,15 +245,17 @@ for (const drive of drives) {
         await watchMotion(page);
         await drive.start(page);
         expect(await carMoving(page)).toBe(true);
+        const stallFrom = await page.evaluate(() => Date.now());
         await stallPage(page, stallMs);
         await drive.goOn(page);
-        const before = await observe(page);
-        // A stall longer than the failsafe with room to spare stops the car.
-        if (stallMs >= 600) expect(before.stops.length).toBeGreaterThan(0);
-        const stoppedAt = before.stops[0]?.at;
+        const after = await observe(page);
+        // Longer than the car's failsafe with room to spare: the car has stopped,
+        // by its failsafe or by the app that saw its page stand still.
+        if (stallMs >= 600) expect(await carMoving(page)).toBe(false);
+        const stoppedAt = after.motion.find((m) => !m.moving && m.at >= stallFrom)?.at;
         if (stoppedAt !== undefined) {
-          const restarts = before.motion.filter((m) => m.moving && m.at > stoppedAt);
-          expect(restarts, 'the car moved again after its failsafe stop, unasked').toEqual([]);
+          const restarts = after.motion.filter((m) => m.moving && m.at > stoppedAt);
+          expect(restarts, 'the car moved again after it stopped, unasked').toEqual([]);
           expect(await carMoving(page)).toBe(false);
         }
         await drive.again(page);

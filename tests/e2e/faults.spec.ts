@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   type ControlRecord,
   lastRecord,
@@ -86,9 +86,7 @@ test.describe('a native method that fails', () => {
   const tourCalls: Record<string, number> = {
     changeCommand: 10,
     sendCmd: 2,
-    // The start-up search finds the car by name; "V2" then asks for that car, now remembered.
-    startScan: 1,
-    connectCar: 1,
+    startScan: 2,
     setRunningMode: 3,
     starCommandTimer: 1,
     stopCommandTimer: 2,
@@ -127,7 +125,7 @@ test.describe('a native method that fails', () => {
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
     const screen = new ButtonControlScreen(page);
     await screen.hold(screen.forwardPedal);
-    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'true');
+    await expectDriven(page, fault, screen.forwardPedal, 'data-on');
     await screen.liftAll();
     await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
     await screen.music.tap();
@@ -143,7 +141,7 @@ test.describe('a native method that fails', () => {
     await voice.holdTalk();
     await expect(voice.talkButton).toHaveAttribute('data-opacity', listens ? '0.6' : '1');
     await recognize(page, 'forward');
-    await expect(voice.indicator('forward')).toHaveAttribute('data-lit', 'true');
+    await expectDriven(page, fault, voice.indicator('forward'), 'data-lit');
     await voice.releaseTalk();
     await expect(voice.talkButton).toHaveAttribute('data-opacity', '1');
     await recognize(page, 'stop');
@@ -158,6 +156,27 @@ test.describe('a native method that fails', () => {
     await crossSearch(page);
     await home.press('V1');
     await home.expectMarked('V1');
+  }
+
+  /**
+   * The screen shows the car driving forward. Without the command timer
+   * nothing is resent and the car's own failsafe stops it 400 ms later, which
+   * the host tells the app: the screen shows the drive only until then, so
+   * there the forward record sent is what tells.
+   */
+  async function expectDriven(
+    page: Page,
+    fault: InjectedFault,
+    shown: Locator,
+    attribute: string,
+  ): Promise<void> {
+    if (fault.method !== 'starCommandTimer') {
+      await expect(shown).toHaveAttribute(attribute, 'true');
+      return;
+    }
+    await expect
+      .poll(async () => (await allRecords(page)).some((r) => r.verticalDirection === 'forward'))
+      .toBe(true);
   }
 
   const faults: InjectedFault[] = Object.keys({ ...tourCalls, enable: 1 }).flatMap((method) =>
@@ -179,13 +198,10 @@ test.describe('a native method that fails', () => {
 
       const methods = (await simCalls(page)).map((call) => call.method);
       // With Bluetooth off the start-up search never begins, so "V2" makes the only one.
-      // A start-up search that links no car remembers none, so "V2" searches by name again.
       const wanted =
         fault.method === 'enable'
-          ? { ...tourCalls, enable: 1, startScan: 1, connectCar: 0, stopCommandTimer: 1 }
-          : fault.method === 'startScan'
-            ? { ...tourCalls, startScan: 2, connectCar: 0 }
-            : tourCalls;
+          ? { ...tourCalls, enable: 1, startScan: 1, stopCommandTimer: 1 }
+          : tourCalls;
       for (const [method, least] of Object.entries(wanted)) {
         expect(
           methods.filter((name) => name === method).length,

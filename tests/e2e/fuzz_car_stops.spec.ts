@@ -1,15 +1,21 @@
 // Random sequences of what a child, the phone and the car can do at once:
 // fingers put down, moved, lifted and cancelled on any control, taps by a
 // second finger or a mouse, the back gesture, the page hidden and shown, the
-// window's focus lost and found, short stalls of the page's main thread, the
-// phone turned, the link lost and found, phones tilted and phrases heard.
+// window's focus lost and found, stalls of the page's main thread (from 0.3 s,
+// shorter than the app's brake gap but longer than the car's failsafe, to
+// 1.3 s), writes to the car that hang or answer late, the phone turned, the
+// link lost and found, phones tilted and phrases heard.
 // Each sequence ends with every finger up; then the car's last record must
 // say it stands still, unless a command was spoken on the open voice screen,
 // and once every screen above the home screen is closed it must stand still
 // in any case. Throughout, a watchdog that keeps the native side's rule (a
 // moving car with no keepAlive nor record for a second is stopped) is run over
 // what the host received: after each of its stops, no record may move the car
-// again until a finger or a new phrase asks.
+// again until a finger or a new phrase asks. And the simulated car has the
+// car's own failsafe (stopped after 400 ms without a frame, moved again only
+// by a new record): after each of its stops the car itself must not move
+// again until a finger lands anew or a new phrase is heard; a finger held
+// from before, moving or tilting the phone, does not count as asking.
 //
 // FUZZ_SEQUENCES sets how many sequences run (a few in the normal browser
 // run; `npm run test:fuzz` runs 500), FUZZ_SEED the first sequence's seed. A
@@ -213,7 +219,7 @@ const actions = {
     await speakPhrase(run);
     const before = run.rng.int(0, 900);
     await run.page.clock.runFor(before);
-    const ms = run.rng.int(800, 1_300);
+    const ms = run.rng.int(300, 1_300);
     run.steps.push(`${before} ms later the page stalls for ${ms} ms`);
     await run.page.clock.fastForward(ms);
   },
@@ -247,6 +253,30 @@ const actions = {
     run.steps.push(`the page stalls for ${ms} ms`);
     await run.page.clock.fastForward(ms);
   },
+  async shortStall(run: Run) {
+    // Past the car's failsafe, short of the app's brake gap: only the car knows it stopped.
+    const ms = run.rng.int(300, 750);
+    run.steps.push(`the page stalls for ${ms} ms`);
+    await run.page.clock.fastForward(ms);
+  },
+  async hangWrites(run: Run) {
+    // The radio takes no record for a while: every write hangs, or each answers late.
+    const ms = run.rng.int(300, 1_500);
+    const late = run.rng.int(0, 1) === 1;
+    run.steps.push(`writes to the car ${late ? 'answer late' : 'hang'} for ${ms} ms`);
+    await run.page.evaluate(
+      ([how, lateMs]) => {
+        if (how === 'late') window.simHost?.answerAfter('changeCommand', lateMs);
+        else window.simHost?.failMethod('changeCommand', 'hang');
+      },
+      [late ? 'late' : 'hang', run.rng.int(450, 1_000)] as const,
+    );
+    await run.page.clock.runFor(ms);
+    await run.page.evaluate(() => {
+      window.simHost?.answerAfter('changeCommand', null);
+      window.simHost?.failMethod('changeCommand', null);
+    });
+  },
   async turn(run: Run) {
     run.portrait = !run.portrait;
     run.steps.push(`the phone turns to ${run.portrait ? 'portrait' : 'landscape'}`);
@@ -256,6 +286,19 @@ const actions = {
 
 const landscape = { width: 844, height: 390 };
 const portrait = { width: 390, height: 844 };
+
+/**
+ * Steps in which a finger lands anew or a phrase is heard: only these may
+ * move a car its own failsafe stopped. A finger held from before (moved, or
+ * tilting the phone, or lifted) asks for nothing new.
+ */
+const askingAnew: ReadonlySet<keyof typeof actions> = new Set([
+  'fingerDown',
+  'tap',
+  'mouseClick',
+  'speak',
+  'speakThenStall',
+]);
 
 /** Steps in which a finger or a phrase may ask the car to move. */
 const asking: ReadonlySet<keyof typeof actions> = new Set([
@@ -312,8 +355,10 @@ const weights: Record<keyof typeof actions, number> = {
   lifecycle: 4,
   link: 3,
   backGesture: 5,
-  stall: 4,
-  speakThenStall: 3,
+  stall: 3,
+  shortStall: 4,
+  hangWrites: 3,
+  speakThenStall: 4,
   turn: 2,
 };
 
@@ -321,7 +366,9 @@ const weights: Record<keyof typeof actions, number> = {
 type TimelineEntry =
   | { kind: 'keepAlive'; at: number }
   | { kind: 'record'; at: number; text: string; moving: boolean }
-  | { kind: 'step'; at: number; step: number; asks: boolean };
+  | { kind: 'step'; at: number; step: number; asks: boolean; asksAnew: boolean }
+  | { kind: 'car'; at: number; moving: boolean }
+  | { kind: 'failsafe'; at: number };
 
 declare global {
   interface Window {
@@ -346,18 +393,53 @@ function watchHost(page: Page): Promise<void> {
       }
       return invoke(channel, method, args);
     };
+    // What the car itself does: its motion, and each stop by its own failsafe.
+    let moving = false;
+    let stops = host.failsafeStops.length;
+    host.onChange(() => {
+      if (host.failsafeStops.length > stops) {
+        stops = host.failsafeStops.length;
+        timeline.push({ kind: 'failsafe', at: Date.now() });
+      }
+      const car = host.car;
+      const now = !car.isP && (car.verticalDirection !== 'none' || car.direction !== 'none');
+      if (now === moving) return;
+      moving = now;
+      timeline.push({ kind: 'car', at: Date.now(), moving });
+    });
   });
 }
 
 /** Marks where a step begins, and whether a finger or a phrase may ask for a move in it. */
-function markStep(run: Run, asks: boolean): Promise<void> {
+function markStep(run: Run, asks: boolean, asksAnew = asks): Promise<void> {
   const step = run.steps.length + 1;
   return run.page.evaluate(
     (entry) => {
       window.__fuzzTimeline?.push({ kind: 'step', at: Date.now(), ...entry });
     },
-    { step, asks },
+    { step, asks, asksAnew },
   );
+}
+
+/**
+ * The car's own failsafe over the timeline: after each of its stops, the car
+ * moving again before a finger landed anew or a phrase was heard is the fault;
+ * this returns it, or null.
+ */
+function unaskedMoveAfterFailsafeStop(timeline: readonly TimelineEntry[]): string | null {
+  let stop: { at: number; step: number } | null = null;
+  let step = 0;
+  for (const entry of timeline) {
+    if (entry.kind === 'step') {
+      step = entry.step;
+      if (entry.asksAnew) stop = null;
+    } else if (entry.kind === 'failsafe') {
+      stop = { at: entry.at, step };
+    } else if (entry.kind === 'car' && entry.moving && stop !== null) {
+      return `the car's failsafe stopped it in step ${stop.step}, and with no new finger or phrase since, it moved again ${entry.at - stop.at} ms later (step ${step})`;
+    }
+  }
+  return null;
 }
 
 /**
@@ -383,7 +465,7 @@ function unaskedMoveAfterWatchdogStop(timeline: readonly TimelineEntry[]): strin
     } else if (entry.kind === 'keepAlive') {
       armed = true;
       deadlineFrom = entry.at;
-    } else {
+    } else if (entry.kind === 'record') {
       if (stop !== null && entry.moving) {
         return `the watchdog stopped the car in step ${stop.step}, and with no finger or phrase since, the app sent the moving record ${entry.text} ${entry.at - stop.at} ms later`;
       }
@@ -397,6 +479,7 @@ function unaskedMoveAfterWatchdogStop(timeline: readonly TimelineEntry[]): strin
 async function expectNoUnaskedMove(page: Page): Promise<void> {
   const timeline = await page.evaluate(() => structuredClone(window.__fuzzTimeline ?? []));
   expect(unaskedMoveAfterWatchdogStop(timeline) ?? 'no unasked move').toBe('no unasked move');
+  expect(unaskedMoveAfterFailsafeStop(timeline) ?? 'no unasked move').toBe('no unasked move');
 }
 
 function describeRecord(record: ControlRecord | null): string {
@@ -502,7 +585,7 @@ async function runSequence(browser: Browser, seed: number): Promise<void> {
     const steps = run.rng.int(6, maxSteps);
     for (let step = 0; step < steps; step++) {
       const action = run.rng.weighted(weights);
-      await markStep(run, asking.has(action));
+      await markStep(run, asking.has(action), askingAnew.has(action));
       await actions[action](run);
       await settle(page);
     }

@@ -430,6 +430,14 @@ describe('a car stopped with nobody asking', () => {
   describe.each([
     ['onCarStopped', () => carStopped()],
     ['a lost link', loseLink],
+    [
+      // The lamp says searching, but the car was linked all along until it went.
+      'a lost link while a search asked for on the home screen runs',
+      () => {
+        t.hub.startScan();
+        return loseLink();
+      },
+    ],
   ])('after %s', (_, stop) => {
     beforeEach(() => {
       t.host.emit('com.velkaro.ble/connectionStatus', '{"status":"connected"}');

@@ -363,6 +363,8 @@ export class HubModel {
     this.record.verticalDirection = 'none';
   }
 
+  #hostLinked = false;
+
   startScan(): void {
     this.link = 'SCANING';
     this.calls.push({ channel: commandChannel, method: 'startScan', args: '^(QXV-CAR|PM-CAR)+' });
@@ -377,7 +379,9 @@ export class HubModel {
   linkEvent(event: unknown): void {
     const state = linkStateOf(event);
     if (state === 'dropped') return;
-    const lost = this.link === 'CONNECTED' && state !== 'CONNECTED';
+    // The host's own word counts: a search shows searching while the car may still be linked.
+    const lost = this.#hostLinked && state !== 'CONNECTED';
+    this.#hostLinked = state === 'CONNECTED';
     this.link = state;
     // A lost link ends travel and steering past the locks, so a relink never resumes them.
     if (lost) this.#endMotionWithoutPerson();

@@ -6,6 +6,8 @@ interface Fixture {
   ticker: KeepAliveTicker;
   sent: number[];
   brakes: number;
+  /** The reasons of each end of motion for a page that stood still. */
+  carStops: string[];
   lines: string[];
   /** Shows or hides the page. */
   setVisible(visible: boolean): void;
@@ -28,6 +30,7 @@ function setUp(): Fixture {
   const fixture = {
     sent: [] as number[],
     brakes: 0,
+    carStops: [] as string[],
     lines: [] as string[],
     moving: true,
   };
@@ -38,6 +41,10 @@ function setUp(): Fixture {
     },
     brake: () => {
       fixture.brakes += 1;
+      fixture.moving = false;
+    },
+    carMayHaveStopped: (reason) => {
+      fixture.carStops.push(reason);
       fixture.moving = false;
     },
     checkBeforeChanges: (next) => {
@@ -156,30 +163,36 @@ describe('the keepAlive tick', () => {
   });
 
   it.each([
-    [700, true, 0],
-    [750, true, 0],
-    [751, true, 1],
-    [1_100, true, 1],
-    [2_500, true, 1],
-    [2_500, false, 0],
+    [700, true, 0, 1],
+    [750, true, 0, 1],
+    [751, true, 1, 0],
+    [1_100, true, 1, 0],
+    [2_500, true, 1, 0],
+    [2_500, false, 0, 0],
   ])(
-    'a page that stood still so that %i ms passed without a keepAlive, the car moving: %s, brakes %i times',
-    (gap, moving, brakes) => {
+    'a page that stood still so that %i ms passed without a keepAlive, the car moving: %s, brakes %i times and ends the motion %i times',
+    (gap, moving, brakes, stops) => {
       const f = setUp();
       f.moving = moving;
       f.ticker.hold();
       vi.advanceTimersByTime(100);
-      // The keepAlive went out at 0 and the next tick is due at 250.
-      f.freeze(gap - 250);
+      // The keepAlive went out at 0; the stall sampler last looked at 100 and
+      // looks next at 150, first after the stall: it sees the whole gap.
+      f.freeze(gap - 150);
       vi.advanceTimersByTime(150);
       expect(f.sent.at(-1)).toBe(250);
       expect(f.brakes).toBe(brakes);
       if (brakes > 0)
         expect(f.lines).toEqual([`no keepAlive for ${gap} ms while moving: brake on`]);
-      // The tick after a late one is on time again.
+      // Shorter than the brake's gap, the stall still ends the motion: the car's failsafe may have.
+      expect(f.carStops).toEqual(
+        stops > 0 ? [`the page stood still ${gap - 100} ms while moving`] : [],
+      );
+      // The looks after a late one are on time again.
       f.moving = true;
       vi.advanceTimersByTime(1000);
       expect(f.brakes).toBe(brakes);
+      expect(f.carStops).toHaveLength(stops);
     },
   );
 
@@ -198,6 +211,45 @@ describe('the keepAlive tick', () => {
     vi.advanceTimersByTime(150);
     expect(f.brakes).toBe(1);
     expect(f.sent).toHaveLength(2);
+  });
+
+  it.each([
+    [250, 0],
+    [300, 0],
+    [301, 1],
+    [450, 1],
+  ])(
+    'ends the motion at the first change after the page stood still %i ms, %i times',
+    (stood, stops) => {
+      const f = setUp();
+      f.ticker.hold();
+      vi.advanceTimersByTime(100);
+      // A steering pulse's end, the first timer after the stall.
+      f.freeze(stood);
+      f.askForChange();
+      expect(f.carStops).toHaveLength(stops);
+      expect(f.brakes).toBe(0);
+      // Once: the time since is measured afresh.
+      f.moving = true;
+      f.askForChange();
+      vi.advanceTimersByTime(1_000);
+      expect(f.carStops).toHaveLength(stops);
+    },
+  );
+
+  it('ends no motion of a car that stands still, nor while it does not tick', () => {
+    const f = setUp();
+    f.moving = false;
+    const release = f.ticker.hold();
+    vi.advanceTimersByTime(100);
+    f.freeze(600);
+    vi.advanceTimersByTime(100);
+    expect(f.carStops).toEqual([]);
+    release();
+    f.moving = true;
+    f.freeze(600);
+    vi.advanceTimersByTime(1_000);
+    expect(f.carStops).toEqual([]);
   });
 
   it('checks changes only while it ticks', () => {
