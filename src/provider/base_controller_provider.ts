@@ -369,12 +369,15 @@ export class BaseControllerProvider {
   /**
    * Tilt driving's travel change, with `steering` written into the record
    * unpublished so that it rides along in the record the travel change sends.
-   * Nothing is written or sent for a stale hold unless travel stops.
+   * Nothing is written or sent when locked or for a stale hold unless travel
+   * stops, and then the steering written is none: refused steering left in
+   * the record would go out with the next record sent, the lift's included.
    */
   changeTravelWithSteering(travel: Directions, steering: Directions, hold: ControlHold): void {
     this.#beforeChange();
-    if (hold.stale && travel !== Directions.none) return;
-    this.controllerMode.direction = steering;
+    const refused = this.locked || hold.stale;
+    if (refused && travel !== Directions.none) return;
+    this.controllerMode.direction = refused ? Directions.none : steering;
     this.changeVerticalDirection(travel, hold);
   }
 

@@ -146,6 +146,24 @@ describe('a start held through a stop nobody asked for', () => {
   });
 });
 
+describe('a tilt the locks refuse', () => {
+  it.each([
+    ['swing mode', () => hub.changeShakeMode(true)],
+    ['brake mode', () => hub.changeStopMode(true)],
+  ])('under %s leaves no steering in the record for the lift to send', async (_, lock) => {
+    lock();
+    await holdWithReference();
+    // Forward and left: the travel is refused, and so must be its steering.
+    motion.emit(1, -1.5);
+    motion.emit(1.2, -1.6);
+    expect(hub.controllerMode.direction).toBe('none');
+    screen.onLongPressEnd();
+    motion.completeCancels();
+    await flush();
+    expect(takeRecords().filter((r) => r.direction !== 'none')).toEqual([]);
+  });
+});
+
 describe('driving by tilt', () => {
   it('takes the first sample of a hold as the reference and sends nothing for it', async () => {
     screen.onLongPressStart();
