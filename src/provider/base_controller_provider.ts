@@ -369,15 +369,17 @@ export class BaseControllerProvider {
   /**
    * Tilt driving's travel change, with `steering` written into the record
    * unpublished so that it rides along in the record the travel change sends.
-   * Nothing is written or sent when locked or for a stale hold unless travel
-   * stops, and then the steering written is none: refused steering left in
-   * the record would go out with the next record sent, the lift's included.
+   * Nothing is written or sent for a stale hold unless travel stops. Under
+   * the brake the steering still rides along to the next record sent, which
+   * stays braked; under the other locks (swing, the drive time's end) it is
+   * not written, since the next record sent (the lift's own) would steer a
+   * car that is not braked, with nobody asking.
    */
   changeTravelWithSteering(travel: Directions, steering: Directions, hold: ControlHold): void {
     this.#beforeChange();
-    const refused = this.locked || hold.stale;
-    if (refused && travel !== Directions.none) return;
-    this.controllerMode.direction = refused ? Directions.none : steering;
+    if (hold.stale && travel !== Directions.none) return;
+    const steeringRides = !hold.stale && (!this.locked || this.controllerMode.isP);
+    this.controllerMode.direction = steeringRides ? steering : Directions.none;
     this.changeVerticalDirection(travel, hold);
   }
 

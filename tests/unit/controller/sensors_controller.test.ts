@@ -147,11 +147,9 @@ describe('a start held through a stop nobody asked for', () => {
 });
 
 describe('a tilt the locks refuse', () => {
-  it.each([
-    ['swing mode', () => hub.changeShakeMode(true)],
-    ['brake mode', () => hub.changeStopMode(true)],
-  ])('under %s leaves no steering in the record for the lift to send', async (_, lock) => {
-    lock();
+  it('under swing mode leaves no steering in the record for the lift to send', async () => {
+    // Under the brake the steering rides along, braked; swing mode has no brake.
+    hub.changeShakeMode(true);
     await holdWithReference();
     // Forward and left: the travel is refused, and so must be its steering.
     motion.emit(1, -1.5);
