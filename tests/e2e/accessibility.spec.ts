@@ -13,11 +13,11 @@ const axeSource = readFileSync(
 );
 
 /**
- * Rules left aside on purpose: the colours are the design's own (the accent
- * blue, white on the artwork), and pinch zoom stays off because it would
- * fight the driving controls.
+ * A rule left aside on purpose: pinch zoom stays off because it would fight
+ * the driving controls. (Contrast is also measured against the pixels behind
+ * each word, artwork included, in contrast.spec.ts.)
  */
-const acceptedRules = new Set(['color-contrast', 'meta-viewport']);
+const acceptedRules = new Set(['meta-viewport']);
 
 interface Finding {
   id: string;

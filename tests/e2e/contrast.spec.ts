@@ -103,6 +103,18 @@ const scenes: Scene[] = [
     open: (page, language) => homeAfterSearchGaveUp(page, language).then(() => undefined),
   },
   {
+    name: 'the list of cars to choose from',
+    open: async (page, language) => {
+      // The list comes up a second after the start, over the language buttons:
+      // the clock stands still until the language is chosen.
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(10_000);
+      await openHome(page, language, { query: { cars: 'two' }, clock: false });
+      await page.clock.runFor(1_100);
+      await expect(new Dialogs(page).dialog.last()).toContainText('PM-CAR SIM 2');
+    },
+  },
+  {
     name: 'the home screen with no car',
     open: async (page, language) => {
       const dialogs = await homeAfterSearchGaveUp(page, language);

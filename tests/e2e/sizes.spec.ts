@@ -294,11 +294,21 @@ test.describe('no two touch targets overlap', () => {
         test.use({ viewport });
 
         /** The home screen on Android with the start-up search running, in `language`. */
-        const openHome = async (page: Page, car: 'near' | 'away') => {
+        const openHome = async (
+          page: Page,
+          car: 'near' | 'away',
+          query?: Record<string, string>,
+          clock = true,
+        ) => {
           await page.route('**/assets/musics/*.wav', (route) =>
             route.fulfill({ status: 200, contentType: 'audio/wav', body: '' }),
           );
-          await openApp(page, { platform: 'android', car });
+          await openApp(page, {
+            platform: 'android',
+            car,
+            clock,
+            ...(query === undefined ? {} : { query }),
+          });
           const home = new HomeScreen(page);
           await home.press(language);
           await home.expectMarked(language);
@@ -352,6 +362,17 @@ test.describe('no two touch targets overlap', () => {
           await control(page, 'tilt').tap();
           await expect(control(page, 'start')).toBeVisible();
           await expectNoOverlap(page, 'the tilt screen without a car');
+        });
+
+        test('in the list of cars to choose from', async ({ page }) => {
+          // The list comes up a second after the start, over the language buttons:
+          // the clock stands still until the language is chosen.
+          await page.clock.install({ time: 0 });
+          await page.clock.pauseAt(10_000);
+          await openHome(page, 'near', { cars: 'two' }, false);
+          await page.clock.runFor(1_100);
+          await expect(new Dialogs(page).dialog.last()).toContainText('PM-CAR SIM 2');
+          await expectNoOverlap(page, 'the list of cars');
         });
 
         test("in the grown-up's corner", async ({ page }) => {
