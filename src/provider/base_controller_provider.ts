@@ -367,12 +367,17 @@ export class BaseControllerProvider {
   /**
    * Tilt driving's travel change, with `steering` written into the record
    * unpublished so that it rides along in the record the travel change sends.
-   * Nothing is written or sent for a stale hold unless travel stops.
+   * Nothing is written or sent for a stale hold unless travel stops. Under
+   * the brake the steering still rides along to the next record sent, which
+   * stays braked; under the other locks (swing, the drive time's end) it is
+   * not written, since the next record sent (the lift's own) would steer a
+   * car that is not braked, with nobody asking.
    */
   changeTravelWithSteering(travel: Directions, steering: Directions, hold: ControlHold): void {
     this.#beforeChange();
     if (hold.stale && travel !== Directions.none) return;
-    this.controllerMode.direction = steering;
+    const steeringRides = !hold.stale && (!this.locked || this.controllerMode.isP);
+    this.controllerMode.direction = steeringRides ? steering : Directions.none;
     this.changeVerticalDirection(travel, hold);
   }
 
