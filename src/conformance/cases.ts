@@ -274,6 +274,32 @@ export const conformanceCases: readonly ConformanceCase[] = [
   answers('starCommandTimer answers', call(ChannelNames.command, 'starCommandTimer', {})),
   answers('stopCommandTimer answers', call(ChannelNames.command, 'stopCommandTimer', {})),
   {
+    name: 'setRememberedCar takes a car or null and refuses anything else, or is missing',
+    async run(kit) {
+      const named = await kit.invoke(
+        call(ChannelNames.command, 'setRememberedCar', { id: 'conformance-car', name: 'QXV-CAR' }),
+      );
+      if (named.settled === 'rejected' && isNotImplemented(named.error)) {
+        return 'not implemented: the app searches as before, and the first matching car is linked';
+      }
+      const details = [expectAnswered(named, 'setRememberedCar {id, name}')];
+      details.push(
+        expectRefused(
+          await kit.invoke(call(ChannelNames.command, 'setRememberedCar', { id: 7 })),
+          'setRememberedCar {"id": 7}',
+        ),
+      );
+      // Last, so that the search after this case may link whatever car is near.
+      details.push(
+        expectAnswered(
+          await kit.invoke(call(ChannelNames.command, 'setRememberedCar', null)),
+          'setRememberedCar null',
+        ),
+      );
+      return details.join('; ');
+    },
+  },
+  {
     name: 'a search links the car and sends a connected event',
     guided: true,
     limitMs: scanTimeoutMs + 2_000,

@@ -422,6 +422,32 @@ export class S {
     return messageLookup.lookUp('action_forget_car', 'Forget this car');
   }
 
+  get title_choose_car(): string {
+    return messageLookup.lookUp('title_choose_car', 'Which car is yours?');
+  }
+
+  get msg_choose_car(): string {
+    return messageLookup.lookUp(
+      'msg_choose_car',
+      'Several cars are in reach. Tap yours: from now on only it is linked.',
+    );
+  }
+
+  get msg_our_car_away(): string {
+    return messageLookup.lookUp(
+      'msg_our_car_away',
+      'Your car {name} is not in reach. Switch it on and bring it near, or choose another car. No other car is linked.',
+    );
+  }
+
+  get action_not_now(): string {
+    return messageLookup.lookUp('action_not_now', 'Not now');
+  }
+
+  get msg_no_car_remembered(): string {
+    return messageLookup.lookUp('msg_no_car_remembered', 'No car remembered');
+  }
+
   get label_voice_today(): string {
     return messageLookup.lookUp('label_voice_today', 'Voice commands today');
   }
@@ -432,21 +458,6 @@ export class S {
 
   get action_done(): string {
     return messageLookup.lookUp('action_done', 'Done');
-  }
-
-  get title_choose_car(): string {
-    return messageLookup.lookUp('title_choose_car', 'Which car is yours?');
-  }
-
-  get msg_choose_car(): string {
-    return messageLookup.lookUp(
-      'msg_choose_car',
-      'More than one car is near. Choose yours: from now on only it is linked.',
-    );
-  }
-
-  get msg_no_car_remembered(): string {
-    return messageLookup.lookUp('msg_no_car_remembered', 'No car remembered yet');
   }
 }
 

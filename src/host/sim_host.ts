@@ -3,6 +3,13 @@ import { ChannelNames, type MethodCallHandler, type NativeHost } from '../platfo
 import { describeError } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../platform/device_services';
 import { carFailsafeMs } from '../platform/watchdog_timing';
+import {
+  type CarOffer,
+  type CarWanted,
+  carOffers,
+  carWantedOf,
+  firstCarWanted,
+} from './car_wanted';
 import { isMovingRecord, stoppedRecord } from './control_record';
 import { carNamePattern, HostShell, recognitionRequest } from './host_shell';
 import {
@@ -71,30 +78,31 @@ export interface RecordedFailsafeStop {
 
 /** The simulated car's advertised name. */
 export const simCarName = 'QXV-CAR SIM';
+/** The simulated car's radio id. */
+export const simCarId = 'SIM-CAR-1';
+/** The second car a page with `cars=two` has in reach, as a neighbour's would be. */
+export const secondSimCar = Object.freeze({ name: 'QXV-CAR SIM 2', id: 'SIM-CAR-2', rssi: -71 });
 
-/** A car the simulated radio can find: its device id, advertised name and signal strength. */
-export interface SimCarInRange {
-  readonly id: string;
+/** A car in the simulated radio's world, as `setCars` takes it. */
+export interface SimCarSpec {
+  name: string;
+  /** Its radio id; the name by default. */
+  id?: string;
+  /** Its signal strength in dBm; -50 by default. */
+  rssi?: number;
+  /** Whether it is in reach; true by default. */
+  near?: boolean;
+}
+
+interface SimRadioCar {
   readonly name: string;
-  /** Signal strength in dBm, as a scan reports it. */
+  readonly id: string;
   readonly rssi: number;
+  near: boolean;
 }
 
-/** The one car in range unless `setCars` says otherwise. */
-export const defaultSimCars: readonly SimCarInRange[] = [
-  { id: 'SIM-CAR-1', name: simCarName, rssi: -52 },
-];
-
-/** Two cars in range, for trying the choice between them (`?cars=two`). */
-export const twoSimCars: readonly SimCarInRange[] = [
-  ...defaultSimCars,
-  { id: 'SIM-CAR-2', name: 'PM-CAR SIM 2', rssi: -71 },
-];
-
-/** The link-status event of a link to `car`: "connected", with the car it is. */
-export function connectedEventFor(car: SimCarInRange): string {
-  return JSON.stringify({ mode: 1, status: 'connected', car: { id: car.id, name: car.name } });
-}
+/** How long the simulated radio looks for a remembered car before it says the car is not in reach. */
+export const rememberedCarSearchMs = 3000;
 /** How long the simulated radio takes from the start of a search to the link. */
 export const linkDelayMs = 1000;
 /** Oldest calls are dropped beyond this many, so a long drive stays fast. */
@@ -102,9 +110,14 @@ export const maxRecordedCalls = 5000;
 
 /** The link-status event texts the simulated radio sends when the link comes up or goes down. */
 export const linkStatusEvents = {
-  connected: '{"mode":1,"status":"connected"}',
+  connected: `{"mode":1,"status":"connected","id":"${simCarId}","name":"${simCarName}"}`,
   disconnected: '{"mode":1,"status":"disconnected"}',
+  rememberedCarNotFound: '{"mode":1,"status":"rememberedCarNotFound"}',
 } as const;
+
+function connectedEvent(car: { id: string; name: string }): string {
+  return JSON.stringify({ mode: 1, status: 'connected', id: car.id, name: car.name });
+}
 
 /**
  * A native host that runs in the browser: a car that can be near or away, a
@@ -129,10 +142,12 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   /** Each time the car's own failsafe stopped it while it moved. */
   readonly failsafeStops: RecordedFailsafeStop[] = [];
   private readonly state: SimCarState;
-  private carNear: boolean;
-  private cars: readonly SimCarInRange[] = defaultSimCars;
-  /** The id of the car linked now, or null. */
-  private linkedId: string | null = null;
+  private cars: SimRadioCar[];
+  /** The car of the link, while one is up or being made. */
+  private linkedCarId: string | null = null;
+  private wanted: CarWanted = firstCarWanted;
+  /** The app named another car (or none) since the link was made: the next search lets it go. */
+  private wantedChanged = false;
   private permissionsGranted: boolean;
   private readonly shell: HostShell;
   private readonly faults = new Map<string, FaultKind>();
@@ -156,8 +171,9 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.settings = { ...options.settings };
     this.log = options.log ?? ((line) => console.warn(line));
     this.state = initialCarState(options.settings.bluetooth === 'on');
-    this.carNear = options.settings.car === 'near';
-    if (options.settings.cars === 'two') this.cars = twoSimCars;
+    const near = options.settings.car === 'near';
+    this.cars = [{ name: simCarName, id: simCarId, rssi: -52, near }];
+    if (options.settings.cars === 'two') this.cars.push({ ...secondSimCar, near });
     this.permissionsGranted = options.settings.permissions === 'granted';
     this.speech = new SimSpeech(
       options.recognizer ?? null,
@@ -175,8 +191,19 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     return this.state;
   }
 
+  /** Whether any car is in reach. */
   get isCarNear(): boolean {
-    return this.carNear;
+    return this.cars.some((car) => car.near);
+  }
+
+  /** The cars in the simulated world, in reach or not. */
+  get carsInWorld(): readonly Readonly<SimCarSpec>[] {
+    return this.cars.map((car) => ({ ...car }));
+  }
+
+  /** The id of the linked car, null while none is. */
+  get linkedCar(): string | null {
+    return this.state.connected ? this.linkedCarId : null;
   }
 
   get arePermissionsGranted(): boolean {
@@ -287,27 +314,36 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     return answered;
   }
 
-  /** The cars in range (while the car is near), replacing those before; a linked car no longer among them drops its link. */
-  setCars(cars: readonly SimCarInRange[]): void {
-    this.cars = cars.map((car) => ({
-      id: String(car.id),
-      name: String(car.name),
-      rssi: Number(car.rssi),
-    }));
-    if (this.linkedId !== null && !this.cars.some((car) => car.id === this.linkedId))
-      this.dropLink();
+  /** Brings every car into reach or takes every car away; taking the linked one away ends its link. */
+  setCarNear(near: boolean): void {
+    for (const car of this.cars) car.near = near;
+    if (!near) this.dropLink();
     this.changed();
   }
 
-  /** The id of the car linked now, or null. */
-  get linkedCarId(): string | null {
-    return this.state.connected ? this.linkedId : null;
+  /**
+   * Puts these cars in the world instead of the ones there, for a
+   * playground with a neighbour's car: `[{ name, id?, rssi?, near? }]`. A
+   * linked car that is no longer among them, or not in reach, loses its link.
+   */
+  setCars(cars: readonly SimCarSpec[]): void {
+    this.cars = cars.map((car) => ({
+      name: String(car.name),
+      id: car.id ?? String(car.name),
+      rssi: car.rssi ?? -50,
+      near: car.near ?? true,
+    }));
+    const linked = this.cars.find((car) => car.id === this.linkedCarId);
+    if (linked === undefined || !linked.near) this.dropLink();
+    this.changed();
   }
 
-  /** Brings the car into reach or takes it away; taking it away ends a link. */
-  setCarNear(near: boolean): void {
-    this.carNear = near;
-    if (!near) this.dropLink();
+  /** Brings one car into reach or takes it away, by its id. */
+  setCarNearById(id: string, near: boolean): void {
+    const car = this.cars.find((known) => known.id === id);
+    if (car === undefined) return;
+    car.near = near;
+    if (!near && id === this.linkedCarId) this.dropLink();
     this.changed();
   }
 
@@ -369,7 +405,13 @@ export class SimulatedHost implements NativeHost, DeviceServices {
           return Promise.resolve(null);
         },
         startScan: (args: unknown) => this.startScan(args),
-        connectCar: (args: unknown) => this.connectCar(args),
+        setRememberedCar: (args: unknown) => {
+          const named = carWantedOf(args);
+          if (!named.ok) return this.shell.refuse(command, 'setRememberedCar', named.reason);
+          if (!sameCarWanted(this.wanted, named.wanted)) this.wantedChanged = true;
+          this.wanted = named.wanted;
+          return Promise.resolve(null);
+        },
         setRunningMode: (args: unknown) => {
           if (args !== 0 && args !== 1) {
             return this.shell.refuse(
@@ -488,52 +530,57 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       this.log(`simulated host: "startScan" found no car: ${named.reason}`);
       return Promise.resolve(null);
     }
-    if (!this.state.bluetoothOn || !this.carNear) return Promise.resolve(null);
-    const found = this.cars.filter((car) => named.pattern.test(car.name));
-    if (found.length === 0) return Promise.resolve(null);
+    if (!this.state.bluetoothOn) return Promise.resolve(null);
+    const pattern = named.pattern;
+    const matching = this.cars.filter((car) => car.near && pattern.test(car.name));
+    const wanted = this.wanted;
     this.cancelPendingLink();
-    this.pendingLink = setTimeout(() => {
-      this.pendingLink = null;
-      // The car may have gone, or the radio been switched off, while the search ran.
-      if (!this.state.bluetoothOn || !this.carNear) return;
-      const [only, ...others] = found;
-      if (only !== undefined && others.length === 0) {
-        this.link(only);
-        return;
-      }
-      // More than one car: a person chooses, the radio links none by itself.
-      this.emit(
-        ChannelNames.connectionStatus,
-        JSON.stringify({ mode: 1, status: 'choose', cars: found }),
-      );
-    }, linkDelayMs);
-    return Promise.resolve(null);
-  }
-
-  /** Links the car with this id only, if it is in range; otherwise the search finds nothing. */
-  private connectCar(args: unknown): Promise<unknown> {
-    const id = isRecord(args) ? args.id : undefined;
-    if (typeof id !== 'string') {
-      return this.shell.refuse(
-        ChannelNames.command,
-        'connectCar',
-        `no text "id" in ${describeArgs(args)}`,
-      );
+    const namesLinkedCar = wanted.kind === 'only' && wanted.id === this.linkedCarId;
+    if (this.wantedChanged && this.state.connected && !namesLinkedCar) {
+      // Let go quietly, as a radio that closes a link on purpose: the search answers next.
+      this.log('simulated host: the app wants another car; the linked one is let go');
+      this.setConnected(false);
     }
-    this.cancelPendingLink();
-    this.pendingLink = setTimeout(() => {
-      this.pendingLink = null;
-      const car = this.cars.find((known) => known.id === id);
-      if (!this.state.bluetoothOn || !this.carNear || car === undefined) return;
-      this.link(car);
-    }, linkDelayMs);
+    this.wantedChanged = false;
+    if (wanted.kind === 'only') {
+      const ours = matching.find((car) => car.id === wanted.id);
+      if (ours === undefined) {
+        // Only the remembered car may be linked: any other is passed over.
+        this.pendingLink = setTimeout(() => {
+          this.pendingLink = null;
+          this.emit(ChannelNames.connectionStatus, linkStatusEvents.rememberedCarNotFound);
+        }, rememberedCarSearchMs);
+      } else {
+        this.linkSoon(ours);
+      }
+      return Promise.resolve(null);
+    }
+    const [first, ...others] = matching;
+    if (first === undefined) return Promise.resolve(null);
+    if (wanted.kind === 'choose' && others.length > 0) {
+      const offers: CarOffer[] = carOffers(matching);
+      this.pendingLink = setTimeout(() => {
+        this.pendingLink = null;
+        this.emit(
+          ChannelNames.connectionStatus,
+          JSON.stringify({ mode: 1, status: 'chooseCar', cars: offers }),
+        );
+      }, linkDelayMs);
+      return Promise.resolve(null);
+    }
+    this.linkSoon(first);
     return Promise.resolve(null);
   }
 
-  private link(car: SimCarInRange): void {
-    this.linkedId = car.id;
-    this.setConnected(true);
-    this.emit(ChannelNames.connectionStatus, connectedEventFor(car));
+  private linkSoon(car: SimRadioCar): void {
+    this.pendingLink = setTimeout(() => {
+      this.pendingLink = null;
+      // The car may have gone, or the radio been switched off, while the link was being made.
+      if (!this.state.bluetoothOn || !car.near || !this.cars.includes(car)) return;
+      this.linkedCarId = car.id;
+      this.setConnected(true);
+      this.emit(ChannelNames.connectionStatus, connectedEvent(car));
+    }, linkDelayMs);
   }
 
   private startListening(args: unknown): Promise<unknown> {
@@ -668,6 +715,11 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       }
     }
   }
+}
+
+function sameCarWanted(a: CarWanted, b: CarWanted): boolean {
+  if (a.kind !== b.kind) return false;
+  return a.kind !== 'only' || (b.kind === 'only' && a.id === b.id);
 }
 
 function keepLast<T>(list: T[], item: T): void {

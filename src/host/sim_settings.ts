@@ -28,7 +28,7 @@ export function defaultSimSettings(userAgent: string): SimSettings {
 
 /**
  * Reads the settings from a page's query string, e.g.
- * `?platform=android&bluetooth=off&car=away&permissions=denied`.
+ * `?platform=android&bluetooth=off&car=away&permissions=denied&cars=two`.
  * A missing setting takes its default; an unknown value takes the default too and
  * is reported with one log line, so a typo in a test URL is easy to spot.
  */
@@ -42,7 +42,7 @@ export function parseSimSettings(
   const pick = <K extends keyof SimSettings>(key: K): void => {
     const value = params.get(key);
     if (value === null) return;
-    const allowed: readonly string[] = choices[key];
+    const allowed: readonly string[] = choices[key as keyof typeof choices];
     if (allowed.includes(value)) {
       settings[key] = value as SimSettings[K];
     } else {

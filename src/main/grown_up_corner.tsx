@@ -16,6 +16,7 @@ import { useUsableArea } from '../platform/screen_frame_size';
 import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
+import { OurCar } from '../provider/our_car';
 import type { ParentLimits } from '../provider/parent_limits';
 import {
   type ParentSettingName,
@@ -33,14 +34,13 @@ type Stage = { kind: 'closed' } | { kind: 'question'; question: GateQuestion } |
  * gate left half-way changes nothing. The stored limits are read as the home
  * screen starts.
  */
-export function GrownUpCorner({ onChooseAnotherCar }: { onChooseAnotherCar: () => void }) {
+export function GrownUpCorner() {
   const [limits] = useState(() => BaseControllerProvider.getInstance().parentLimits);
   const [stage, setStage] = useState<Stage>({ kind: 'closed' });
   const area = useUsableArea();
 
   useEffect(() => {
     void limits.load(preferences);
-    void BaseControllerProvider.getInstance().carMemory.load(preferences);
   }, [limits]);
 
   const close = () => setStage({ kind: 'closed' });
@@ -70,12 +70,7 @@ export function GrownUpCorner({ onChooseAnotherCar }: { onChooseAnotherCar: () =
         />
       ) : null}
       {stage.kind === 'open' ? (
-        <SettingsPanel
-          insets={area.insets}
-          limits={limits}
-          onClose={close}
-          onChooseAnotherCar={onChooseAnotherCar}
-        />
+        <SettingsPanel insets={area.insets} limits={limits} onClose={close} />
       ) : null}
     </>
   );
@@ -266,25 +261,17 @@ function SettingsPanel({
   insets,
   limits,
   onClose,
-  onChooseAnotherCar,
 }: {
   insets: Insets;
   limits: ParentLimits;
   onClose: () => void;
-  onChooseAnotherCar: () => void;
 }) {
   const messages = useMessages();
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const settings = useStreamValue(limits.settingsSubject, limits.settings);
   const link = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
-  const remembered = useStreamValue(
-    hub.carMemory.rememberedSubject,
-    hub.carMemory.rememberedSubject.value,
-  );
-  const linkedCar = useStreamValue(
-    hub.carMemory.linkedCarSubject,
-    hub.carMemory.linkedCarSubject.value,
-  );
+  const ourCar = OurCar.getInstance();
+  const remembered = useStreamValue(ourCar.rememberedSubject, ourCar.rememberedSubject.value);
   const [voiceCount, setVoiceCount] = useState<number | null>(null);
   const drivenMinutes = Math.floor(limits.driveUsedMs / 60_000);
   const first = useRef<HTMLElement>(null);
@@ -359,8 +346,8 @@ function SettingsPanel({
           <div className="settings-column">
             <fieldset className="setting-row" data-setting="car">
               <legend className="setting-label">{messages.label_car}</legend>
-              <p className="setting-value" data-value="car-name">
-                {remembered?.name ?? linkedCar?.name ?? messages.msg_no_car_remembered}
+              <p className="setting-value" data-value="our-car">
+                {remembered?.name ?? messages.msg_no_car_remembered}
               </p>
               <p className="setting-value" data-value="car-link">
                 {link === DeviceConnectState.CONNECTED
@@ -373,7 +360,7 @@ function SettingsPanel({
                   data-action="choose-car"
                   onTap={() => {
                     onClose();
-                    onChooseAnotherCar();
+                    ourCar.chooseAnotherCar();
                   }}
                 >
                   {messages.action_choose_car}
@@ -383,9 +370,8 @@ function SettingsPanel({
                   data-action="forget-car"
                   aria-disabled={remembered === null}
                   onTap={() => {
-                    if (remembered === null) return;
-                    debugLog('grown-up forgot the remembered car');
-                    hub.carMemory.forget();
+                    if (remembered === null) debugLog('forget this car: no car is remembered');
+                    else ourCar.forgetCar();
                   }}
                 >
                   {messages.action_forget_car}

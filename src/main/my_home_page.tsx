@@ -7,13 +7,14 @@ import { deviceServices } from '../platform/device_services';
 import { appDialogs } from '../platform/dialogs';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
+import { preferences } from '../platform/preferences';
 import { useUsableArea } from '../platform/screen_frame_size';
 import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { setReconnectHandler } from '../provider/car_reconnect';
-import { showCarChoices } from './car_choice_dialog';
+import { OurCar } from '../provider/our_car';
 import { GrownUpCorner } from './grown_up_corner';
 import { homeButtonLabels, homeLayout } from './home_layout';
 import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_home_page_state';
@@ -44,6 +45,14 @@ function fetchControlScreen(): Promise<ControlScreen | null> {
 
 const appServices: HomePageServices = {
   hub: () => BaseControllerProvider.getInstance(),
+  ourCar: () => {
+    const car = OurCar.getInstance();
+    return {
+      searchEnd: () => car.searchEndSubject.value,
+      pickCar: (option) => car.pickCar(option),
+      chooseAnotherCar: () => car.chooseAnotherCar(),
+    };
+  },
   loadMessages: (locale) => S.load(locale),
   texts: () => S.current,
   device: deviceServices,
@@ -86,7 +95,11 @@ function GroupButton(props: { label: string; marked: boolean; onPress: () => voi
 
 /** The first screen: language, car version and the two editions over the background. */
 export function MyHomePage() {
-  const [state] = useState(() => new MyHomePageState(appServices));
+  const [state] = useState(() => {
+    // Read before the first search, which links only the remembered car.
+    void OurCar.getInstance().load(preferences);
+    return new MyHomePageState(appServices);
+  });
   const language = useStreamValue<LanguageCode | null>(state.languageController, null);
   const v2Selected = useStreamValue(state.v2SelectedController, false);
   const area = useUsableArea();
@@ -96,10 +109,6 @@ export function MyHomePage() {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useLayoutEffect(
-    () => showCarChoices(BaseControllerProvider.getInstance(), appDialogs, () => S.current),
-    [],
-  );
 
   const layout = homeLayout(area);
   // Read at every redraw: the edition images follow the language made current last.
@@ -183,7 +192,7 @@ export function MyHomePage() {
           <img src={messages.btn_func_base} alt={messages.label_full_edition} draggable={false} />
         </TapButton>
       </fieldset>
-      <GrownUpCorner onChooseAnotherCar={() => state.chooseAnotherCar()} />
+      <GrownUpCorner />
     </div>
   );
 }

@@ -7,6 +7,7 @@ import type { DeviceServices, PermissionKind } from '../platform/device_services
 import type { DialogRequest, LoadingOptions, LoadingText } from '../platform/dialogs';
 import type { ModalAlertRequest } from '../platform/modal_alert';
 import { DeferredBroadcast } from '../platform/streams';
+import type { CarOption, OurCarSearchEnd } from '../provider/our_car';
 
 interface Unsubscribable {
   unsubscribe(): void;
@@ -20,10 +21,7 @@ interface Listenable<T> {
 export interface HomeHub {
   readonly connectStateSubject: Listenable<DeviceConnectState>;
   readonly deviceTypeSubject: Listenable<DeviceType>;
-  /** Searches for the remembered car, or for any car by name when `anyCar` or none is remembered. */
-  startScan(anyCar?: boolean): void;
-  /** The family's own car, or null while none is remembered. */
-  readonly carMemory: { readonly remembered: { readonly name: string } | null };
+  startScan(): void;
   setRunningMode(mode: number): void;
   starCommandTimer(): void;
   stopCommandTimer(): void;
@@ -40,13 +38,26 @@ export interface HomeTexts {
   readonly msg_device_not_found: string;
   readonly msg_re_scan: string;
   readonly msg_scanning_device: string;
-  readonly action_choose_car: string;
   readonly open_buletool_tips: string;
+  readonly title_choose_car: string;
+  readonly msg_choose_car: string;
+  readonly msg_our_car_away: string;
+  readonly action_choose_car: string;
+  readonly action_not_now: string;
+}
+
+/** What the home screen needs of the family's own car. */
+export interface HomeOurCar {
+  /** How the last search ended where the parent is asked something; null otherwise. */
+  searchEnd(): OurCarSearchEnd | null;
+  pickCar(car: CarOption): void;
+  chooseAnotherCar(): void;
 }
 
 /** Everything the home screen reaches outside itself. */
 export interface HomePageServices {
   hub(): HomeHub;
+  ourCar(): HomeOurCar;
   loadMessages(locale: Locale): Promise<unknown>;
   texts(): HomeTexts;
   device(): DeviceServices;
@@ -84,6 +95,13 @@ export const startPermissions: readonly PermissionKind[] = [
   'bluetoothConnect',
   'bluetoothAdvertise',
 ];
+
+/** A car as the list offers it: its name and how strong its signal is, in bars and dBm. */
+export function carOptionText(car: CarOption): string {
+  if (car.rssi === null) return car.name;
+  const bars = car.rssi >= -60 ? '▂▄▆' : car.rssi >= -75 ? '▂▄·' : '▂··';
+  return `${car.name}  ${bars} ${car.rssi} dBm`;
+}
 
 /** Delay between an edition press and the opening of the control screen. */
 export const controlScreenOpenDelayMs = 1000;
@@ -191,11 +209,11 @@ export class MyHomePageState {
     }
   }
 
-  _scaneDevices(anyCar = false): void {
+  _scaneDevices(): void {
     const hub = this.#theHub;
     hub.stopCommandTimer();
     this.#timerStoppedBySearch = true;
-    hub.startScan(anyCar);
+    hub.startScan();
     // The search only informs: the edition and group buttons work in every link
     // state. Over a control screen the link lamp shows it instead of a dim overlay
     // over the controls; the overlay's text follows a language change.
@@ -221,7 +239,10 @@ export class MyHomePageState {
         // Said only here: over a control screen the link indicator tells it, and
         // a dialog there would cover the controls.
         if (searchEnded && !this.#controlScreenPending && !this.#services.isControlScreenOpen()) {
-          this.#showNotFoundDialog();
+          const end = this.#services.ourCar().searchEnd();
+          if (end?.kind === 'choose') this.#showCarChoice(end.cars);
+          else if (end?.kind === 'away') this.#showOurCarAway(end.car.name);
+          else this.#showNotFoundDialog();
         }
       });
     }
@@ -231,19 +252,6 @@ export class MyHomePageState {
   #showNotFoundDialog(): void {
     const texts = this.#services.texts();
     const dialogs = this.#services.dialogs;
-    // A remembered car out of range: no other car is linked by itself, but a grown-up may choose one.
-    const anotherCar =
-      this.#theHub.carMemory.remembered === null
-        ? []
-        : [
-            {
-              text: texts.action_choose_car,
-              onPressed: () => {
-                void dialogs.dismiss();
-                this.chooseAnotherCar();
-              },
-            },
-          ];
     dialogs.show({
       title: texts.tips,
       content: texts.msg_device_not_found,
@@ -256,7 +264,54 @@ export class MyHomePageState {
             this.pressV2();
           },
         },
-        ...anotherCar,
+      ],
+    });
+  }
+
+  /** Several cars are near and none is remembered: the parent taps theirs, never the first found. */
+  #showCarChoice(cars: readonly CarOption[]): void {
+    const texts = this.#services.texts();
+    const dialogs = this.#services.dialogs;
+    dialogs.show({
+      title: texts.title_choose_car,
+      content: texts.msg_choose_car,
+      dismissOnTapOutside: false,
+      actions: [
+        ...cars.map((car) => ({
+          text: carOptionText(car),
+          onPressed: () => {
+            void dialogs.dismiss();
+            this.#services.ourCar().pickCar(car);
+          },
+        })),
+        { text: texts.action_not_now, onPressed: () => void dialogs.dismiss() },
+      ],
+    });
+  }
+
+  /** The remembered car did not answer: said so, and no other car is linked unless the parent asks. */
+  #showOurCarAway(name: string): void {
+    const texts = this.#services.texts();
+    const dialogs = this.#services.dialogs;
+    dialogs.show({
+      title: texts.tips,
+      content: texts.msg_our_car_away.replace('{name}', name),
+      actions: [
+        {
+          text: texts.msg_re_scan,
+          onPressed: () => {
+            void dialogs.dismiss();
+            this.pressV2();
+          },
+        },
+        {
+          text: texts.action_choose_car,
+          onPressed: () => {
+            void dialogs.dismiss();
+            this.#services.ourCar().chooseAnotherCar();
+          },
+        },
+        { text: texts.confirm, onPressed: () => void dialogs.dismiss() },
       ],
     });
   }
@@ -279,12 +334,6 @@ export class MyHomePageState {
   pressV2(): void {
     this.#theHub.setRunningMode(1);
     this._scaneDevices();
-  }
-
-  /** A grown-up asked for another car than the remembered one: a search by name, whose car is remembered. */
-  chooseAnotherCar(): void {
-    this.#theHub.setRunningMode(1);
-    this._scaneDevices(true);
   }
 
   /**

@@ -12,12 +12,10 @@ import {
 import { ChannelNames, EventChannel, EventChannelError, MethodChannel } from '../platform/channels';
 import { clipForLog, debugLog, describeError, unawaited } from '../platform/debug_log';
 import { messageLookup } from '../platform/message_lookup';
-import { isNotImplemented } from '../platform/native_errors';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
-import { type CarChoice, decodeCar, decodeCarChoices } from './car_choice';
-import { CarMemory } from './car_memory';
 import { invokeNative } from './native_call';
+import { carOptionsOf, OurCar } from './our_car';
 import { isAboveTopGear, ParentLimits } from './parent_limits';
 import { classifyPhrase } from './voice_rules';
 import { steeringForAngle } from './wheel_rules';
@@ -125,10 +123,10 @@ export class BaseControllerProvider {
   controllerMode = new ControllerMode();
   /** Latest value seen on `checkCodeController`. */
   checkCodeDone = false;
-  /** The family's own car: remembered, linked, or to be chosen from a list. */
-  readonly carMemory = new CarMemory();
   /** The limits a grown-up set, which every change rule and spoken command obeys. */
   readonly parentLimits = ParentLimits.getInstance();
+  /** The family's own car, the only one a search links once it is remembered. */
+  readonly ourCar = OurCar.getInstance();
 
   readonly connectionStatusChannel = new EventChannel(ChannelNames.connectionStatus);
   readonly #carChannel = new MethodChannel(ChannelNames.car);
@@ -369,12 +367,17 @@ export class BaseControllerProvider {
   /**
    * Tilt driving's travel change, with `steering` written into the record
    * unpublished so that it rides along in the record the travel change sends.
-   * Nothing is written or sent for a stale hold unless travel stops.
+   * Nothing is written or sent for a stale hold unless travel stops. Under
+   * the brake the steering still rides along to the next record sent, which
+   * stays braked; under the other locks (swing, the drive time's end) it is
+   * not written, since the next record sent (the lift's own) would steer a
+   * car that is not braked, with nobody asking.
    */
   changeTravelWithSteering(travel: Directions, steering: Directions, hold: ControlHold): void {
     this.#beforeChange();
     if (hold.stale && travel !== Directions.none) return;
-    this.controllerMode.direction = steering;
+    const steeringRides = !hold.stale && (!this.locked || this.controllerMode.isP);
+    this.controllerMode.direction = steeringRides ? steering : Directions.none;
     this.changeVerticalDirection(travel, hold);
   }
 
@@ -390,54 +393,11 @@ export class BaseControllerProvider {
    * 18 s after this call. A new search replaces the time-out of the previous
    * one, so an earlier search can never end a later one early.
    */
-  startScan(anyCar = false): void {
+  startScan(): void {
     // Asked again by this search: a search for a "V2" car must not read "V2 only" when it fails.
     this.#setIfChanged(this.advertisingUnavailableSubject, false);
     this.#setLinkState(DeviceConnectState.SCANING);
-    // A remembered car is the only one linked, unless a person asked for another.
-    this.carMemory.whenReady(anyCar, (car) => {
-      if (car === null) this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
-      else this.#connectCar(car);
-    });
-    this.#startSearchTimeout();
-  }
-
-  /** Links the car a person chose from the list, with the time-out of a search. */
-  chooseCar(car: CarChoice): void {
-    this.#setLinkState(DeviceConnectState.SCANING);
-    this.carMemory.chosen();
-    this.#connectCar(car);
-    this.#startSearchTimeout();
-  }
-
-  /** The person closed the list without a choice: the search ends with no car. */
-  cancelCarChoice(): void {
-    if (this.carMemory.carChoicesSubject.value.length === 0) return;
-    this.carMemory.offer([]);
-    clearTimeout(this.#pendingScanTimeout);
-    this.#pendingScanTimeout = undefined;
-    if (this.connectStateSubject.value !== DeviceConnectState.CONNECTED)
-      this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
-  }
-
-  /**
-   * Asks the host to link this car only. A host without "connectCar" searches
-   * by name instead, as it always did, and says so in the log.
-   */
-  #connectCar(car: { id: string; name: string }): void {
-    invokeNative(this.#commandChannel, 'connectCar', { id: car.id, name: car.name }).catch(
-      (error: unknown) => {
-        if (!isNotImplemented(error)) {
-          debugLog(`connectCar: ${describeError(error)}`);
-          return;
-        }
-        debugLog('connectCar is not known to this host: searching by name instead');
-        this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
-      },
-    );
-  }
-
-  #startSearchTimeout(): void {
+    this.#askHostToSearch();
     clearTimeout(this.#pendingScanTimeout);
     this.#pendingScanTimeout = setTimeout(() => {
       this.#pendingScanTimeout = undefined;
@@ -445,6 +405,27 @@ export class BaseControllerProvider {
         this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
       }
     }, scanTimeoutMs);
+  }
+
+  /**
+   * Tells the host which car it may link, then searches. A host without
+   * "setRememberedCar" refuses it and searches as it always did. Sent at once
+   * when the remembered car is known, so a browser's chooser still opens
+   * inside the tap that asked.
+   */
+  #askHostToSearch(): void {
+    const send = () => {
+      if (this.ourCar.knowsRememberedCar)
+        this.#fireAndForget(
+          this.#commandChannel,
+          'setRememberedCar',
+          this.ourCar.wantedForSearch(),
+        );
+      this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
+    };
+    const pending = this.ourCar.pendingLoad;
+    if (pending === null) send();
+    else unawaited(pending.then(send), 'startScan');
   }
 
   setRunningMode(mode: number): void {
@@ -696,17 +677,13 @@ export class BaseControllerProvider {
       debugLog(`connectionStatus event dropped: ${decoded}`);
       return;
     }
-    if (decoded.status === 'choose') {
-      this.#offerCars(decoded.cars);
-      return;
-    }
-    // Only the status, the car and the battery are looked at: the mode, whatever its form, is left undecoded.
+    // Only the status and the battery are looked at: the mode, whatever its form, is left undecoded.
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
     const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
     const hostWasLinked = this.#hostLinked;
     this.#hostLinked = entity.status === 'connected';
     if (entity.status !== 'connected') {
-      this.carMemory.unlinked();
+      this.#followSearchEnd(entity.status, decoded);
       if (entity.status === 'advertisingUnavailable')
         this.#setIfChanged(this.advertisingUnavailableSubject, true);
       this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
@@ -722,29 +699,33 @@ export class BaseControllerProvider {
     } else {
       this.#setIfChanged(this.batteryLevelSubject, battery);
     }
+    const { id, name, chosen } = decoded;
+    if (typeof id === 'string' && id !== '') {
+      this.ourCar.onLinked(id, typeof name === 'string' ? name : '', chosen === true);
+    }
     // A car reports its charge as it changes, each time as "connected": only
     // the first one is a new link. Publishing it again would close whatever
     // the home screen shows on a link, such as a dialog the parent is reading.
-    if (!wasLinked) {
-      this.carMemory.linked(decodeCar(decoded.car));
-      this.connectStateSubject.next(DeviceConnectState.CONNECTED);
-    }
+    if (!wasLinked) this.connectStateSubject.next(DeviceConnectState.CONNECTED);
   }
 
-  /**
-   * Several cars answered a search: none is linked until a person chooses, so
-   * the search waits for the choice rather than ending after its time-out.
-   */
-  #offerCars(cars: unknown): void {
-    const choices = decodeCarChoices(cars);
-    if (typeof choices === 'string') {
-      debugLog(`connectionStatus choice dropped: ${choices}`);
-      return;
+  /** A search that ended with a question for the parent ends at once: no time-out says more. */
+  #followSearchEnd(status: string | undefined, decoded: Record<string, unknown>): void {
+    if (status === 'chooseCar') {
+      const cars = carOptionsOf(decoded.cars);
+      if (typeof cars === 'string') {
+        debugLog(`connectionStatus cars ignored, ${cars}`);
+        this.ourCar.searchMissed();
+        return;
+      }
+      clearTimeout(this.#pendingScanTimeout);
+      this.ourCar.offerCars(cars);
+    } else if (status === 'rememberedCarNotFound') {
+      clearTimeout(this.#pendingScanTimeout);
+      this.ourCar.rememberedCarAway();
+    } else if (status !== 'disconnected') {
+      this.ourCar.searchMissed();
     }
-    if (this.connectStateSubject.value === DeviceConnectState.CONNECTED) return;
-    clearTimeout(this.#pendingScanTimeout);
-    this.#pendingScanTimeout = undefined;
-    this.carMemory.offer(choices);
   }
 
   /** A link state other than CONNECTED: the battery of a car that is not linked is unknown. */

@@ -65,6 +65,16 @@ export function HostSettings() {
         onChange={(v) => model.setCarNear(v === 'near')}
       />
       <Choice
+        label="Cars in reach"
+        hint="restarts the app"
+        value={settings.cars ?? 'one'}
+        options={[
+          ['one', 'Ours'],
+          ['two', 'Ours and another'],
+        ]}
+        onChange={(cars) => model.restartWith({ cars })}
+      />
+      <Choice
         label="Bluetooth"
         value={car.bluetoothOn ? 'on' : 'off'}
         options={[

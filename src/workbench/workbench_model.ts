@@ -241,8 +241,8 @@ export class WorkbenchModel {
     this.markDirty();
   }
 
-  /** Platform and permissions are read at the app's start: changing them starts it again. */
-  restartWith(change: Partial<Pick<SimSettings, 'platform' | 'permissions'>>): void {
+  /** Platform, permissions and the cars in reach are read at the app's start: changing them starts it again. */
+  restartWith(change: Partial<Pick<SimSettings, 'platform' | 'permissions' | 'cars'>>): void {
     this.settings = { ...this.settings, ...change };
     this.restart();
   }

@@ -86,9 +86,7 @@ test.describe('a native method that fails', () => {
   const tourCalls: Record<string, number> = {
     changeCommand: 10,
     sendCmd: 2,
-    // The start-up search finds the car by name; "V2" then asks for that car, now remembered.
-    startScan: 1,
-    connectCar: 1,
+    startScan: 2,
     setRunningMode: 3,
     starCommandTimer: 1,
     stopCommandTimer: 2,
@@ -200,13 +198,10 @@ test.describe('a native method that fails', () => {
 
       const methods = (await simCalls(page)).map((call) => call.method);
       // With Bluetooth off the start-up search never begins, so "V2" makes the only one.
-      // A start-up search that links no car remembers none, so "V2" searches by name again.
       const wanted =
         fault.method === 'enable'
-          ? { ...tourCalls, enable: 1, startScan: 1, connectCar: 0, stopCommandTimer: 1 }
-          : fault.method === 'startScan'
-            ? { ...tourCalls, startScan: 2, connectCar: 0 }
-            : tourCalls;
+          ? { ...tourCalls, enable: 1, startScan: 1, stopCommandTimer: 1 }
+          : tourCalls;
       for (const [method, least] of Object.entries(wanted)) {
         expect(
           methods.filter((name) => name === method).length,

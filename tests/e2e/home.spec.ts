@@ -98,7 +98,12 @@ test.describe('start sequence', () => {
     await dialogs.press(dialogs.dialog, '重新扫描');
     await expect(dialogs.dialog).toHaveCount(0);
     await expect(dialogs.loadingOverlay).toHaveText('设备搜索中 ...');
-    expect(await simMethods(page)).toEqual(['setRunningMode', 'stopCommandTimer', 'startScan']);
+    expect(await simMethods(page)).toEqual([
+      'setRunningMode',
+      'stopCommandTimer',
+      'setRememberedCar',
+      'startScan',
+    ]);
     expect((await simCallsOf(page, 'setRunningMode'))[0]?.args).toBe(1);
     expect((await simCallsOf(page, 'startScan'))[0]?.args).toBe(scanPattern);
   });
@@ -231,7 +236,12 @@ test.describe('groups', () => {
 
     await home.press('V2');
     await expect(dialogs.loadingOverlay).toBeVisible();
-    expect(await simMethods(page)).toEqual(['setRunningMode', 'stopCommandTimer', 'startScan']);
+    expect(await simMethods(page)).toEqual([
+      'setRunningMode',
+      'stopCommandTimer',
+      'setRememberedCar',
+      'startScan',
+    ]);
     expect((await simCar(page)).runningMode).toBe(1);
     await page.clock.runFor(1100);
     await expect(dialogs.loadingOverlay).toHaveCount(0);

@@ -14,10 +14,7 @@ import { tapWithAnotherFinger } from './support/touch';
 import { openVoiceScreen } from './support/voice_control_screen';
 
 /** What "V2" sends, and so what every re-connect sends. */
-/** A search once the car linked at start is remembered: for that car alone. */
-const searchAsV2 = ['setRunningMode', 'stopCommandTimer', 'connectCar'];
-/** A search while no car has been linked, so none is remembered: by name. */
-const firstSearchAsV2 = ['setRunningMode', 'stopCommandTimer', 'startScan'];
+const searchAsV2 = ['setRunningMode', 'stopCommandTimer', 'setRememberedCar', 'startScan'];
 
 const lamp = (page: Page) => page.locator('[data-top="true"] [data-control="link"]');
 const reconnect = (page: Page) => page.locator('[data-top="true"] [data-control="reconnect"]');
@@ -103,7 +100,7 @@ test.describe('the home screen', () => {
     await holdPageClock(page);
     await expectLamp(page, 'notLinked', '设备连接失败');
     await tap(page, reconnect(page));
-    expect(await simMethods(page)).toEqual(['setRunningMode', ...firstSearchAsV2]);
+    expect(await simMethods(page)).toEqual(['setRunningMode', ...searchAsV2]);
     await page.clock.runFor(1_100);
     await expectLamp(page, 'linked', '设备已连接');
   });
@@ -119,7 +116,7 @@ test.describe('the home screen', () => {
     await clearSimCalls(page);
     await tap(page, dialogs.modalAlert.locator('.alert-button', { hasText: '重新扫描' }));
     await expect(dialogs.modalAlert).toHaveCount(0);
-    expect(await simMethods(page)).toEqual(firstSearchAsV2);
+    expect(await simMethods(page)).toEqual(searchAsV2);
     await page.clock.runFor(1_100);
     await expectLamp(page, 'linked', '设备已连接');
   });

@@ -1,105 +1,181 @@
-import { expect, type Page, test } from '@playwright/test';
-import { openApp, simCallsOf } from './support/app';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { openApp, type SimOptions, simCallsOf } from './support/app';
 import { GrownUpCorner } from './support/grown_up_corner';
 import { Dialogs } from './support/screens';
+import { centreOf, touchEnd, touchStart } from './support/touch';
 
-const storedCarKey = 'CapacitorStorage.rememberedCar';
-const firstCar = { id: 'SIM-CAR-1', name: 'QXV-CAR SIM' };
-const secondCar = { id: 'SIM-CAR-2', name: 'PM-CAR SIM 2' };
+const storedKey = 'CapacitorStorage.rememberedCar';
+const ourCar = { id: 'SIM-CAR-1', name: 'QXV-CAR SIM' };
+const neighbour = { id: 'SIM-CAR-2', name: 'QXV-CAR SIM 2' };
 
-/** Puts a remembered car in the store before the app starts. */
+/** Puts a remembered car in the store before any page script runs. */
 async function rememberBeforeStart(page: Page, car: { id: string; name: string }): Promise<void> {
-  await page.addInitScript(([key, text]) => localStorage.setItem(key, text), [
-    storedCarKey,
-    JSON.stringify(car),
-  ] as const);
+  await page.addInitScript(
+    ([key, text]) => localStorage.setItem(key as string, text as string),
+    [storedKey, JSON.stringify(car)],
+  );
 }
 
-function storedCar(page: Page): Promise<string | null> {
-  return page.evaluate((key) => localStorage.getItem(key), storedCarKey);
+function stored(page: Page): Promise<unknown> {
+  return page.evaluate((key) => {
+    const text = localStorage.getItem(key);
+    return text === null || text === '' ? text : JSON.parse(text);
+  }, storedKey);
 }
 
-function linkedCarId(page: Page): Promise<string | null> {
-  return page.evaluate(() => window.simHost?.linkedCarId ?? null);
+function linkedCar(page: Page): Promise<string | null> {
+  return page.evaluate(() => window.simHost?.linkedCar ?? null);
 }
 
-test('the remembered car is linked at start, and the other car in range never is', async ({
-  page,
-}) => {
-  await rememberBeforeStart(page, secondCar);
-  await openApp(page, { platform: 'android', query: { cars: 'two' } });
-  await page.clock.runFor(1_100);
-  expect(await linkedCarId(page)).toBe('SIM-CAR-2');
-  expect((await simCallsOf(page, 'connectCar')).map((call) => call.args)).toEqual([secondCar]);
-  expect(await simCallsOf(page, 'startScan')).toEqual([]);
-  await new Dialogs(page).expectNothingShown();
-  // The grown-up's corner names it.
-  const corner = new GrownUpCorner(page);
-  await corner.open();
-  await expect(corner.panel.locator('[data-value="car-name"]')).toHaveText('PM-CAR SIM 2');
-});
+/** Every car the simulated radio linked so far, as the "connected" events named them. */
+async function carsLinkedSoFar(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { __linked: unknown[] }).__linked ?? []);
+}
 
-test('a remembered car out of range links no other car; "choose another car" does', async ({
-  page,
-}) => {
-  await rememberBeforeStart(page, { id: 'GONE-1', name: 'QXV-CAR Gone' });
-  await openApp(page, { platform: 'android' });
-  await page.clock.runFor(18_100);
-  const dialogs = new Dialogs(page);
-  await expect(dialogs.dialog.last()).toContainText('找不到设备');
-  expect(await linkedCarId(page)).toBeNull();
-  // Searching again asks for the same car only.
-  await dialogs.press(dialogs.dialog, '重新扫描');
-  await page.clock.runFor(18_100);
-  expect(await linkedCarId(page)).toBeNull();
-  expect(await simCallsOf(page, 'startScan')).toEqual([]);
-  await dialogs.press(dialogs.dialog, '选择其他车辆');
-  await page.clock.runFor(1_100);
-  expect(await linkedCarId(page)).toBe('SIM-CAR-1');
-  expect(await storedCar(page)).toBe(JSON.stringify(firstCar));
-});
+/** Keeps a list of the car ids of every link, from the page's start. */
+async function watchLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const linked: unknown[] = [];
+    Object.assign(window, { __linked: linked });
+    const watch = () => {
+      const host = window.simHost;
+      if (host === undefined) {
+        setTimeout(watch, 0);
+        return;
+      }
+      let last: string | null = null;
+      host.onChange(() => {
+        const now = host.linkedCar;
+        if (now !== null && now !== last) linked.push(now);
+        last = now;
+      });
+    };
+    watch();
+  });
+}
 
-test('two cars and none remembered: the parent chooses from the list, never the first match', async ({
-  page,
-}) => {
-  await openApp(page, { platform: 'android', query: { cars: 'two' } });
-  await page.clock.runFor(1_100);
-  const dialogs = new Dialogs(page);
-  const list = dialogs.dialog.last();
-  await expect(list).toContainText('哪辆是你的车');
-  await expect(list.locator('.alert-button')).toHaveText([
-    'QXV-CAR SIM · -52 dBm',
-    'PM-CAR SIM 2 · -71 dBm',
-    '关闭',
-  ]);
-  // The list waits for the parent: no time-out ends it, and no car is linked meanwhile.
-  await page.clock.runFor(30_000);
-  expect(await linkedCarId(page)).toBeNull();
-  await dialogs.press(dialogs.dialog, 'PM-CAR SIM 2 · -71 dBm');
-  await page.clock.runFor(1_100);
-  expect(await linkedCarId(page)).toBe('SIM-CAR-2');
-  expect(await storedCar(page)).toBe(JSON.stringify(secondCar));
-  await dialogs.expectNothingShown();
-});
+/** One finger down and up on the element's centre, as a parent taps. */
+async function tap(page: Page, target: Locator, id = 7): Promise<void> {
+  await touchStart(page, [{ ...(await centreOf(target)), id }]);
+  await touchEnd(page);
+  await page.clock.runFor(0);
+}
 
-test('forget this car, then choose again from the list', async ({ page }) => {
-  await rememberBeforeStart(page, firstCar);
-  await openApp(page, { platform: 'android', query: { cars: 'two' } });
-  await page.clock.runFor(1_100);
-  expect(await linkedCarId(page)).toBe('SIM-CAR-1');
-  const corner = new GrownUpCorner(page);
-  await corner.open();
-  const forget = corner.panel.locator('[data-action="forget-car"]');
-  await expect(forget).toHaveAttribute('aria-disabled', 'false');
-  await corner.tap(forget);
-  await expect(forget).toHaveAttribute('aria-disabled', 'true');
-  expect(await storedCar(page)).toBe('');
-  await corner.tap(corner.panel.locator('[data-action="choose-car"]'));
-  await page.clock.runFor(1_100);
-  const dialogs = new Dialogs(page);
-  await expect(dialogs.dialog.last()).toContainText('哪辆是你的车');
-  await dialogs.press(dialogs.dialog, 'PM-CAR SIM 2 · -71 dBm');
-  await page.clock.runFor(1_100);
-  expect(await linkedCarId(page)).toBe('SIM-CAR-2');
-  expect(await storedCar(page)).toBe(JSON.stringify(secondCar));
+async function open(page: Page, options: SimOptions): Promise<void> {
+  await watchLinks(page);
+  await openApp(page, { platform: 'android', ...options });
+}
+
+test.describe('our car, remembered', () => {
+  test('two cars and none remembered: the parent picks from the list, that car is linked and remembered; after a restart it alone is linked', async ({
+    page,
+  }) => {
+    await open(page, { cars: 'two' });
+    const dialogs = new Dialogs(page);
+    await page.clock.runFor(1_500);
+    const list = dialogs.dialog.last();
+    await expect(list).toContainText(/哪辆是您的车|Which car is yours/);
+    const choices = list.locator('.alert-button');
+    await expect(choices).toHaveText([
+      /QXV-CAR SIM\s+▂▄▆ -52 dBm/,
+      /QXV-CAR SIM 2\s+▂▄· -71 dBm/,
+      /以后再说|Not now/,
+    ]);
+    // The list itself links nothing, however long it stays up.
+    await page.clock.runFor(20_000);
+    expect(await carsLinkedSoFar(page)).toEqual([]);
+    await expect(list).toBeVisible();
+
+    await tap(page, choices.nth(1));
+    await page.clock.runFor(1_500);
+    expect(await linkedCar(page)).toBe(neighbour.id);
+    expect(await stored(page)).toEqual(neighbour);
+    expect(await carsLinkedSoFar(page)).toEqual([neighbour.id]);
+
+    await page.reload();
+    await expect(page.locator('[data-screen="home"] .home-background')).toBeVisible();
+    await page.clock.runFor(1_500);
+    expect(await linkedCar(page)).toBe(neighbour.id);
+    expect(await carsLinkedSoFar(page)).toEqual([neighbour.id]);
+    expect((await simCallsOf(page, 'setRememberedCar')).map((call) => call.args)).toEqual([
+      neighbour,
+    ]);
+    await expect(dialogs.dialog).toHaveCount(0);
+  });
+
+  test('the remembered car linked at start while another car is in reach; the other never', async ({
+    page,
+  }) => {
+    await rememberBeforeStart(page, neighbour);
+    await open(page, { cars: 'two' });
+    await page.clock.runFor(1_500);
+    expect(await linkedCar(page)).toBe(neighbour.id);
+    // A search again, from V2, still links only our car.
+    const v2 = page.locator('[data-group="version"] .group-button').nth(1);
+    await tap(page, v2);
+    await page.clock.runFor(1_500);
+    expect(await carsLinkedSoFar(page)).toEqual([neighbour.id]);
+    await expect(new Dialogs(page).dialog).toHaveCount(0);
+  });
+
+  test('the remembered car away: the app says so, offers another car, and links none by itself', async ({
+    page,
+  }) => {
+    // The remembered car is not in this world: the one car near is someone else's.
+    await rememberBeforeStart(page, neighbour);
+    await open(page, { cars: 'one' });
+    const dialogs = new Dialogs(page);
+    await page.clock.runFor(4_000);
+    const notice = dialogs.dialog.last();
+    await expect(notice).toContainText('QXV-CAR SIM 2');
+    await expect(notice).toContainText(/不在附近|not in reach/);
+    await page.clock.runFor(30_000);
+    expect(await carsLinkedSoFar(page)).toEqual([]);
+
+    await tap(
+      page,
+      notice.locator('.alert-button', { hasText: /选择其他车辆|Choose another car/ }),
+    );
+    await page.clock.runFor(1_500);
+    expect(await linkedCar(page)).toBe(ourCar.id);
+    expect(await stored(page)).toEqual(ourCar);
+  });
+
+  test('a remembered id the radio no longer knows is said to be away too, and links nothing', async ({
+    page,
+  }) => {
+    await rememberBeforeStart(page, { id: 'GONE-FOR-GOOD', name: 'QXV-CAR OLD' });
+    await open(page, { cars: 'two' });
+    await page.clock.runFor(4_000);
+    await expect(new Dialogs(page).dialog.last()).toContainText('QXV-CAR OLD');
+    await page.clock.runFor(20_000);
+    expect(await carsLinkedSoFar(page)).toEqual([]);
+  });
+
+  test('forget this car and choose again, in the grown-up corner', async ({ page }) => {
+    await rememberBeforeStart(page, ourCar);
+    await open(page, { cars: 'two' });
+    await page.clock.runFor(1_500);
+    expect(await linkedCar(page)).toBe(ourCar.id);
+
+    const corner = new GrownUpCorner(page);
+    await corner.open();
+    const carRow = corner.panel.locator('[data-setting="car"]');
+    await expect(carRow.locator('[data-value="our-car"]')).toHaveText(ourCar.name);
+    await corner.tap(carRow.locator('[data-action="forget-car"]'));
+    await expect(carRow.locator('[data-value="our-car"]')).toHaveText(
+      /未记住任何车|No car remembered/,
+    );
+    expect(await stored(page)).toBe('');
+
+    await corner.tap(carRow.locator('[data-action="choose-car"]'));
+    await page.clock.runFor(1_500);
+    const list = new Dialogs(page).dialog.last();
+    await expect(list).toContainText(/哪辆是您的车|Which car is yours/);
+    await tap(page, list.locator('.alert-button', { hasText: 'QXV-CAR SIM 2' }));
+    await page.clock.runFor(1_500);
+    expect(await linkedCar(page)).toBe(neighbour.id);
+    expect(await stored(page)).toEqual(neighbour);
+    expect(await carsLinkedSoFar(page)).toEqual([ourCar.id, neighbour.id]);
+  });
 });

@@ -33,22 +33,21 @@ test.describe('a real car linked again', () => {
     expect(app.cars.isMoving()).toBe(false);
   });
 
-  test('a rescan tap while the car is away, whose chooser is closed, still leaves the car to be linked again when it is back', async ({
+  test('a rescan tap while the remembered car is away opens no chooser, and still leaves the car to be linked again when it is back', async ({
     page,
     startCars,
   }) => {
     const app = await RealCarApp.openDriving(page, startCars);
     await app.cars.dropLink({ away: true });
     await expect(app.control('link-lost')).toBeVisible();
-    // The chooser lists no car now, and the person closes it.
+    // Were the chooser opened, the person would close it: it must not be.
     app.cars.chooser = 'cancel';
     const promptsBefore = app.cars.prompts;
     await fingerTap(page, app.control('reconnect'));
-    await expect.poll(() => app.cars.prompts).toBe(promptsBefore + 1);
     await expect(app.control('link')).toHaveAttribute('data-linked', 'false');
     await app.cars.comeBack();
     await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
-    expect(app.cars.prompts).toBe(promptsBefore + 1);
+    expect(app.cars.prompts).toBe(promptsBefore);
     const finger = await app.hold('forward');
     await app.waitForFrame((f) => f.travel === 'forward');
     await app.liftAndWaitForStop(finger);

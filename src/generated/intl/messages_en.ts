@@ -112,8 +112,13 @@ export class MessageLookup implements MessageCatalogue {
       ['label_driven_today', 'Driven today'],
       ['action_done', 'Done'],
       ['title_choose_car', 'Which car is yours?'],
-      ['msg_choose_car', 'More than one car is near. Choose yours: from now on only it is linked.'],
-      ['msg_no_car_remembered', 'No car remembered yet'],
+      ['msg_choose_car', 'Several cars are in reach. Tap yours: from now on only it is linked.'],
+      [
+        'msg_our_car_away',
+        'Your car {name} is not in reach. Switch it on and bring it near, or choose another car. No other car is linked.',
+      ],
+      ['action_not_now', 'Not now'],
+      ['msg_no_car_remembered', 'No car remembered'],
     ]);
   }
 }

@@ -108,9 +108,14 @@ export class MessageLookup implements MessageCatalogue {
       ['label_voice_today', '今天的语音指令'],
       ['label_driven_today', '今天已驾驶'],
       ['action_done', '完成'],
-      ['title_choose_car', '哪辆是你的车？'],
-      ['msg_choose_car', '附近有不止一辆车。请选择你的车，以后只连接这辆。'],
-      ['msg_no_car_remembered', '还没有记住车辆'],
+      ['title_choose_car', '哪辆是您的车？'],
+      ['msg_choose_car', '附近有几辆车。请点您的车：以后只连接这辆车。'],
+      [
+        'msg_our_car_away',
+        '您的车 {name} 不在附近。请打开它并靠近，或选择另一辆车。不会连接其他车。',
+      ],
+      ['action_not_now', '以后再说'],
+      ['msg_no_car_remembered', '未记住任何车'],
     ]);
   }
 }

@@ -3,9 +3,11 @@ import type {
   BluetoothLePlugin,
   ScanResult,
 } from '@capacitor-community/bluetooth-le';
+import type { CarWanted } from '../car_wanted';
 import { realClock, type WatchdogClock } from '../watchdog_timer';
 import { carGattIds, nameMatches } from './car_gatt';
-import type { CarRadio, FoundCar, SearchMiss } from './ports';
+import { scanForWantedCar } from './car_scan';
+import type { CarChoices, CarRadio, FoundCar, SearchMiss } from './ports';
 import { connectTimeoutMs, statusCallTimeoutMs, writeTimeoutMs } from './radio_timing';
 
 /** The part of the plugin's `BleClient` the radio uses; `BleClient` itself fits. */
@@ -56,7 +58,7 @@ export class BleClientRadio implements CarRadio {
   readonly #log: (line: string) => void;
   readonly #clock: WatchdogClock;
   #initialized: Promise<void> | null = null;
-  #search: Promise<FoundCar | SearchMiss> | null = null;
+  #search: Promise<FoundCar | SearchMiss | CarChoices> | null = null;
 
   constructor(options: BleClientRadioOptions) {
     this.#client = options.client;
@@ -91,14 +93,18 @@ export class BleClientRadio implements CarRadio {
     await this.#client.requestEnable();
   }
 
-  findCar(namePattern: RegExp, timeoutMs: number): Promise<FoundCar | SearchMiss> {
+  findCar(
+    namePattern: RegExp,
+    timeoutMs: number,
+    wanted: CarWanted = { kind: 'first' },
+  ): Promise<FoundCar | SearchMiss | CarChoices> {
     // A search asked for while one runs is the same search: a second scan
     // would end the first one's.
     if (this.#search !== null) {
       this.#log('car search: a search is already running; this one waits for its car');
       return this.#search;
     }
-    const running = this.#scan(namePattern, timeoutMs).finally(() => {
+    const running = this.#scanFor(namePattern, timeoutMs, wanted).finally(() => {
       if (this.#search === running) this.#search = null;
     });
     this.#search = running;
@@ -165,6 +171,27 @@ export class BleClientRadio implements CarRadio {
     // The native sides answer hexadecimal text; the web side, not used here, a DataView.
     if (value === undefined) throw new Error('the status read gave no value');
     return bytesOf(typeof value === 'string' ? this.#toBytes(value) : value);
+  }
+
+  /** The first match where the app never named a car, else only the car it wants. */
+  async #scanFor(
+    namePattern: RegExp,
+    timeoutMs: number,
+    wanted: CarWanted,
+  ): Promise<FoundCar | SearchMiss | CarChoices> {
+    if (wanted.kind === 'first') return this.#scan(namePattern, timeoutMs);
+    await this.initialize();
+    return scanForWantedCar(
+      {
+        client: this.#client,
+        clock: this.#clock,
+        log: this.#log,
+        serviceId: carGattIds.service,
+        nameMatches: (name): name is string => nameMatches(namePattern, name),
+      },
+      wanted.kind === 'only' ? { kind: 'only', id: wanted.id } : { kind: 'choose' },
+      timeoutMs,
+    );
   }
 
   /** A scan for the car service; the first car whose name matches. */

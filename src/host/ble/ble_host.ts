@@ -87,6 +87,7 @@ export class BluetoothHost implements NativeHost {
       [ChannelNames.command]: {
         changeCommand: (args) => driver.changeCommand(args),
         startScan: (args) => route.startScan(args),
+        setRememberedCar: (args) => route.setRememberedCar(args),
         setRunningMode: (args) => route.setRunningMode(args),
         starCommandTimer: () => driver.startResends(),
         stopCommandTimer: () => driver.stopResends(),

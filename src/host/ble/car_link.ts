@@ -1,9 +1,10 @@
 import { describeError } from '../../platform/debug_log';
+import { type CarOffer, type CarWanted, firstCarWanted } from '../car_wanted';
 import { cutOutside, quoteOutside } from '../outside_text';
 import type { WatchdogClock } from '../watchdog_timer';
 import { decodeCarStatus, hexBytes } from './car_frame';
 import { LinkHealth } from './link_health';
-import type { CarRadio, SearchMiss } from './ports';
+import type { CarRadio, FoundCar, SearchMiss } from './ports';
 import { connectTimeoutMs, disconnectTimeoutMs, statusCallTimeoutMs } from './radio_timing';
 import { withinTime } from './within_time';
 
@@ -30,14 +31,27 @@ export type LinkMiss = SearchMiss | 'failed';
 export interface CarLinkEvents {
   /** The car answers on a new link: frames may go to it; its first is to stop it. */
   answering(): void;
-  /** A car is linked, after a search or again after a loss; its charge when it has told it. */
-  linked(battery: number | null): void;
+  /**
+   * A car is linked, after a search or again after a loss; its charge when it
+   * has told it. `chosen` is true on the first report of a car a person
+   * picked in the browser's chooser.
+   */
+  linked(battery: number | null, car: LinkedCar): void;
+  /** Several cars match and none is remembered: the parent chooses. */
+  choose(cars: readonly CarOffer[]): void;
   /** The linked car's link was lost; the link tries to get it back. */
   lost(): void;
   /** A search ended without a car. */
   missed(why: LinkMiss): void;
   /** The linked car reported another charge. */
   battery(battery: number | null): void;
+}
+
+/** The linked car as the app is told it. */
+export interface LinkedCar {
+  readonly id: string;
+  readonly name: string;
+  readonly chosen: boolean;
 }
 
 type LinkState =
@@ -58,6 +72,13 @@ export class CarLink {
   /** Counts searches and connect attempts: a result of an older one is stale. */
   #attempt = 0;
   #battery: number | null = null;
+  /** The car a search linked, kept while it is sought again. */
+  #car: FoundCar | null = null;
+  /** The car picked in the chooser has not been reported yet. */
+  #chosenUnreported = false;
+  /** The car the app wants, as it last said; a link made for another wish is dropped by the next search. */
+  #wanted: CarWanted = firstCarWanted;
+  #wantedChanged = false;
   /** The car has answered on this link: frames may go to it, beginning with the link's stop. */
   #answering = false;
   /** The car has applied a record of this link: the app is told of the link. */
@@ -120,25 +141,47 @@ export class CarLink {
     return this.#battery;
   }
 
+  /** The car a search linked (kept while it is sought again), as the app is told it. */
+  get car(): LinkedCar | null {
+    const car = this.#car;
+    return car === null ? null : { id: car.deviceId, name: car.name, chosen: false };
+  }
+
+  /** The car the next searches link, as the app says through "setRememberedCar". */
+  want(wanted: CarWanted): void {
+    const same =
+      wanted.kind === this.#wanted.kind &&
+      (wanted.kind !== 'only' || (this.#wanted.kind === 'only' && wanted.id === this.#wanted.id));
+    if (same) return;
+    this.#wanted = wanted;
+    this.#wantedChanged = true;
+  }
+
   /**
-   * Finds and links the first car whose name matches. A search while one runs
-   * joins it; a search while linked reports the link again (once the car has
-   * answered on it).
+   * Finds and links a car whose name matches, the one the app wants. A search
+   * while one runs joins it; a search while linked reports the link again
+   * (once the car has answered on it), unless the app has named another car
+   * since (or forgotten this one): the link is then closed and the search
+   * made afresh.
    */
   search(pattern: RegExp): void {
     if (this.#state.kind === 'searching') {
       this.log('bluetooth host: a car search is already running; this one waits for it');
       return;
     }
-    if (this.#state.kind === 'linked') {
+    const changed = this.#wantedChanged;
+    this.#wantedChanged = false;
+    const keeps = !changed || this.#wantedAllowsCurrentCar();
+    if (this.#state.kind === 'linked' && keeps) {
       // Reported once the car has answered; until then there is nothing to say.
-      if (this.#announced) this.events.linked(this.#battery);
+      if (this.#announced) this.#reportLinked();
       else
         this.log(
           'bluetooth host: the car is linked and its first status awaited; this search waits for it',
         );
       return;
     }
+    if (!keeps) this.#drop();
     this.#stopRetry();
     this.#interruptedRelink = this.#state.kind === 'relinking' ? this.#state.deviceId : null;
     this.#state = { kind: 'searching' };
@@ -146,11 +189,45 @@ export class CarLink {
     void this.#search(pattern, attempt);
   }
 
+  /** Whether the car linked (or being linked again) is the very car the app now names. */
+  #wantedAllowsCurrentCar(): boolean {
+    const state = this.#state;
+    const wanted = this.#wanted;
+    if (state.kind !== 'linked' && state.kind !== 'relinking') return true;
+    return wanted.kind === 'only' && wanted.id === state.deviceId;
+  }
+
+  /** Closes the link (or stops seeking a lost car) on purpose: nothing is reported. */
+  #drop(): void {
+    const state = this.#state;
+    if (state.kind !== 'linked' && state.kind !== 'relinking') return;
+    this.log('bluetooth host: the app wants another car; this one is let go');
+    this.#attempt += 1;
+    this.#stopWatching();
+    this.#state = { kind: 'idle' };
+    this.#answering = false;
+    this.#announced = false;
+    this.#battery = null;
+    this.#car = null;
+    void this.radio.disconnect(state.deviceId).catch(() => {});
+  }
+
+  #reportLinked(): void {
+    const car = this.#car;
+    const chosen = this.#chosenUnreported;
+    this.#chosenUnreported = false;
+    this.events.linked(this.#battery, {
+      id: car?.deviceId ?? '',
+      name: car?.name ?? '',
+      chosen,
+    });
+  }
+
   async #search(pattern: RegExp, attempt: number): Promise<void> {
     let found: Awaited<ReturnType<CarRadio['findCar']>> | 'failed';
     try {
       found = await withinTime(
-        this.radio.findCar(pattern, searchTimeoutMs),
+        this.radio.findCar(pattern, searchTimeoutMs, this.#wanted),
         searchTimeoutMs + searchSlackMs,
         this.clock,
         'the car search',
@@ -161,6 +238,7 @@ export class CarLink {
     }
     if (attempt !== this.#attempt) return;
     if (typeof found === 'string') return this.#missed(found);
+    if ('choices' in found) return this.#offer(found.choices);
     // A car the browser remembers from an earlier pick comes back without its
     // name; the radio checked that name when the car was picked.
     if (found.name !== '' && !pattern.test(found.name)) {
@@ -178,7 +256,17 @@ export class CarLink {
       this.log(`bluetooth host: linking the car failed: ${cutOutside(describeError(error))}`);
       return this.#missed('failed');
     }
-    if (attempt === this.#attempt) this.#watch(found.deviceId, attempt);
+    if (attempt !== this.#attempt) return;
+    this.#car = found;
+    this.#chosenUnreported = found.chosen === true;
+    this.#watch(found.deviceId, attempt);
+  }
+
+  /** The search ended with several cars for the parent to choose from: none is linked. */
+  #offer(cars: readonly CarOffer[]): void {
+    this.#interruptedRelink = null;
+    this.#state = { kind: 'idle' };
+    this.events.choose(cars);
   }
 
   #missed(why: LinkMiss): void {
@@ -417,7 +505,7 @@ export class CarLink {
     if (!this.#announced) {
       if (!this.#health.caughtUp(status.value.lastRecordNumber)) return;
       this.#announced = true;
-      this.events.linked(this.#battery);
+      this.#reportLinked();
     } else if (changed) {
       this.events.battery(this.#battery);
     }

@@ -1,18 +1,31 @@
 import { describeError } from '../../platform/debug_log';
+import { type CarOffer, carWantedOf } from '../car_wanted';
 import { carNamePattern } from '../host_shell';
 import { cutOutside, quoteOutsideValue } from '../outside_text';
 import type { WatchdogClock } from '../watchdog_timer';
 import type { CarReach } from './car_driver';
 import { encodeAdvertisingPayload, type RunningMode } from './car_frame';
-import { CarLink, type ForegroundSignal, type LinkMiss } from './car_link';
+import { CarLink, type ForegroundSignal, type LinkedCar, type LinkMiss } from './car_link';
 import type { FrameTransport } from './frame_writer';
 import type { CarAdvertiser, CarRadio } from './ports';
 
 /** The log line, said once, of a phone asked to drive a "V1" car with nothing to advertise with. */
 export const v2OnlyLogLine = 'this phone can drive V2 cars only: no Bluetooth advertiser';
 
-/** A link-status event as the app reads it. */
-export type LinkStatus = { mode: RunningMode; status: string; battery?: number };
+/**
+ * A link-status event as the app reads it: a linked car's id and name, and
+ * `chosen` on the first report of a car a person picked; the cars to choose
+ * from on "chooseCar".
+ */
+export type LinkStatus = {
+  mode: RunningMode;
+  status: string;
+  battery?: number;
+  id?: string;
+  name?: string;
+  chosen?: true;
+  cars?: readonly CarOffer[];
+};
 
 /** What the route needs of the car driver when a car is reached or lost. */
 export interface RouteCar {
@@ -64,10 +77,12 @@ export class CarRoute implements CarReach {
       ports.radio,
       {
         answering: () => this.#onAnswering(),
-        linked: (battery) => this.#onLinked(battery),
+        linked: (battery, car) => this.#onLinked(battery, car),
+        choose: (cars) =>
+          this.#emit({ mode: this.#runningMode, status: 'chooseCar', cars: [...cars] }),
         lost: () => this.#onLost(),
         missed: (why) => this.#onMissed(why),
-        battery: (battery) => this.#emit(this.#linkedStatus(battery)),
+        battery: (battery) => this.#emit(this.#linkedStatus(battery, this.#link.car)),
       },
       ports.log,
       ports.clock,
@@ -97,6 +112,14 @@ export class CarRoute implements CarReach {
     // and a car it links is driven over its link while the mode stays 0.
     if (this.#runningMode === 0 && this.#advertising !== undefined) this.#startAdvertising();
     this.#link.search(named.pattern);
+    return Promise.resolve(null);
+  }
+
+  /** The car every later search links: `{"id", "name"}`, or null for none remembered. */
+  setRememberedCar(args: unknown): Promise<unknown> {
+    const named = carWantedOf(args);
+    if (!named.ok) return this.#refuse('setRememberedCar', named.reason);
+    this.#link.want(named.wanted);
     return Promise.resolve(null);
   }
 
@@ -178,8 +201,8 @@ export class CarRoute implements CarReach {
   }
 
   /** The car took the link's first record: the app is told of the link. */
-  #onLinked(battery: number | null): void {
-    this.#emit(this.#linkedStatus(battery));
+  #onLinked(battery: number | null, car: LinkedCar): void {
+    this.#emit(this.#linkedStatus(battery, car));
   }
 
   #onLost(): void {
@@ -202,9 +225,12 @@ export class CarRoute implements CarReach {
     this.#emit({ mode: this.#runningMode, status: why });
   }
 
-  #linkedStatus(battery: number | null): LinkStatus {
+  #linkedStatus(battery: number | null, car: LinkedCar | null): LinkStatus {
     const status: LinkStatus = { mode: this.#runningMode, status: 'connected' };
     if (battery !== null) status.battery = battery;
+    if (car !== null && car.id !== '') status.id = car.id;
+    if (car !== null && car.name !== '') status.name = car.name;
+    if (car?.chosen === true) status.chosen = true;
     return status;
   }
 

@@ -1,3 +1,4 @@
+import type { CarOffer, CarWanted } from '../car_wanted';
 import type { SpeechLanguage } from '../host_shell';
 
 /**
@@ -11,6 +12,13 @@ import type { SpeechLanguage } from '../host_shell';
 export interface FoundCar {
   readonly deviceId: string;
   readonly name: string;
+  /** True for a car a person picked in the browser's chooser: the app remembers it. */
+  readonly chosen?: boolean;
+}
+
+/** Several cars match and none is remembered: the parent chooses one of these. */
+export interface CarChoices {
+  readonly choices: readonly CarOffer[];
 }
 
 /** Why a search ended without a car. */
@@ -20,7 +28,9 @@ export type SearchMiss =
   /** The person closed the browser's chooser without picking a car. */
   | 'cancelled'
   /** A browser may open its chooser only inside a tap, and this search came without one. */
-  | 'needsTap';
+  | 'needsTap'
+  /** The remembered car did not answer (out of reach, switched off, or unknown to the radio now). */
+  | 'rememberedCarNotFound';
 
 /**
  * The radio link to a "V2" car over GATT: service, control characteristic
@@ -39,8 +49,14 @@ export interface CarRadio {
    * in the shell the first such car of a filtered scan, in a browser the car
    * picked in the chooser (checked against the pattern), or a car the browser
    * remembers from an earlier pick without a chooser where it can.
+   * `wanted` narrows that: only the remembered car, or (none remembered)
+   * the choice of several; without it, the first match as above.
    */
-  findCar(namePattern: RegExp, timeoutMs: number): Promise<FoundCar | SearchMiss>;
+  findCar(
+    namePattern: RegExp,
+    timeoutMs: number,
+    wanted?: CarWanted,
+  ): Promise<FoundCar | SearchMiss | CarChoices>;
   /**
    * Links the car and finds its car service's two characteristics, kept for
    * this link alone; rejects when the car lacks one. `onDisconnect` is called

@@ -1,3 +1,4 @@
+import type { CarWanted } from '../car_wanted';
 import { carGattIds, nameMatches, namePrefixes } from './car_gatt';
 import type { CarRadio, FoundCar, SearchMiss } from './ports';
 
@@ -113,7 +114,11 @@ export class WebBluetoothRadio implements CarRadio {
     return Promise.reject(new Error('a browser cannot switch Bluetooth on'));
   }
 
-  findCar(namePattern: RegExp): Promise<FoundCar | SearchMiss> {
+  findCar(
+    namePattern: RegExp,
+    _timeoutMs?: number,
+    wanted: CarWanted = { kind: 'first' },
+  ): Promise<FoundCar | SearchMiss> {
     // A browser shows one chooser at a time: a second search is the same one.
     if (this.#search !== null) {
       this.#log('car search: a search is already running; this one waits for its car');
@@ -121,7 +126,7 @@ export class WebBluetoothRadio implements CarRadio {
     }
     // Read now, while still inside the tap that asked: the answer depends on it.
     const inTap = this.#hasTapActivation();
-    const running = this.#choose(namePattern, inTap).finally(() => {
+    const running = this.#choose(namePattern, inTap, wanted).finally(() => {
       if (this.#search === running) this.#search = null;
     });
     this.#search = running;
@@ -224,9 +229,20 @@ export class WebBluetoothRadio implements CarRadio {
    * which lists only the cars that advertise the car service under a name
    * the pattern allows; the pick is checked by its whole name.
    */
-  async #choose(namePattern: RegExp, inTap: boolean): Promise<FoundCar | SearchMiss> {
+  async #choose(
+    namePattern: RegExp,
+    inTap: boolean,
+    wanted: CarWanted,
+  ): Promise<FoundCar | SearchMiss> {
     const bluetooth = this.#api();
-    if (!inTap) return (await this.#permittedCar(bluetooth)) ?? 'needsTap';
+    // The remembered car is linked only as a car the site may link already:
+    // the chooser opens only when the parent asks for another car.
+    if (wanted.kind === 'only') return this.#rememberedCar(bluetooth, wanted.id);
+    if (!inTap) {
+      // With no car remembered, an earlier pick the browser keeps is no choice.
+      if (wanted.kind === 'choose') return 'needsTap';
+      return (await this.#permittedCar(bluetooth)) ?? 'needsTap';
+    }
     const services = [carGattIds.service];
     const prefixes = namePrefixes(namePattern);
     const filters =
@@ -253,7 +269,27 @@ export class WebBluetoothRadio implements CarRadio {
       return 'notFound';
     }
     this.#devices.set(device.id, device);
-    return { deviceId: device.id, name: device.name };
+    return { deviceId: device.id, name: device.name, chosen: true };
+  }
+
+  /** The remembered car among the cars this site may link; never the chooser. */
+  async #rememberedCar(bluetooth: WebBluetooth, id: string): Promise<FoundCar | SearchMiss> {
+    if (bluetooth.getDevices === undefined) {
+      this.#log('car search: this browser cannot link a car picked before without its chooser');
+      return 'rememberedCarNotFound';
+    }
+    try {
+      const device = (await bluetooth.getDevices()).find((known) => known.id === id);
+      if (device === undefined) {
+        this.#log('car search: the browser no longer lets this site link the remembered car');
+        return 'rememberedCarNotFound';
+      }
+      this.#devices.set(device.id, device);
+      return { deviceId: device.id, name: device.name ?? '' };
+    } catch (error) {
+      this.#log(`car search: the remembered car is not available: ${errorText(error)}`);
+      return 'rememberedCarNotFound';
+    }
   }
 
   /**

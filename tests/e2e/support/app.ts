@@ -6,6 +6,8 @@ export interface SimOptions {
   bluetooth?: 'on' | 'off';
   car?: 'near' | 'away';
   permissions?: 'granted' | 'denied';
+  /** "2" puts a second car in reach, as a neighbour's. */
+  cars?: 'one' | 'two';
 }
 
 export interface OpenAppOptions extends SimOptions {
@@ -115,7 +117,7 @@ export function installFakeRecognizer(fails: string | null): void {
 /** The query string for the simulated host's settings. */
 export function simQuery(options: OpenAppOptions = {}): string {
   const params = new URLSearchParams();
-  for (const key of ['platform', 'bluetooth', 'car', 'permissions'] as const) {
+  for (const key of ['platform', 'bluetooth', 'car', 'permissions', 'cars'] as const) {
     const value = options[key];
     if (value !== undefined) params.set(key, value);
   }

@@ -146,6 +146,22 @@ describe('a start held through a stop nobody asked for', () => {
   });
 });
 
+describe('a tilt the locks refuse', () => {
+  it('under swing mode leaves no steering in the record for the lift to send', async () => {
+    // Under the brake the steering rides along, braked; swing mode has no brake.
+    hub.changeShakeMode(true);
+    await holdWithReference();
+    // Forward and left: the travel is refused, and so must be its steering.
+    motion.emit(1, -1.5);
+    motion.emit(1.2, -1.6);
+    expect(hub.controllerMode.direction).toBe('none');
+    screen.onLongPressEnd();
+    motion.completeCancels();
+    await flush();
+    expect(takeRecords().filter((r) => r.direction !== 'none')).toEqual([]);
+  });
+});
+
 describe('driving by tilt', () => {
   it('takes the first sample of a hold as the reference and sends nothing for it', async () => {
     screen.onLongPressStart();

@@ -105,6 +105,15 @@ const STATE_KEYS = [
 ] as const;
 
 /** The grown-up's corner and the limits it sets, after the screens' states. */
+/** The family's own car: the list of cars near, the car away, the corner's car row. */
+const OUR_CAR_KEYS = [
+  'title_choose_car',
+  'msg_choose_car',
+  'msg_our_car_away',
+  'action_not_now',
+  'msg_no_car_remembered',
+];
+
 const PARENT_KEYS = [
   'label_voice_off',
   'msg_voice_off',
@@ -127,9 +136,6 @@ const PARENT_KEYS = [
   'label_voice_today',
   'label_driven_today',
   'action_done',
-  'title_choose_car',
-  'msg_choose_car',
-  'msg_no_car_remembered',
 ] as const;
 
 function keysOf(catalogue: Catalogue['MessageLookup']): string[] {
@@ -142,7 +148,11 @@ describe('the catalogues', () => {
     const keys = keysOf(en.MessageLookup);
     expect(new Set(keys.slice(0, 34))).toEqual(new Set([...ACCESSOR_KEYS, ...TEXT_ONLY_KEYS]));
     expect(keys.slice(34, 34 + LABEL_KEYS.length)).toEqual(LABEL_KEYS);
-    expect(keys.slice(34 + LABEL_KEYS.length)).toEqual([...STATE_KEYS, ...PARENT_KEYS]);
+    expect(keys.slice(34 + LABEL_KEYS.length)).toEqual([
+      ...STATE_KEYS,
+      ...PARENT_KEYS,
+      ...OUR_CAR_KEYS,
+    ]);
   });
 
   it.each([

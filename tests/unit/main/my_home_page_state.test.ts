@@ -11,13 +11,13 @@ import type { DeviceServices, PermissionKind } from '../../../src/platform/devic
 import { DialogStore } from '../../../src/platform/dialogs';
 import type { ModalAlertRequest } from '../../../src/platform/modal_alert';
 import { LatestValueSubject } from '../../../src/platform/streams';
+import type { CarOption, OurCarSearchEnd } from '../../../src/provider/our_car';
 
 interface Options {
   android?: boolean;
   bluetoothOn?: boolean;
   denied?: readonly PermissionKind[];
   failOn?: 'isPermissionDenied' | 'isBluetoothOn' | 'enableBle';
-  remembered?: { name: string };
 }
 
 /** A home screen wired to fakes; `calls` lists hub, device and alert calls in order. */
@@ -29,7 +29,7 @@ function setup(options: Options = {}) {
   const hub: HomeHub = {
     connectStateSubject: connect,
     deviceTypeSubject: deviceType,
-    startScan: (anyCar) => calls.push(anyCar === true ? 'startScan anyCar' : 'startScan'),
+    startScan: () => calls.push('startScan'),
     setRunningMode: (mode) => calls.push(`setRunningMode ${mode}`),
     starCommandTimer: () => calls.push('starCommandTimer'),
     stopCommandTimer: () => calls.push('stopCommandTimer'),
@@ -39,7 +39,6 @@ function setup(options: Options = {}) {
     },
     changeStopMode: (on) => calls.push(`changeStopMode ${on}`),
     setAppInForeground: (on) => calls.push(`foreground ${on}`),
-    carMemory: { remembered: options.remembered ?? null },
   };
   const device: DeviceServices = {
     isAndroid: () => options.android ?? true,
@@ -68,8 +67,20 @@ function setup(options: Options = {}) {
   const alerts: ModalAlertRequest[] = [];
   const reconnect: { handler: (() => void) | null } = { handler: null };
   const logs: string[] = [];
+  const ourCar = {
+    end: null as OurCarSearchEnd | null,
+    picked: [] as CarOption[],
+    choseAnother: 0,
+  };
   const services: HomePageServices = {
     hub: () => hub,
+    ourCar: () => ({
+      searchEnd: () => ourCar.end,
+      pickCar: (car) => ourCar.picked.push(car),
+      chooseAnotherCar: () => {
+        ourCar.choseAnother += 1;
+      },
+    }),
     loadMessages: () => Promise.resolve(),
     texts: () => ({
       tips: '提示',
@@ -79,7 +90,11 @@ function setup(options: Options = {}) {
       msg_re_scan: '重新扫描',
       msg_scanning_device: '设备搜索中 ...',
       open_buletool_tips: '请打开蓝牙功能',
-      action_choose_car: '选择其他车辆',
+      title_choose_car: 'which car',
+      msg_choose_car: 'several cars',
+      msg_our_car_away: '{name} away',
+      action_choose_car: 'choose another car',
+      action_not_now: 'not now',
     }),
     device: () => device,
     dialogs,
@@ -131,6 +146,7 @@ function setup(options: Options = {}) {
     alerts,
     logs,
     marks,
+    ourCar,
     emitLifecycle: (s: Parameters<AppLifecycleListener>[0]) => emitLifecycle(s),
     lifecycleEnded: () => lifecycleEnded,
   };
@@ -342,6 +358,57 @@ describe('a search that finds no car', () => {
     expect(app.dialogs.state.dialogs).toEqual([]);
     expect(app.calls).toEqual(['setRunningMode 1', 'stopCommandTimer', 'startScan']);
     expect(app.dialogs.state.loadingText).toBe('设备搜索中 ...');
+  });
+
+  it('with several cars near and none remembered, lists them for the parent and links none itself', async () => {
+    const cars: CarOption[] = [
+      { id: 'a', name: 'QXV-CAR A', rssi: -48 },
+      { id: 'b', name: 'QXV-CAR B', rssi: -80 },
+      { id: 'c', name: 'PM-CAR', rssi: null },
+    ];
+    const app = setup();
+    app.ourCar.end = { kind: 'choose', cars };
+    app.state.initState();
+    await settle();
+    for (const state of [DeviceConnectState.SCANING, DeviceConnectState.CONNECT_FAIL]) {
+      app.connect.next(state);
+      await settle();
+    }
+    const [dialog] = app.dialogs.state.dialogs;
+    expect(dialog?.title).toBe('which car');
+    expect(dialog?.dismissOnTapOutside).toBe(false);
+    expect(dialog?.actions.map((action) => action.text)).toEqual([
+      'QXV-CAR A  ▂▄▆ -48 dBm',
+      'QXV-CAR B  ▂·· -80 dBm',
+      'PM-CAR',
+      'not now',
+    ]);
+    expect(app.ourCar.picked).toEqual([]);
+    dialog?.actions[1]?.onPressed();
+    expect(app.ourCar.picked).toEqual([cars[1]]);
+    expect(app.dialogs.state.dialogs).toEqual([]);
+  });
+
+  it('with the remembered car away, says so and offers choosing another car, searching nothing else itself', async () => {
+    const app = setup();
+    app.ourCar.end = { kind: 'away', car: { id: 'a', name: 'QXV-CAR A' } };
+    app.state.initState();
+    await settle();
+    for (const state of [DeviceConnectState.SCANING, DeviceConnectState.CONNECT_FAIL]) {
+      app.connect.next(state);
+      await settle();
+    }
+    const [dialog] = app.dialogs.state.dialogs;
+    expect(dialog?.content).toBe('QXV-CAR A away');
+    expect(dialog?.actions.map((action) => action.text)).toEqual([
+      '重新扫描',
+      'choose another car',
+      '确定',
+    ]);
+    app.calls.length = 0;
+    dialog?.actions[1]?.onPressed();
+    expect(app.ourCar.choseAnother).toBe(1);
+    expect(app.calls).toEqual([]);
   });
 
   it('its confirm only closes the dialog', async () => {

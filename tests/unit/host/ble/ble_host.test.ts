@@ -10,6 +10,7 @@ import { isNotImplemented } from '../../../../src/platform/native_errors';
 import { recordText } from '../../support/control_records';
 import { FakeAdvertiser } from './fake_radio';
 import {
+  asCar,
   car,
   controls,
   forward,
@@ -35,7 +36,7 @@ describe('the search', () => {
     await t.link();
     expect(t.radio.searches.map((s) => s.pattern.source)).toEqual([pattern]);
     expect(t.radio.connectAttempts).toEqual(['car-1']);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected', battery: 87 }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', battery: 87, ...asCar }]);
     await t.command('changeCommand', forward);
     await t.command('starCommandTimer', {});
     await vi.advanceTimersByTimeAsync(1_000);
@@ -71,7 +72,7 @@ describe('the search', () => {
     t.radio.finishSearch();
     await t.settle();
     expect(t.radio.searches).toHaveLength(1);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
     await t.command('startScan', pattern);
     expect(t.radio.searches).toHaveLength(1);
     expect(t.events).toHaveLength(2);
@@ -94,7 +95,7 @@ describe('the search', () => {
     await t.command('startScan', pattern);
     await t.settle();
     expect(t.radio.searches).toHaveLength(2);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
   });
 
   it("reports a link only once the car has given its status and taken the link's stop", async () => {
@@ -110,7 +111,7 @@ describe('the search', () => {
     expect(travelOf(t.radio.frames())).toEqual(['none']);
     expect(t.events).toEqual([]);
     t.radio.notify('car-1');
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
   });
 
   it('ends the search as failed, and closes the link, when the car never gives its status', async () => {
@@ -143,7 +144,7 @@ describe('running mode 0', () => {
     await t.command('setRunningMode', 0);
     await t.command('startScan', pattern);
     await t.settle();
-    expect(t.events).toEqual([{ mode: 0, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 0, status: 'connected', ...asCar }]);
     await t.command('changeCommand', forward);
     expect(controls(t.radio.frames()).at(-1)).toMatchObject({
       record: { verticalDirection: 'forward' },
@@ -404,7 +405,7 @@ describe('records and frames', () => {
       expect(travelOf(t.radio.frames().slice(at))).toEqual(['none']);
       if (failures > 0) await expect(stuck).rejects.toThrow(/no answer within/);
       else await expect(stuck).resolves.toBeNull();
-      expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+      expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
     },
   );
 
@@ -424,7 +425,7 @@ describe('records and frames', () => {
       );
     }
     await vi.advanceTimersByTimeAsync(relinkRetryMs + resendIntervalMs * 3);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
     const afterRelink = controls(t.radio.frames().slice(lostAt));
     expect(afterRelink.length).toBeGreaterThan(2);
     // The car's own last record, stopped: neither the backward nor gear two sent while away.
@@ -511,7 +512,7 @@ describe('a lost link', () => {
     const lostAt = t.radio.writes.length;
     await vi.advanceTimersByTimeAsync(relinkRetryMs * 2 + 10);
     expect(t.radio.connectAttempts).toEqual(['car-1', 'car-1', 'car-1', 'car-1']);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
     await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
     const afterRelink = controls(t.radio.frames().slice(lostAt));
     expect(afterRelink.length).toBeGreaterThan(5);
@@ -542,7 +543,7 @@ describe('a lost link', () => {
     t.foreground.set(true);
     await t.settle();
     expect(t.radio.connectAttempts).toEqual(['car-1', 'car-1']);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
   });
 
   it('links only the lost car again, never another in range', async () => {
@@ -565,7 +566,7 @@ describe('a lost link', () => {
     await t.command('startScan', pattern);
     await t.settle();
     expect(t.radio.searches).toHaveLength(2);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
     const attempts = t.radio.connectAttempts.length;
     await vi.advanceTimersByTimeAsync(relinkRetryMs * 3);
     expect(t.radio.connectAttempts.length).toBe(attempts);
@@ -589,8 +590,8 @@ describe("the car's status", () => {
     t.radio.notify('car-1', encodeCarStatus({ lastRecordNumber: 2, battery: 64 }));
     t.radio.notify('car-1', encodeCarStatus({ lastRecordNumber: 3, battery: null }));
     expect(t.events.slice(1)).toEqual([
-      { mode: 1, status: 'connected', battery: 64 },
-      { mode: 1, status: 'connected' },
+      { mode: 1, status: 'connected', battery: 64, ...asCar },
+      { mode: 1, status: 'connected', ...asCar },
     ]);
   });
 
@@ -602,7 +603,7 @@ describe("the car's status", () => {
     const t = setUp();
     await t.link();
     t.radio.notify('car-1', status);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
     expect(t.log.at(-1)).toMatch(reason);
     expect(t.log.at(-1)).toMatch(/^bluetooth host: car status ignored/);
   });

@@ -8,6 +8,7 @@ import {
 import type { ForegroundSignal } from '../../../../src/host/ble/car_link';
 import type {
   CarAdvertiser,
+  CarChoices,
   CarRadio,
   FoundCar,
   SearchMiss,
@@ -15,6 +16,7 @@ import type {
   SpeechRecognizer,
 } from '../../../../src/host/ble/ports';
 import { connectTimeoutMs } from '../../../../src/host/ble/radio_timing';
+import type { CarWanted } from '../../../../src/host/car_wanted';
 
 /** How the fake radio answers a write: at once, with a refusal, or never (until `finishWrites`). */
 export type WriteAnswer = 'ok' | 'refuse' | 'hold';
@@ -60,7 +62,9 @@ export class FakeRadio implements CarRadio {
   /** The record number the car applied last. */
   lastRecordNumber = 0;
 
-  readonly searches: { pattern: RegExp; timeoutMs: number }[] = [];
+  /** Signal strengths by car id, for the list of cars near. */
+  rssi: Record<string, number> = {};
+  readonly searches: { pattern: RegExp; timeoutMs: number; wanted: CarWanted }[] = [];
   readonly connectAttempts: string[] = [];
   readonly writes: { deviceId: string; frame: Uint8Array }[] = [];
   reads = 0;
@@ -80,10 +84,29 @@ export class FakeRadio implements CarRadio {
     this.enabled = true;
   }
 
-  findCar(pattern: RegExp, timeoutMs: number): Promise<FoundCar | SearchMiss> {
-    this.searches.push({ pattern, timeoutMs });
-    const answer = (): FoundCar | SearchMiss =>
-      this.miss ?? this.offer ?? this.cars.find((car) => pattern.test(car.name)) ?? 'notFound';
+  /** Answers as a radio that heeds the wanted car: only its id, or a choice of several. */
+  findCar(
+    pattern: RegExp,
+    timeoutMs: number,
+    wanted: CarWanted = { kind: 'first' },
+  ): Promise<FoundCar | SearchMiss | CarChoices> {
+    this.searches.push({ pattern, timeoutMs, wanted });
+    const answer = (): FoundCar | SearchMiss | CarChoices => {
+      if (this.miss !== null) return this.miss;
+      if (this.offer !== null) return this.offer;
+      const matching = this.cars.filter((car) => pattern.test(car.name));
+      if (wanted.kind === 'only')
+        return matching.find((car) => car.deviceId === wanted.id) ?? 'rememberedCarNotFound';
+      if (wanted.kind === 'choose' && matching.length > 1)
+        return {
+          choices: matching.map((car) => ({
+            id: car.deviceId,
+            name: car.name,
+            rssi: this.rssi[car.deviceId] ?? null,
+          })),
+        };
+      return matching[0] ?? 'notFound';
+    };
     if (!this.holdSearches) return Promise.resolve(answer());
     return new Promise((resolve) => this.#heldSearches.push(() => resolve(answer())));
   }

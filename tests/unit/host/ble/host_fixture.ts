@@ -7,6 +7,8 @@ import { FakeForeground, FakeRadio, FakeRecognizer } from './fake_radio';
 
 export const pattern = '^(QXV-CAR|PM-CAR)+';
 export const car = { deviceId: 'car-1', name: 'QXV-CAR 0417' };
+/** How a link-status event names `car`. */
+export const asCar = { id: 'car-1', name: 'QXV-CAR 0417' };
 export const otherCar = { deviceId: 'car-2', name: 'PM-CAR 9' };
 export const forward = recordText({ gears: 'one', verticalDirection: 'forward' });
 export const gearOne = recordText({ gears: 'one' });

@@ -7,7 +7,7 @@ import { statusBehindMs, statusSilenceMs } from '../../../../src/host/ble/link_h
 import { ChannelNames } from '../../../../src/platform/channels';
 import { carFailsafeMs } from '../../../../src/platform/watchdog_timing';
 import { recordText } from '../../support/control_records';
-import { controls, forward, gearOne, setUp, travelOf } from './host_fixture';
+import { asCar, controls, forward, gearOne, setUp, travelOf } from './host_fixture';
 
 // The link over a radio that misbehaves: the car's status silent, late or
 // garbled, writes that fail or hang, a link that drops while a write hangs.
@@ -54,7 +54,7 @@ describe('the status and the writes go their own ways', () => {
     expect(t.radio.writes.length - at).toBeGreaterThanOrEqual(49);
     // The one the car holds, and no more.
     expect(t.radio.reads).toBe(reads + 1);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
   });
 
   it('a late status keeps the link; a brake meanwhile reaches the car at once', async () => {
@@ -66,7 +66,7 @@ describe('the status and the writes go their own ways', () => {
     expect(controls(t.radio.frames()).at(-1)?.record.isP).toBe(true);
     t.radio.finishReads();
     await vi.advanceTimersByTimeAsync(statusSilenceMs - 200);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
   });
 });
 
@@ -88,7 +88,11 @@ describe('a late first status', () => {
       t.radio.readAnswer = 'ok';
       t.radio.finishReads();
       await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
-      expect(t.events).toEqual([{ mode: 1, status: outcome }]);
+      expect(t.events).toEqual([
+        outcome === 'connected'
+          ? { mode: 1, status: outcome, ...asCar }
+          : { mode: 1, status: outcome },
+      ]);
       // Only the link's own stop and its resends, or nothing at all.
       expect(travelOf(t.radio.frames()).every((travel) => travel === 'none')).toBe(true);
       expect(t.radio.frames().length > 0).toBe(outcome === 'connected');
@@ -109,7 +113,7 @@ describe('a lost link, told by the car', () => {
       t.radio.statusOnRead = garbled;
       const forwardNumber = controls(t.radio.frames()).at(-1)?.recordNumber;
       await vi.advanceTimersByTimeAsync(statusSilenceMs + statusReadIntervalMs);
-      expect(t.events).toEqual([{ mode: 1, status: 'connected' }, lostEvent]);
+      expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }, lostEvent]);
       expect(
         t.log.filter((line) => line.includes('counts as lost') || line.includes('no status')),
       ).toEqual([
@@ -126,7 +130,7 @@ describe('a lost link, told by the car', () => {
       t.radio.finishReads();
       const lostAt = t.radio.writes.length;
       await vi.advanceTimersByTimeAsync(relinkRetryMs * 2);
-      expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+      expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
       const after = controls(t.radio.frames().slice(lostAt));
       expect(after[0]?.record.verticalDirection).toBe('none');
       expect(after.every((f) => f.recordNumber !== forwardNumber)).toBe(true);
@@ -189,7 +193,7 @@ describe('a lost link, told by the car', () => {
     t.radio.appliesFrames = true;
     await t.command('changeCommand', gearOne);
     await vi.advanceTimersByTimeAsync(statusBehindMs * 3);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', ...asCar }]);
   });
 
   it('a link that drops while a write hangs comes back, and the held write keeps nothing back', async () => {
@@ -202,7 +206,7 @@ describe('a lost link, told by the car', () => {
     t.radio.writeAnswer = 'ok';
     const lostAt = t.radio.writes.length;
     await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', ...asCar });
     const after = controls(t.radio.frames().slice(lostAt));
     expect(after.length).toBeGreaterThanOrEqual(4);
     expect(travelOf(after).every((travel) => travel === 'none')).toBe(true);
@@ -327,6 +331,6 @@ describe('a charge without a change', () => {
     t.radio.statusOnRead = encodeCarStatus({ lastRecordNumber: 0, battery: 50 });
     await t.link();
     await vi.advanceTimersByTimeAsync(statusReadIntervalMs * 3);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected', battery: 50 }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', battery: 50, ...asCar }]);
   });
 });

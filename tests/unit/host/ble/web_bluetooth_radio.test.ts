@@ -195,7 +195,7 @@ describe('the car search in a browser', () => {
   });
 
   it.each([
-    ['QXV-CAR-1', { deviceId: 'c1', name: 'QXV-CAR-1' }, null],
+    ['QXV-CAR-1', { deviceId: 'c1', name: 'QXV-CAR-1', chosen: true }, null],
     ['SPEAKER', 'notFound', /"SPEAKER" does not match/],
     [undefined, 'notFound', /"" does not match/],
   ])('checks the car picked in the chooser by its name: %j', async (name, outcome, line) => {
@@ -222,6 +222,7 @@ describe('the car search in a browser', () => {
     await expect(t.radio.findCar(carPattern)).resolves.toEqual({
       deviceId: 'car-1',
       name: 'QXV-CAR-01',
+      chosen: true,
     });
     expect(t.bluetooth.requestDevice).toHaveBeenCalledTimes(2);
     // A chooser the person closed is their answer: it is not opened again.
