@@ -66,8 +66,9 @@ export const maxRecordedCalls = 5000;
 
 /** The link-status event texts the simulated radio sends when the link comes up or goes down. */
 export const linkStatusEvents = {
-  connected: '{"mode":1,"status":"connected"}',
+  connected: `{"mode":1,"status":"connected","name":"${simCarName}"}`,
   disconnected: '{"mode":1,"status":"disconnected"}',
+  bluetoothOff: '{"mode":1,"status":"bluetoothOff"}',
 } as const;
 
 type CallHandler = (method: string, args: unknown) => Promise<unknown>;
@@ -250,10 +251,16 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.changed();
   }
 
-  /** Switches the adapter; switching it off ends a link. */
+  /** Switches the adapter; switching it off ends a link or a search, and says why. */
   setBluetoothOn(on: boolean): void {
     this.state.bluetoothOn = on;
-    if (!on) this.dropLink();
+    if (!on && (this.state.connected || this.pendingLink !== null)) {
+      this.cancelPendingLink();
+      this.setConnected(false);
+      this.emit(ChannelNames.connectionStatus, (listener) =>
+        listener.onEvent(linkStatusEvents.bluetoothOff),
+      );
+    }
     this.changed();
   }
 
@@ -347,7 +354,16 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     if (typeof args !== 'string') {
       return this.refuse(channel, method, `pattern ${describeArgs(args)} is not a text`);
     }
-    if (!this.state.bluetoothOn || !this.carNear || !nameMatches(args, simCarName, this.log)) {
+    if (!this.state.bluetoothOn) {
+      // Answered after the call returns, as a radio that looked would.
+      setTimeout(() => {
+        this.emit(ChannelNames.connectionStatus, (listener) =>
+          listener.onEvent(linkStatusEvents.bluetoothOff),
+        );
+      }, 0);
+      return Promise.resolve(null);
+    }
+    if (!this.carNear || !nameMatches(args, simCarName, this.log)) {
       return Promise.resolve(null);
     }
     this.cancelPendingLink();

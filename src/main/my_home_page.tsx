@@ -15,6 +15,7 @@ import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { setReconnectHandler } from '../provider/car_reconnect';
 import { homeButtonLabels, homeLayout } from './home_layout';
 import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_home_page_state';
+import { showNoWebBluetoothNotice } from './no_web_bluetooth_notice';
 
 /** The name under which the button control screen lies on the screen stack. */
 export const baseControllerScreenName = 'base-controller';
@@ -48,6 +49,7 @@ const appServices: HomePageServices = {
   dialogs: appDialogs,
   showModalAlert,
   onAppLifecycleStateChange: (listener) => onAppLifecycleStateChange(listener),
+  showNoWebBluetoothNotice,
   prepareSoundPlayer: () => {
     BgMusicProvider.getInstance();
   },
@@ -134,7 +136,7 @@ export function MyHomePage() {
         <GroupButton
           label={homeButtonLabels.v1}
           marked={!v2Selected}
-          onPress={() => state.pressV1()}
+          onPress={() => state.chooseV1()}
         />
         <GroupButton
           label={homeButtonLabels.v2}

@@ -36,6 +36,8 @@ export type RadioSetting =
       hasTapActivation: () => boolean;
       /** The ids of the cars this site may link without a chooser, where the browser tells them. */
       permittedDeviceIds: (() => Promise<string[]>) | null;
+      /** False in a browser without Web Bluetooth: every search ends so. */
+      webBluetooth?: boolean;
     };
 
 export interface BleClientRadioOptions {
@@ -178,6 +180,10 @@ export class BleClientRadio implements CarRadio {
   async #scan(namePattern: RegExp, timeoutMs: number): Promise<FoundCar | SearchMiss> {
     await this.initialize();
     const client = this.#client;
+    if (!(await client.isEnabled())) {
+      this.#log('car search: Bluetooth is off');
+      return 'bluetoothOff';
+    }
     return new Promise<FoundCar | SearchMiss>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: FoundCar | SearchMiss) => {
@@ -216,11 +222,18 @@ export class BleClientRadio implements CarRadio {
     inTap: boolean,
     setting: Extract<RadioSetting, { kind: 'browser' }>,
   ): Promise<FoundCar | SearchMiss> {
+    if (setting.webBluetooth === false) return 'noWebBluetooth';
     if (!inTap) return (await this.#permittedCar(setting)) ?? 'needsTap';
     const prefix = literalNamePrefix(namePattern);
     let device: { deviceId: string; name?: string };
     try {
       await this.initialize();
+    } catch (error) {
+      // The browser has Web Bluetooth: it has no adapter, or it is off.
+      this.#log(`car search: Bluetooth is not available (${errorText(error)})`);
+      return 'bluetoothOff';
+    }
+    try {
       device = await this.#client.requestDevice({
         services: [carGattIds.service],
         ...(prefix === null ? {} : { namePrefix: prefix }),
@@ -241,7 +254,7 @@ export class BleClientRadio implements CarRadio {
       this.#log(
         `car search: "${device.name ?? ''}" does not match ${namePattern.source}; it is not linked`,
       );
-      return 'notFound';
+      return 'notOurCar';
     }
     return { deviceId: device.deviceId, name: device.name };
   }

@@ -54,7 +54,17 @@ export const pageForeground: ForegroundSignal = {
   onChange: onPageVisibilityChange,
 };
 
-type LinkStatus = { mode: RunningMode; status: string; battery?: number };
+/**
+ * A link-status event: `name` is the linked car's; `relinking` says that the
+ * host links a lost car again by itself.
+ */
+type LinkStatus = {
+  mode: RunningMode;
+  status: string;
+  battery?: number;
+  name?: string;
+  relinking?: true;
+};
 
 /**
  * The native host over Bluetooth LE: a "V2" car linked over GATT, or a "V1"
@@ -244,6 +254,16 @@ export class BluetoothHost implements NativeHost {
       );
     }
     this.#runningMode = args;
+    // Said at once, so that choosing "V1" on this phone tells the parent so.
+    if (
+      args === 0 &&
+      this.#advertising === undefined &&
+      this.#link.linkedDeviceId === null &&
+      !this.#link.searching &&
+      !this.#link.relinking
+    ) {
+      this.#emit({ mode: 0, status: 'advertisingUnavailable' });
+    }
     const advertiser = this.#advertising?.advertiser;
     if (args === 1 && advertiser !== undefined && this.#advertiserStarted) {
       this.#advertiserStarted = false;
@@ -391,7 +411,7 @@ export class BluetoothHost implements NativeHost {
 
   #onLost(): void {
     this.#stopTheCar();
-    this.#emit({ mode: this.#runningMode, status: 'disconnected' });
+    this.#emit({ mode: this.#runningMode, status: 'disconnected', relinking: true });
   }
 
   #onMissed(why: LinkMiss): void {
@@ -406,12 +426,18 @@ export class BluetoothHost implements NativeHost {
         return;
       }
     }
-    this.#emit({ mode: this.#runningMode, status: why });
+    // A search that interrupted the relinking of a lost car goes back to it.
+    this.#emit({
+      mode: this.#runningMode,
+      status: why,
+      ...(this.#link.relinking ? { relinking: true as const } : {}),
+    });
   }
 
   #linkedStatus(battery: number | null): LinkStatus {
     const status: LinkStatus = { mode: this.#runningMode, status: 'connected' };
     if (battery !== null) status.battery = battery;
+    if (this.#link.carName !== '') status.name = this.#link.carName;
     return status;
   }
 

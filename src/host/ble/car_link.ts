@@ -53,6 +53,8 @@ export class CarLink {
   /** Counts searches and connect attempts: a result of an older one is stale. */
   #attempt = 0;
   #battery: number | null = null;
+  /** The advertised name of the car a search linked, kept while it is sought again. */
+  #carName = '';
   #announced = false;
   #retry: unknown;
   #relinkFailureLogged = false;
@@ -88,6 +90,21 @@ export class CarLink {
 
   get battery(): number | null {
     return this.#battery;
+  }
+
+  /** The advertised name of the linked (or lost) car; empty when the radio did not tell it. */
+  get carName(): string {
+    return this.#carName;
+  }
+
+  /** Whether a lost car is being linked again in the background. */
+  get relinking(): boolean {
+    return this.#state.kind === 'relinking';
+  }
+
+  /** Whether a search runs now. */
+  get searching(): boolean {
+    return this.#state.kind === 'searching';
   }
 
   /**
@@ -131,7 +148,7 @@ export class CarLink {
       this.log(
         `bluetooth host: the radio offered ${quoteOutside(found.name)}, which the pattern ${pattern.source} does not match: not linked`,
       );
-      return this.#missed('notFound');
+      return this.#missed('notOurCar');
     }
     try {
       await this.#connect(found.deviceId, attempt);
@@ -142,7 +159,9 @@ export class CarLink {
       this.log(`bluetooth host: linking the car failed: ${cutOutside(describeError(error))}`);
       return this.#missed('failed');
     }
-    if (attempt === this.#attempt) await this.#announce(found.deviceId, attempt);
+    if (attempt !== this.#attempt) return;
+    this.#carName = found.name;
+    await this.#announce(found.deviceId, attempt);
   }
 
   #missed(why: LinkMiss): void {

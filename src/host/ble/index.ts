@@ -113,7 +113,12 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
   if (!webBluetooth) log('this browser has no Web Bluetooth: it cannot reach a car');
   const radio = new BleClientRadio({
     client: BleClient,
-    setting: { kind: 'browser', hasTapActivation, permittedDeviceIds: permittedDeviceIds() },
+    setting: {
+      kind: 'browser',
+      hasTapActivation,
+      permittedDeviceIds: permittedDeviceIds(),
+      webBluetooth,
+    },
     log,
   });
   const host = new BluetoothHost({

@@ -143,17 +143,21 @@ describe('the car battery and a phone that cannot advertise', () => {
     expect(t.hub.batteryLevelSubject.value).toBeNull();
   });
 
-  it('marks a phone that cannot advertise as failed, until the next search or link', () => {
+  it('a search in mode 0 that a phone cannot advertise for fails; the same word outside a search only marks the phone', () => {
+    t.hub.startScan();
     t.host.emit(linkChannel, '{"mode":0,"status":"advertisingUnavailable"}');
     expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
-    expect(t.hub.advertisingUnavailableSubject.value).toBe(true);
-    t.host.emit(linkChannel, '{"mode":1,"status":"disconnected"}');
-    expect(t.hub.advertisingUnavailableSubject.value).toBe(true);
-    t.hub.startScan();
-    expect(t.hub.advertisingUnavailableSubject.value).toBe(false);
-    t.host.emit(linkChannel, '{"mode":0,"status":"advertisingUnavailable"}');
+    expect(t.hub.linkStateSubject.value).toMatchObject({
+      phase: 'v2Only',
+      advertisingUnavailable: true,
+    });
     t.host.emit(linkChannel, '{"mode":1,"status":"connected"}');
-    expect(t.hub.advertisingUnavailableSubject.value).toBe(false);
+    t.host.emit(linkChannel, '{"mode":1,"status":"disconnected"}');
+    t.host.emit(linkChannel, '{"mode":0,"status":"advertisingUnavailable"}');
+    expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+    expect(t.hub.linkStateSubject.value.phase).toBe('lost');
+    t.hub.noteV1Chosen();
+    expect(t.hub.linkStateSubject.value.phase).toBe('v2Only');
   });
 });
 

@@ -101,6 +101,21 @@ const STATE_KEYS = [
   'msg_v2_only',
   'label_battery',
   'msg_no_web_bluetooth',
+  // The link lamp's states, the battery and microphone notices, the check-code label.
+  'msg_tap_to_connect',
+  'msg_reconnecting',
+  'msg_car_stopped_reconnecting',
+  'msg_link_lost',
+  'msg_turn_on_bluetooth',
+  'msg_no_bluetooth_here',
+  'msg_not_our_car',
+  'msg_not_our_car_tips',
+  'msg_charge_car',
+  'msg_mic_not_working',
+  'msg_speech_needs_network',
+  'msg_speech_installing',
+  'msg_permission_failed',
+  'label_check_code_short',
 ] as const;
 
 function keysOf(catalogue: Catalogue['MessageLookup']): string[] {

@@ -158,8 +158,8 @@ describe('the car search in a browser', () => {
 
   it.each([
     [{ deviceId: 'c1', name: 'QXV-CAR-1' }, { deviceId: 'c1', name: 'QXV-CAR-1' }, null],
-    [{ deviceId: 'c2', name: 'SPEAKER' }, 'notFound', /"SPEAKER" does not match/],
-    [{ deviceId: 'c3' }, 'notFound', /"" does not match/],
+    [{ deviceId: 'c2', name: 'SPEAKER' }, 'notOurCar', /"SPEAKER" does not match/],
+    [{ deviceId: 'c3' }, 'notOurCar', /"" does not match/],
   ])('checks the car picked in the chooser by its name: %j', async (picked, outcome, line) => {
     const fake = fakeClient();
     fake.answerChooser(async () => picked);

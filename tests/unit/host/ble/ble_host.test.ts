@@ -70,7 +70,7 @@ describe('the search', () => {
     await t.link();
     expect(t.radio.searches.map((s) => s.pattern.source)).toEqual([pattern]);
     expect(t.radio.connectAttempts).toEqual(['car-1']);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected', battery: 87 }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', battery: 87, name: car.name }]);
     await t.command('changeCommand', forward);
     await t.command('starCommandTimer', {});
     await vi.advanceTimersByTimeAsync(1_000);
@@ -83,7 +83,7 @@ describe('the search', () => {
     t.radio.offer = { deviceId: 'lamp', name: 'Desk lamp' };
     await t.link();
     expect(t.radio.connectAttempts).toEqual([]);
-    expect(t.events).toEqual([{ mode: 1, status: 'notFound' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'notOurCar' }]);
     expect(t.log.some((line) => line.includes('"Desk lamp"'))).toBe(true);
   });
 
@@ -106,7 +106,7 @@ describe('the search', () => {
     t.radio.finishSearch();
     await t.settle();
     expect(t.radio.searches).toHaveLength(1);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', name: car.name }]);
     await t.command('startScan', pattern);
     expect(t.radio.searches).toHaveLength(1);
     expect(t.events).toHaveLength(2);
@@ -129,7 +129,7 @@ describe('the search', () => {
     await t.command('startScan', pattern);
     await t.settle();
     expect(t.radio.searches).toHaveLength(2);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', name: car.name });
   });
 
   it('reports the link without a charge when the status read never answers', async () => {
@@ -138,7 +138,7 @@ describe('the search', () => {
     await t.link();
     expect(t.events).toEqual([]);
     await vi.advanceTimersByTimeAsync(statusWaitMs);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', name: car.name }]);
   });
 
   it('refuses a pattern that is no regular expression and ends the search', async () => {
@@ -155,7 +155,10 @@ describe('running mode 0', () => {
     await t.command('setRunningMode', 0);
     await t.command('startScan', pattern);
     await t.settle();
-    expect(t.events).toEqual([{ mode: 0, status: 'connected' }]);
+    expect(t.events).toEqual([
+      { mode: 0, status: 'advertisingUnavailable' },
+      { mode: 0, status: 'connected', name: car.name },
+    ]);
     await t.command('changeCommand', forward);
     expect(controls(t.radio.frames()).at(-1)).toMatchObject({
       record: { verticalDirection: 'forward' },
@@ -172,7 +175,9 @@ describe('running mode 0', () => {
     await t.settle();
     await t.command('startScan', pattern);
     await t.settle();
+    // Said as mode 0 is set, so that choosing V1 tells it at once, and as each search ends.
     expect(t.events).toEqual([
+      { mode: 0, status: 'advertisingUnavailable' },
       { mode: 0, status: 'advertisingUnavailable' },
       { mode: 0, status: 'advertisingUnavailable' },
     ]);
@@ -188,7 +193,10 @@ describe('running mode 0', () => {
       await t.command('setRunningMode', 0);
       await t.command('startScan', pattern);
       await t.settle();
-      expect(t.events).toEqual([{ mode: 0, status: miss }]);
+      expect(t.events).toEqual([
+        { mode: 0, status: 'advertisingUnavailable' },
+        { mode: 0, status: miss },
+      ]);
     },
   );
 
@@ -417,11 +425,11 @@ describe('a lost link', () => {
     const forwardNumber = controls(t.radio.frames()).at(-1)?.recordNumber;
     t.radio.refuseConnects = 2;
     t.radio.dropLink('car-1');
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'disconnected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'disconnected', relinking: true });
     const lostAt = t.radio.writes.length;
     await vi.advanceTimersByTimeAsync(relinkRetryMs * 2 + 10);
     expect(t.radio.connectAttempts).toEqual(['car-1', 'car-1', 'car-1', 'car-1']);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', name: car.name });
     await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
     const afterRelink = controls(t.radio.frames().slice(lostAt));
     expect(afterRelink.length).toBeGreaterThan(5);
@@ -452,7 +460,7 @@ describe('a lost link', () => {
     t.foreground.set(true);
     await t.settle();
     expect(t.radio.connectAttempts).toEqual(['car-1', 'car-1']);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', name: car.name });
   });
 
   it('links only the lost car again, never another in range', async () => {
@@ -475,7 +483,7 @@ describe('a lost link', () => {
     await t.command('startScan', pattern);
     await t.settle();
     expect(t.radio.searches).toHaveLength(2);
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', name: car.name });
     const attempts = t.radio.connectAttempts.length;
     await vi.advanceTimersByTimeAsync(relinkRetryMs * 3);
     expect(t.radio.connectAttempts.length).toBe(attempts);
@@ -499,8 +507,8 @@ describe("the car's status", () => {
     t.radio.notify('car-1', encodeCarStatus({ lastRecordNumber: 2, battery: 64 }));
     t.radio.notify('car-1', encodeCarStatus({ lastRecordNumber: 3, battery: null }));
     expect(t.events.slice(1)).toEqual([
-      { mode: 1, status: 'connected', battery: 64 },
-      { mode: 1, status: 'connected' },
+      { mode: 1, status: 'connected', battery: 64, name: car.name },
+      { mode: 1, status: 'connected', name: car.name },
     ]);
   });
 
@@ -512,7 +520,7 @@ describe("the car's status", () => {
     const t = setUp();
     await t.link();
     t.radio.notify('car-1', status);
-    expect(t.events).toEqual([{ mode: 1, status: 'connected' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'connected', name: car.name }]);
     expect(t.log.at(-1)).toMatch(reason);
     expect(t.log.at(-1)).toMatch(/^bluetooth host: car status ignored/);
   });
