@@ -142,7 +142,7 @@ function onStatus(
     const known = { ...state, advertisingUnavailable: true };
     // Said as a search in mode 0 ends, and when the app sets mode 0 with no car
     // linked: only the first ends anything; V1 chosen then says it at once.
-    return state.phase === 'searching' ? withPhase(known, 'v2Only') : known;
+    return state.phase === 'searching' || wasLinked ? withPhase(known, 'v2Only') : known;
   }
   if (event.relinking === true && (wasLinked || state.phase === 'searching')) {
     return withPhase(state, 'reconnecting');

@@ -41,23 +41,25 @@ export function lampLook(state: CarLinkState): LampLook {
   }
 }
 
-/** What the lamp says, in the messages' language: its words, and the car and battery when linked. */
+/**
+ * What the lamp says, in the messages' language: its words (a linked car's
+ * name stands for "connected" beside the green lamp, which keeps the lamp
+ * short), the battery when linked, and all of it for a screen reader.
+ */
 export interface LampWords {
   readonly text: string;
-  readonly carName: string | null;
   readonly battery: string | null;
-  /** All of it in one line, for a screen reader. */
   readonly spoken: string;
 }
 
 export function lampWords(state: CarLinkState, messages: S): LampWords {
-  const text = messages[lampMessageKey[state.phase]];
+  const phaseText = messages[lampMessageKey[state.phase]];
   const linked = state.phase === 'linked';
   const carName = linked ? state.carName : null;
   const battery = linked && state.battery !== null ? `${state.battery}%` : null;
-  let spoken = carName === null ? text : `${text} ${carName}`;
+  let spoken = carName === null ? phaseText : `${phaseText} ${carName}`;
   if (battery !== null) spoken += `, ${messages.label_battery} ${battery}`;
-  return { text, carName, battery, spoken };
+  return { text: carName ?? phaseText, battery, spoken };
 }
 
 /**

@@ -86,8 +86,7 @@ export function LinkIndicator({
     <>
       <span className="link-indicator-main" aria-hidden="true">
         <span className="link-indicator-lamp" />
-        <span>{words.text}</span>
-        {words.carName !== null && <span className="link-car-name">{words.carName}</span>}
+        <span className="link-indicator-text">{words.text}</span>
       </span>
       {words.battery !== null && (
         <span

@@ -161,6 +161,61 @@ describe('the car battery and a phone that cannot advertise', () => {
   });
 });
 
+describe("the link's state for the parent", () => {
+  it.each([
+    ['{"status":"connected","name":"QXV-CAR 01"}', 'QXV-CAR 01', []],
+    [`{"status":"connected","name":"${'Q'.repeat(50)}"}`, 'Q'.repeat(32), []],
+    ['{"status":"connected","name":"QXV\\u0000-CAR"}', 'QXV-CAR', []],
+    ['{"status":"connected","name":null}', null, []],
+    ['{"status":"connected"}', 'KEPT', []],
+    [
+      '{"status":"connected","name":7}',
+      'KEPT',
+      ['connectionStatus name ignored, not a text: {"status":"connected","name":7}'],
+    ],
+  ])('%s names the car %s', (event, name, lines) => {
+    t.host.emit(linkChannel, '{"status":"connected","name":"KEPT"}');
+    t.host.emit(linkChannel, event);
+    expect(t.hub.linkStateSubject.value).toMatchObject({ phase: 'linked', carName: name });
+    expect(t.hub.connectStateSubject.value).toBe('CONNECTED');
+    expect(log).toEqual(lines);
+  });
+
+  it('says reconnecting while the host links a lost car again, and linked when it is back', () => {
+    t.host.emit(linkChannel, '{"status":"connected","name":"QXV-CAR 01","battery":50}');
+    t.host.emit(linkChannel, '{"status":"disconnected","relinking":true}');
+    expect(t.hub.linkStateSubject.value).toMatchObject({ phase: 'reconnecting', battery: null });
+    expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+    // A time-out of a search started before cannot turn it into "not found".
+    vi.advanceTimersByTime(18_000);
+    expect(t.hub.linkStateSubject.value.phase).toBe('reconnecting');
+    t.host.emit(linkChannel, '{"status":"connected","battery":50}');
+    expect(t.hub.linkStateSubject.value).toMatchObject({ phase: 'linked', carName: 'QXV-CAR 01' });
+  });
+
+  it('says "not found" only when its own search ran out, not after a search the host ended', () => {
+    t.hub.startScan();
+    t.host.emit(linkChannel, '{"status":"needsTap"}');
+    vi.advanceTimersByTime(18_000);
+    expect(t.hub.linkStateSubject.value.phase).toBe('notTried');
+    t.hub.startScan();
+    vi.advanceTimersByTime(18_000);
+    expect(t.hub.linkStateSubject.value.phase).toBe('notFound');
+  });
+
+  it('shows the charge notice for a few seconds, once per link', () => {
+    t.host.emit(linkChannel, '{"status":"connected","battery":8}');
+    expect(t.hub.linkStateSubject.value.chargeNotice).toBe(true);
+    vi.advanceTimersByTime(5_999);
+    t.host.emit(linkChannel, '{"status":"connected","battery":7}');
+    expect(t.hub.linkStateSubject.value.chargeNotice).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(t.hub.linkStateSubject.value.chargeNotice).toBe(false);
+    t.host.emit(linkChannel, '{"status":"connected","battery":6}');
+    expect(t.hub.linkStateSubject.value.chargeNotice).toBe(false);
+  });
+});
+
 describe('a lost link', () => {
   it('ends travel and steering past the locks, so a relink never carries the old motion', () => {
     const { hub, host, Directions } = t;
