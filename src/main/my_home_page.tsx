@@ -150,6 +150,7 @@ export function MyHomePage() {
           height: layout.language.height,
           left: layout.linkRoom.centre,
           transform: 'translateX(-50%)',
+          justifyContent: 'center',
         }}
         maxWidth={layout.linkRoom.width}
       />

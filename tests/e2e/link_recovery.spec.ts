@@ -144,7 +144,7 @@ test.describe('the home screen', () => {
 });
 
 test.describe('a control screen', () => {
-  test('after a lost link one tap on the notice searches and relinks, and only a new press drives', async ({
+  test('after a lost link one tap on re-connect searches and relinks, and only a new press drives', async ({
     page,
   }) => {
     const screen = await ButtonControlScreen.open(page);
@@ -159,7 +159,7 @@ test.describe('a control screen', () => {
     await page.evaluate(() => window.simHost?.setCarNear(true));
 
     await clearSimCalls(page);
-    await tap(page, notice.locator('[data-control="reconnect"]'));
+    await tap(page, reconnect(page));
     expect(await simMethods(page)).toEqual(searchAsV2);
     await expect(notice).toHaveCount(0);
     // The search shows on the lamp, not as an overlay over the controls.

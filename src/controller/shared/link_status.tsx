@@ -10,7 +10,8 @@ import './link_status.css';
 
 /** Where the link lamp stands in the usable area: under the back button. */
 export const linkIndicatorLeft = (h: number, scale: number): number => 0.01 * h + 6 * scale;
-export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h + 46 * scale;
+// Low enough that its action's target, which reaches above its face, stays clear of the buttons above.
+export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h + 52 * scale;
 
 /** How long the lost-link notice stays up. */
 export const linkLostNoticeMs = 4000;
@@ -59,8 +60,7 @@ function useLinkLostNotice(phase: LinkPhase, enabled: boolean): LinkPhase | null
  * fits: a lamp that has not tried yet is itself the tap that connects; beside
  * a lamp with no car linked nor sought stands the re-connect action. With
  * `showsLostNotice`, a link that goes down also shows a notice for a few
- * seconds beside the lamp, which then carries the action; it takes no touch
- * but its action's. The charge notice shows beside it once per link. The
+ * seconds after the action, saying that the car stopped; it takes no touch. The charge notice shows beside it once per link. The
  * lamp's words never wrap. Placed under the back button unless `style`
  * places it; `maxWidth` bounds the whole row.
  */
@@ -134,7 +134,8 @@ export function LinkIndicator({
           {lampContent}
         </div>
       )}
-      {lostKey !== null ? (
+      {offersSearch(state.phase) && state.phase !== 'notTried' && <ReconnectButton />}
+      {lostKey !== null && (
         <div
           className="link-lost-notice"
           data-control="link-lost"
@@ -142,10 +143,7 @@ export function LinkIndicator({
           role="alert"
         >
           <span className="link-lost-text">{messages[lostKey]}</span>
-          <ReconnectButton />
         </div>
-      ) : (
-        offersSearch(state.phase) && state.phase !== 'notTried' && <ReconnectButton />
       )}
       {state.chargeNotice && (
         <div className="link-charge-notice" data-control="charge-notice" role="alert">
