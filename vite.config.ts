@@ -1,7 +1,7 @@
-import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig } from 'vite';
 import { contentSecurity } from './scripts/content_security.js';
 import { offlinePrecache } from './scripts/offline_precache.js';
+import { preactInPlaceOfReact } from './scripts/preact_aliases.js';
 import { workbenchBanner } from './scripts/workbench_banner.js';
 
 // Relative base: the same build is served from a web origin and from the
@@ -18,23 +18,32 @@ export default defineConfig({
   // offlinePrecache fills the service worker's list of built files; contentSecurity
   // holds every page to the content security policy; workbenchBanner prints the
   // workbench's address beside the app's when the dev server starts.
-  plugins: [react(), contentSecurity(), offlinePrecache(), workbenchBanner()],
+  plugins: [contentSecurity(), offlinePrecache(), workbenchBanner()],
   // RxJS's build for ES2015 and later, which the build target covers: its
   // default build is down-levelled to ES5, with classes as functions and
   // TypeScript's helpers, and weighs more for the same code.
-  resolve: { conditions: ['es2015', ...defaultClientConditions] },
+  resolve: { conditions: ['es2015', ...defaultClientConditions], alias: preactInPlaceOfReact },
   build: {
     assetsDir: 'static',
     target: 'es2022',
+    // No module preloads for the imports the app makes: each would be one more
+    // <link> that the importing code adds to the page, on the start's path, where
+    // every file a start fetches is known to the browser once its importer has
+    // arrived. The style sheets of the parts fetched later are still loaded with them.
+    modulePreload: false,
     rollupOptions: {
       // The app, the workbench that shows it beside a virtual car, and the native host's conformance kit.
       input: ['index.html', 'workbench.html', 'conformance.html'],
+      // Capacitor's core registers its own cookie and HTTP plugins with their
+      // web sides as it loads, whether anything uses them or not; a
+      // registration nothing reads may go.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
       output: {
         entryFileNames: 'static/[name].js',
         // The chunk with the libraries every page shares is named for that, not for one of its modules.
         // The Bluetooth host is named for what it is: its module is one more "index".
         chunkFileNames: (chunk) =>
-          chunk.moduleIds.some((id) => id.includes('/node_modules/react-dom/'))
+          chunk.moduleIds.some((id) => id.includes('/node_modules/preact/'))
             ? 'static/shared.js'
             : chunk.facadeModuleId?.endsWith('/src/host/ble/index.ts')
               ? 'static/bluetooth_host.js'
@@ -68,7 +77,7 @@ export default defineConfig({
             },
             {
               name: 'control_record',
-              test: /src[\\/]host[\\/]control_record\.ts|src[\\/]platform[\\/]native_errors\.ts/,
+              test: /src[\\/]host[\\/](control_record|host_shell|outside_text)\.ts|src[\\/]platform[\\/]native_errors\.ts/,
             },
           ],
         },

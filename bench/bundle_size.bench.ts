@@ -3,20 +3,26 @@
 // to the native host in the phone shell) by import() and draws nothing before
 // it is in place, so a static look at index.html's module graph falls short of
 // what the first screen costs. The figures with a target are therefore taken
-// in Chromium: every script the served app requested before both edition images
-// of the home screen were painted, once as a browser and once as the phone
-// shell. The static module graph is shown beside them for comparison.
+// in Chromium: every script the served app requested before its own home
+// screen was drawn (both edition images in the page: from then on it answers),
+// once as a browser with the simulated host and once as the phone shell. What
+// was requested before those images were painted, and the static module
+// graph, are shown beside them for comparison. Sizes are gzip at level 9, in
+// thousands of bytes.
 // Needs a build in dist/ (bench/run.mjs makes one).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './support/chromium';
+import { devTools, launchChromium, newPhoneContext } from './support/chromium';
+import { actAsPhoneShell, type StartKind } from './support/phone_shell';
+import { rawRead, rawWaitFor } from './support/raw_page';
 import { type BenchRow, recordRows } from './support/rows';
 import { distDir, serveDist } from './support/serve_dist';
 
-const targetKb = 100;
+/** The most a start may fetch before its home screen answers, KB gzip. */
+const targetKb: Record<StartKind, number> = { browser: 40, 'phone shell': 37 };
 
 const attribute = (tag: string, name: string) =>
   new RegExp(`\\s${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1];
@@ -76,48 +82,6 @@ function sizesOf(files: readonly string[]): Sizes {
     files: files.map((file) => relative(distDir, file)).sort(),
     gzipKb: gzip / 1000,
     rawKb: raw / 1000,
-  };
-}
-
-/** How a run starts: as a plain browser, or as the phone shell's web view. */
-type StartKind = 'browser' | 'phone shell';
-
-/**
- * Runs in the page before its scripts when it plays the phone shell: the mark
- * of Android's web view, and native headers for the plugins the app uses, so
- * that each goes to "native" code (which answers every call with an empty
- * reply) and none fetches its browser implementation. Only what the app
- * downloads matters here, not what the car or the phone would say.
- */
-function actAsPhoneShell(): void {
-  const plugins: Record<string, string[]> = {
-    VelkaroHost: [
-      'invokeMethod',
-      'respond',
-      'listen',
-      'cancel',
-      'isBluetoothOn',
-      'checkPermission',
-      'requestPermission',
-    ],
-    App: ['exitApp', 'getInfo', 'getState', 'minimizeApp', 'removeAllListeners'],
-    Preferences: ['get', 'set', 'remove', 'keys', 'clear', 'configure', 'migrate'],
-    StatusBar: ['hide', 'show', 'setStyle', 'setBackgroundColor', 'setOverlaysWebView', 'getInfo'],
-    ScreenOrientation: ['lock', 'unlock', 'orientation', 'removeAllListeners'],
-  };
-  const scope = window as unknown as Record<string, unknown>;
-  scope.androidBridge = {};
-  scope.Capacitor = {
-    PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
-      name,
-      methods: [
-        ...methods.map((method) => ({ name: method, rtype: 'promise' })),
-        { name: 'addListener', rtype: 'callback' },
-        { name: 'removeListener', rtype: 'promise' },
-      ],
-    })),
-    nativePromise: () => Promise.resolve({}),
-    nativeCallback: () => 'callback',
   };
 }
 
@@ -191,13 +155,13 @@ async function scriptsBeforeHomeScreen(kind: StartKind): Promise<{ drawn: Sizes;
     const page = await context.newPage();
     if (kind === 'phone shell') await page.addInitScript(actAsPhoneShell);
     await page.addInitScript(watchHomeScreen);
+    const session = await devTools(page);
     await page.goto(`${site.url}/`);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { scriptsBeforeHome?: ScriptsBeforeHome }).scriptsBeforeHome,
-      undefined,
-      { timeout: 20_000 },
-    );
-    const scripts = (await handle.jsonValue()) as ScriptsBeforeHome;
+    // Read through DevTools: a Playwright wait injects a script of its own
+    // mid-start, which holds the home screen back while more files arrive.
+    const found = 'window.scriptsBeforeHome';
+    await rawWaitFor(session, found, { timeoutMs: 20_000, everyMs: 20 });
+    const scripts = await rawRead<ScriptsBeforeHome>(session, found);
     const files = (urls: string[]) =>
       [...new Set(urls)].map((url) => join(distDir, new URL(url).pathname));
     return { drawn: sizesOf(files(scripts.drawn)), painted: sizesOf(files(scripts.painted)) };
@@ -206,7 +170,7 @@ async function scriptsBeforeHomeScreen(kind: StartKind): Promise<{ drawn: Sizes;
   }
 }
 
-it('keeps the JavaScript a phone downloads before the home screen under 100 KB gzip', async () => {
+it('keeps the JavaScript a start fetches before its home screen answers small', async () => {
   const asBrowser = await scriptsBeforeHomeScreen('browser');
   const asPhone = await scriptsBeforeHomeScreen('phone shell');
   const statically = sizesOf(staticFirstLoadFiles());
@@ -225,8 +189,8 @@ it('keeps the JavaScript a phone downloads before the home screen under 100 KB g
     name,
     value,
     unit: 'KB',
-    target: target === null ? null : `< ${target} KB`,
-    ok: target === null ? null : value < target,
+    target: target === null ? null : `≤ ${target} KB`,
+    ok: target === null ? null : value <= target,
   });
   for (const [kind, { drawn, painted }] of [
     ['phone shell', asPhone],
@@ -239,12 +203,12 @@ it('keeps the JavaScript a phone downloads before the home screen under 100 KB g
     row(
       `JavaScript before the home screen is drawn, phone shell, gzip (${files(asPhone.drawn)})`,
       asPhone.drawn.gzipKb,
-      targetKb,
+      targetKb['phone shell'],
     ),
     row(
       `JavaScript before the home screen is drawn, browser with the simulated host, gzip (${files(asBrowser.drawn)})`,
       asBrowser.drawn.gzipKb,
-      targetKb,
+      targetKb.browser,
     ),
     row(
       'JavaScript before the home screen is drawn, phone shell, uncompressed',

@@ -1,17 +1,23 @@
-// Start-up on a slow phone: from the start of navigation until the home
-// screen's two edition images are on screen, in headless Chromium with the CPU
-// slowed four times. Each run is a fresh browser context, so nothing is cached.
+// Start-up on a slow phone: from the start of navigation until the app's home
+// screen answers, in headless Chromium with the CPU slowed four times, as a
+// browser with the simulated host and as the phone shell. The two kinds of
+// start take turns, so that the load of the machine weighs on both alike;
+// each start is a fresh browser context, so nothing is cached. The page is
+// only read through DevTools while it starts (support/home_screen.ts): no
+// script of the bench's own runs in it, besides the phone shell's stand-in.
 // Needs a build in dist/ (bench/run.mjs makes one).
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { devTools, launchChromium, newPhoneContext } from './support/chromium';
-import { msRow, percentile, recordRows } from './support/rows';
+import { type StartMarks, waitForHomeToAnswer } from './support/home_screen';
+import { actAsPhoneShell, type StartKind } from './support/phone_shell';
+import { atMostRow, type BenchRow, msRow, percentile, recordRows } from './support/rows';
 import { serveDist } from './support/serve_dist';
 
 /** A mid-range phone is about this many times slower than this machine's core. */
 const cpuSlowdown = 4;
-const measuredRuns = 7;
-const targetMs = 1000;
+const startsOfEachKind = 11;
+const targetMs = 450;
 
 let site: Awaited<ReturnType<typeof serveDist>>;
 let browser: Browser;
@@ -26,85 +32,59 @@ afterAll(async () => {
   await site?.close();
 });
 
-/**
- * Runs in the page before any of its scripts. Marks the two edition images for
- * element timing as soon as they are inserted, so the browser reports when each
- * was first painted; times are milliseconds since navigation start.
- */
-function watchHomeScreen(): void {
-  const painted = new Map<string, number>();
-  (window as unknown as { editionPaints: typeof painted }).editionPaints = painted;
-  new MutationObserver(() => {
-    for (const image of document.querySelectorAll('[data-edition] img:not([elementtiming])')) {
-      image.setAttribute(
-        'elementtiming',
-        image.closest('[data-edition]')?.getAttribute('data-edition') ?? '',
-      );
-    }
-  }).observe(document, { childList: true, subtree: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as (PerformanceEntry & {
-      identifier: string;
-      renderTime: number;
-    })[]) {
-      if (!painted.has(entry.identifier))
-        painted.set(entry.identifier, entry.renderTime || entry.startTime);
-    }
-  }).observe({ type: 'element', buffered: true });
-}
-
-/** When both edition images had been painted, and the first contentful paint. */
-async function readMarks(): Promise<{ shown: number; firstPaint: number }> {
-  const painted = (window as unknown as { editionPaints: Map<string, number> }).editionPaints;
-  const paint = performance.getEntriesByName('first-contentful-paint')[0];
-  return {
-    shown: painted.size === 2 ? Math.max(...painted.values()) : Number.NaN,
-    firstPaint: paint?.startTime ?? Number.NaN,
-  };
-}
-
-async function startOnce(): Promise<{ shown: number; firstPaint: number }> {
+async function startOnce(kind: StartKind): Promise<StartMarks> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    await devTools(page, cpuSlowdown);
-    await page.addInitScript(watchHomeScreen);
-    await page.goto(`${site.url}/?platform=android`);
-    await page.waitForFunction(
-      () => (window as unknown as { editionPaints: Map<string, number> }).editionPaints.size === 2,
-      undefined,
-      { timeout: 20_000 },
-    );
-    return await page.evaluate(readMarks);
+    const session = await devTools(page, cpuSlowdown);
+    if (kind === 'phone shell') await page.addInitScript(actAsPhoneShell);
+    const url = kind === 'browser' ? `${site.url}/?platform=android` : `${site.url}/`;
+    const [marks] = await Promise.all([
+      waitForHomeToAnswer(session, url),
+      page.goto(url, { waitUntil: 'commit' }),
+    ]);
+    return marks;
   } finally {
     await context.close();
   }
 }
 
-it('shows the home screen within a second at four times slower CPU', async () => {
-  await startOnce(); // the browser's own first start is not the app's
-  const runs: { shown: number; firstPaint: number }[] = [];
-  for (let i = 0; i < measuredRuns; i += 1) runs.push(await startOnce());
-  const shown = runs.map((run) => run.shown);
-  expect(shown.every(Number.isFinite)).toBe(true);
-  recordRows('startup', [
-    msRow(
-      `home screen shown, median of ${measuredRuns} (CPU ×${cpuSlowdown})`,
-      percentile(shown, 50),
-      targetMs,
-    ),
-    msRow(
-      `home screen shown, slowest of ${measuredRuns} (CPU ×${cpuSlowdown})`,
-      Math.max(...shown),
-      targetMs,
-    ),
-    msRow(
-      `first contentful paint, median (CPU ×${cpuSlowdown})`,
-      percentile(
-        runs.map((run) => run.firstPaint),
-        50,
+it('answers on the home screen soon after the start at four times slower CPU', async () => {
+  // The browser's own first start of each kind is not the app's.
+  await startOnce('browser');
+  await startOnce('phone shell');
+  const starts: Record<StartKind, StartMarks[]> = { browser: [], 'phone shell': [] };
+  for (let i = 0; i < startsOfEachKind; i += 1) {
+    for (const kind of ['browser', 'phone shell'] as const)
+      starts[kind].push(await startOnce(kind));
+  }
+  const rows: BenchRow[] = [];
+  for (const kind of ['browser', 'phone shell'] as const) {
+    const interactive = starts[kind].map((start) => start.interactive);
+    const firstLook = starts[kind].map((start) => start.firstLook);
+    expect(interactive.every(Number.isFinite)).toBe(true);
+    const median = percentile(interactive, 50);
+    const label = `${kind}, CPU ×${cpuSlowdown}`;
+    rows.push(
+      kind === 'browser'
+        ? atMostRow(
+            `home screen answers, median of ${startsOfEachKind} (${label})`,
+            median,
+            'ms',
+            targetMs,
+          )
+        : msRow(`home screen answers, median of ${startsOfEachKind} (${label})`, median, null),
+      msRow(
+        `home screen answers, slowest of ${startsOfEachKind} (${label})`,
+        Math.max(...interactive),
+        null,
       ),
-      null,
-    ),
-  ]);
+      msRow(
+        `first look (first contentful paint), median (${label})`,
+        percentile(firstLook, 50),
+        null,
+      ),
+    );
+  }
+  recordRows('startup', rows);
 });

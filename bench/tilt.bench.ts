@@ -53,7 +53,7 @@ it('measures one sample from the event to the native call, and the frames while 
     let lastCallAt = 0;
     const invoke = host.invokeMethod.bind(host);
     host.invokeMethod = (channel, method, args) => {
-      lastCallAt = performance.now();
+      if (method === 'changeCommand') lastCallAt = performance.now();
       return invoke(channel, method, args);
     };
     const dispatch = (x: number, y: number) =>
@@ -62,11 +62,17 @@ it('measures one sample from the event to the native call, and the frames while 
           accelerationIncludingGravity: { x, y, z: 9.8 },
         }),
       );
+    // Each sample in a task of its own, as the sensor's events come: samples
+    // dispatched in one long task would stand the page still for longer than
+    // the app allows a moving car to go without a keepAlive, and the app
+    // rightly brakes, refusing every later sample.
+    const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
     dispatch(0, 0); // the reference
 
     // Each sample swaps the steering between limitLeft and limitRight: one "changeCommand".
     const toCall: number[] = [];
     for (let i = 0; i < count; i++) {
+      await nextTask();
       lastCallAt = Number.NaN;
       const before = performance.now();
       dispatch(0, i % 2 === 0 ? 0.7 : -0.7);
@@ -75,6 +81,7 @@ it('measures one sample from the event to the native call, and the frames while 
     // The same sample again: only the marker's offset is published.
     const unchanged: number[] = [];
     for (let i = 0; i < count; i++) {
+      await nextTask();
       const before = performance.now();
       dispatch(0, -0.7);
       unchanged.push(performance.now() - before);
@@ -133,7 +140,8 @@ it('measures one sample from the event to the native call, and the frames while 
     return { toCall, unchanged, gaps, longFrames, streamed, markerWrites };
   }, samplesPerRun);
 
-  expect(figures.toCall.every(Number.isFinite)).toBe(true);
+  // A sample that caused no call measured nothing: the hub refused it (braked, say).
+  expect(figures.toCall.filter((latency) => !Number.isFinite(latency))).toEqual([]);
   recordRows('tilt', [
     msRow('sample to changeCommand p50 (CPU ×4)', percentile(figures.toCall, 50), null),
     msRow('sample to changeCommand p95 (CPU ×4)', percentile(figures.toCall, 95), 4),

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // The import rules of src/, checked in `npm run lint`: no two modules reach each
-// other through their imports (a circle), and the platform layer, which every
-// other layer builds on, imports nothing from the hub (src/provider) or the
-// simulated host (src/host). Type-only imports count too: a circle of types is
-// still two modules that cannot be read, or moved, one without the other.
+// other through their imports (a circle), and each folder imports only from the
+// folders its row of `importRules` names, so that imports run one way, down the
+// layers. Type-only imports count too: a circle of types is still two modules
+// that cannot be read, or moved, one without the other.
 //
 //   node scripts/check-imports.mjs [ROOT]     ROOT defaults to the project's folder
 
@@ -11,8 +11,74 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Folders under the root whose modules may not import from the listed folders. */
-export const layerRules = [{ from: 'src/platform', mayNotImport: ['src/provider', 'src/host'] }];
+/**
+ * What each part of src/ may import besides itself. A file takes the row of the
+ * longest `from` that holds it; a code file that no row holds is a fault, so a
+ * new folder gets its row before it gets its first import.
+ */
+export const importRules = [
+  // The bottom layer, behind which the phone and the browser sit: everything
+  // builds on it, so it builds on nothing of the app's own.
+  { from: 'src/platform', mayImport: [] },
+  // Messages and the JSON converter: the message lookup and the log are the platform's.
+  { from: 'src/generated', mayImport: ['src/platform'] },
+  // The records, their JSON mappings beside them, over the converter.
+  { from: 'src/modal', mayImport: ['src/generated', 'src/platform'] },
+  // The hub, the car link and the sound: they speak to the host only through the
+  // platform's native bridge, never to a host itself.
+  { from: 'src/provider', mayImport: ['src/modal', 'src/generated', 'src/platform'] },
+  // The simulated and the Bluetooth host sit beside the native bridge and answer
+  // its calls: they encode records but know nothing of the hub or the screens.
+  { from: 'src/host', mayImport: ['src/modal', 'src/platform'] },
+  // The control screens: they drive the car through the hub, never a host.
+  {
+    from: 'src/controller',
+    mayImport: ['src/provider', 'src/modal', 'src/generated', 'src/platform'],
+  },
+  // Start-up, the app frame and the home screen, which opens the control screens.
+  {
+    from: 'src/main',
+    mayImport: ['src/controller', 'src/provider', 'src/modal', 'src/generated', 'src/platform'],
+  },
+  // The one backend that picks the host at start is the only way from the app to a host.
+  {
+    from: 'src/main/platform_backend.ts',
+    mayImport: [
+      'src/main',
+      'src/host',
+      'src/provider',
+      'src/modal',
+      'src/generated',
+      'src/platform',
+    ],
+  },
+  // The top-level pages put the app and the hosts side by side; neither page
+  // builds on the other, and nothing builds on either.
+  {
+    from: 'src/workbench',
+    mayImport: [
+      'src/main',
+      'src/controller',
+      'src/provider',
+      'src/host',
+      'src/modal',
+      'src/generated',
+      'src/platform',
+    ],
+  },
+  {
+    from: 'src/conformance',
+    mayImport: [
+      'src/main',
+      'src/controller',
+      'src/provider',
+      'src/host',
+      'src/modal',
+      'src/generated',
+      'src/platform',
+    ],
+  },
+];
 
 const codeExtensions = ['.ts', '.tsx', '.mts', '.js', '.jsx', '.mjs'];
 
@@ -159,17 +225,38 @@ function circlePath(graph, group) {
 
 const inFolder = (file, folder) => file === folder || file.startsWith(`${folder}/`);
 
-/** Every import that breaks one of `rules`: which file, which import, which rule. */
-export function forbiddenImports(graph, rules = layerRules) {
+/** The row of `rules` for `file`: the one with the longest `from` that holds it, or undefined. */
+export function ruleFor(file, rules = importRules) {
+  let found;
+  for (const rule of rules) {
+    if (inFolder(file, rule.from) && (found === undefined || rule.from.length > found.from.length))
+      found = rule;
+  }
+  return found;
+}
+
+const allowedText = (rule) =>
+  rule.mayImport.length === 0
+    ? `${rule.from} imports nothing outside itself`
+    : `${rule.from} imports only from ${rule.mayImport.join(', ')}`;
+
+/**
+ * Every import that breaks `rules` (which file, which import, which rule), and
+ * every file that no rule holds (target null). An import within the file's own
+ * row's folder is always allowed.
+ */
+export function forbiddenImports(graph, rules = importRules) {
   const found = [];
   for (const [file, targets] of graph) {
-    for (const rule of rules) {
-      if (!inFolder(file, rule.from)) continue;
-      for (const target of targets) {
-        const folder = rule.mayNotImport.find((forbidden) => inFolder(target, forbidden));
-        if (folder !== undefined)
-          found.push({ file, target, rule: `${rule.from} imports nothing from ${folder}` });
-      }
+    const rule = ruleFor(file, rules);
+    if (rule === undefined) {
+      found.push({ file, target: null, rule: 'no import rule holds it' });
+      continue;
+    }
+    for (const target of targets) {
+      const allowed =
+        inFolder(target, rule.from) || rule.mayImport.some((folder) => inFolder(target, folder));
+      if (!allowed) found.push({ file, target, rule: allowedText(rule) });
     }
   }
   return found;
@@ -180,8 +267,8 @@ export function importFaults(root) {
   const graph = importGraph(root);
   return [
     ...importCircles(graph).map((path) => `import circle: ${path.join(' -> ')}`),
-    ...forbiddenImports(graph).map(
-      ({ file, target, rule }) => `${file} imports ${target}: ${rule}`,
+    ...forbiddenImports(graph).map(({ file, target, rule }) =>
+      target === null ? `${file}: ${rule}` : `${file} imports ${target}: ${rule}`,
     ),
   ];
 }
@@ -192,6 +279,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   for (const line of faults) console.error(line);
   if (faults.length > 0) process.exit(1);
   console.log(
-    `check-imports: ${importGraph(root).size} modules under src, no circle, no upward import`,
+    `check-imports: ${importGraph(root).size} modules under src, no circle, every import allowed by its folder's rule`,
   );
 }

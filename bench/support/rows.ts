@@ -39,3 +39,25 @@ export function msRow(name: string, value: number, target: number | null): Bench
     ok: target === null ? null : value < target,
   };
 }
+
+/** A figure that must not exceed `max` (a difference from a reference, a size). */
+export function atMostRow(name: string, value: number, unit: string, max: number): BenchRow {
+  return { name, value, unit, target: `≤ ${max} ${unit}`, ok: value <= max };
+}
+
+/** A figure that must stay within `tolerance` of `centre`. */
+export function betweenRow(
+  name: string,
+  value: number,
+  unit: string,
+  centre: number,
+  tolerance: number,
+): BenchRow {
+  return {
+    name,
+    value,
+    unit,
+    target: `${centre} ± ${tolerance} ${unit}`,
+    ok: Math.abs(value - centre) <= tolerance,
+  };
+}

@@ -19,11 +19,23 @@ const mimeTypes: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** A static server for dist/ on a free local port; unknown paths get index.html. */
-export async function serveDist(): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * A static server for dist/ on a free local port; unknown paths get index.html.
+ * `pages` adds pages of the bench's own at their paths (e.g. "/reference.html"),
+ * on the app's origin but never part of its build.
+ */
+export async function serveDist(
+  pages: Readonly<Record<string, string>> = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('build the app into dist/ first');
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const page = pages[path];
+    if (page !== undefined) {
+      response.setHeader('content-type', 'text/html');
+      response.end(page);
+      return;
+    }
     let file = normalize(join(distDir, path));
     if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(distDir, 'index.html');

@@ -118,6 +118,8 @@ function permissionStatus(reply: unknown): string | null {
 
 /** Sends a moving record with keepAlive calls going on, for `ms`. */
 async function driveWithKeepAlive(kit: KitContext, ms: number): Promise<void> {
+  // The command timer's resends keep the car's own failsafe from stopping it.
+  await kit.invoke(call(ChannelNames.command, 'starCommandTimer', {}));
   await kit.invoke(call(ChannelNames.command, 'keepAlive', {}));
   await kit.invoke(call(ChannelNames.command, 'changeCommand', forwardRecord));
   for (let spent = 0; spent < ms; spent += keepAliveIntervalMs) {
@@ -188,6 +190,7 @@ function driveAsTheApp(kit: KitContext) {
       return braked;
     },
     async start() {
+      await kit.invoke(call(ChannelNames.command, 'starCommandTimer', {}));
       const release = ticker.hold();
       moving = true;
       await send(forwardRecord);

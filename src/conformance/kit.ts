@@ -78,6 +78,8 @@ export class KitContext {
     readonly plugin: VelkaroHostPlugin,
     readonly person: Person,
     readonly world: SimulatedWorld | null,
+    /** Whether the host runs in this page, so that a page standing still stops its resends too. */
+    readonly hostInPage = false,
   ) {}
 
   /** Registers for every plugin event, as the app does before its first call. */

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       : 'the simulated host (browser)';
   const cases = [...conformanceCases, ...safetyCases];
   const page = new ConformancePage(root, hostName, cases);
-  const kit = new KitContext(plugin, simulatedPerson ?? page.person(), world);
+  const kit = new KitContext(plugin, simulatedPerson ?? page.person(), world, !inShell);
   try {
     await kit.attach();
     await runCases(

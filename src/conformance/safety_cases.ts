@@ -6,6 +6,7 @@ import {
   type ConformanceCase,
   describeValue,
   expectThat,
+  freezePage,
   type HostEvent,
   type KitContext,
   outcomeText,
@@ -32,6 +33,20 @@ const brakeRecord = record({ gears: Gears.one, verticalDirection: Directions.for
 const stopWithinMs = 200;
 /** How long a real radio may take to notice a car that went out of range. */
 const dropNoticeMs = 30_000;
+/** Longer than the car's failsafe, shorter than the app's brake gap: only the failsafe stops the car. */
+const failsafeFreezeMs = 600;
+/** How soon after the page runs again the host must have said the car stopped. */
+const reportWithinMs = 1_000;
+/** How long the kit watches for a second call after the first. */
+const onceWithinMs = 1_000;
+
+function isCarStopped(event: HostEvent): boolean {
+  return (
+    event.kind === 'methodCall' &&
+    event.call.channel === ChannelNames.car &&
+    event.call.method === 'onCarStopped'
+  );
+}
 
 /** Whether the car drives: travel under way and no brake holding it. */
 function drives(car: SimulatedCar): boolean {
@@ -54,6 +69,8 @@ function keepAliveGoing(kit: KitContext): () => void {
 
 /** Drives forward with keepAlive going; the car must be under way before the case goes on. */
 async function driveForward(kit: KitContext): Promise<void> {
+  // As the app does before a control screen: the resends feed the car's own failsafe.
+  await kit.invoke(command('starCommandTimer', {}));
   const outcome = await kit.invoke(command('changeCommand', forwardRecord));
   expectThat(outcome.settled === 'resolved', `the forward record: ${outcomeText(outcome)}`);
   await sleep(500);
@@ -159,6 +176,55 @@ export const safetyCases: readonly ConformanceCase[] = [
           `${stopWithinMs} ms after the brake record the car has ${carText(car)}`,
         );
         return `held within ${stopWithinMs} ms (${carText(car)})`;
+      } finally {
+        stopKeepAlive();
+        await kit.invoke(command('changeCommand', stoppedRecord));
+      }
+    },
+  },
+  {
+    name: 'a car no frame reaches while it moves is reported once with onCarStopped',
+    guided: true,
+    limitMs: 20_000,
+    async run(kit) {
+      if (!kit.hostInPage) {
+        // A page that stands still stops no native resend, and a phone offers no
+        // other way to keep frames from a linked car: this needs a host in the page.
+        return 'not run: it needs a host that runs in this page (the simulated or the Bluetooth host)';
+      }
+      await kit.person.getReady(
+        `Keep the wheels off the ground and press Ready. The kit drives forward, then stands this page still for ${failsafeFreezeMs} ms, so no frame reaches the car: the wheels must stop, and the host must say so once.`,
+      );
+      const stopKeepAlive = keepAliveGoing(kit);
+      try {
+        await driveForward(kit);
+        const from = kit.events.length;
+        const freeze = freezePage(failsafeFreezeMs);
+        const reported = await kit.waitForEvent(isCarStopped, reportWithinMs, from);
+        expectThat(
+          reported !== null,
+          `no onCarStopped within ${reportWithinMs} ms of a ${freeze.end - freeze.start} ms freeze`,
+        );
+        const { call } = reported as Extract<HostEvent, { kind: 'methodCall' }>;
+        const reason = (call.args as { reason?: unknown } | null)?.reason;
+        expectThat(
+          reason === 'failsafe',
+          `onCarStopped came with ${describeValue(call.args)}, not {"reason":"failsafe"}`,
+        );
+        const answered = await kit.settle(
+          () => kit.plugin.respond({ id: call.id, result: 'success' }),
+          1_000,
+        );
+        expectThat(answered.settled === 'resolved', `the answer: ${outcomeText(answered)}`);
+        // The old record is still the host's, and its resends reach the car again: one stretch, one call.
+        await sleep(onceWithinMs);
+        const calls = kit.events.slice(from).filter(isCarStopped);
+        expectThat(calls.length === 1, `${calls.length} onCarStopped calls for one stop`);
+        const car = kit.world?.car();
+        if (car !== undefined) {
+          expectThat(!drives(car), `after the freeze the car has ${carText(car)}`);
+        }
+        return `onCarStopped {"reason":"failsafe"} once, after a ${freeze.end - freeze.start} ms freeze`;
       } finally {
         stopKeepAlive();
         await kit.invoke(command('changeCommand', stoppedRecord));

@@ -9,8 +9,8 @@ import { screenStack } from '../platform/navigation';
 import { useUsableArea } from '../platform/screen_frame_size';
 import { StopButton } from '../platform/stop_button';
 import { TapButton } from '../platform/tap_button';
-import { useMessages, useStreamValue } from '../platform/use_stream_value';
-import { BaseControllerProvider } from '../provider/base_controller_provider';
+import { useStreamValue } from '../platform/use_stream_value';
+import { BaseControllerProvider, type ControlHold } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { KeepAliveTicker } from '../provider/keep_alive';
 import { DashboardGauges } from './dashboard_gauges';
@@ -26,7 +26,10 @@ import {
   usePressGesture,
 } from './shared/gestures';
 import { LinkIndicator } from './shared/link_status';
+import { LockBadge } from './shared/lock_badge';
+import { PressAgainHint, usePressAgain } from './shared/press_again';
 import { useDrivingLocked } from './shared/use_driving_locked';
+import { useMessages } from './shared/use_messages';
 import { VoiceControllerPage } from './voice_controller_page';
 import { wheelAngle } from './wheel_angle';
 import './base_controller_page.css';
@@ -125,6 +128,8 @@ export function BaseControllerPage({ isSimple }: { isSimple: boolean }) {
   );
   // The tilt and voice screens open above this one, so it is open whenever any control screen is.
   useLayoutEffect(() => KeepAliveTicker.getInstance().hold(), []);
+  // The day's drive time counts while any control screen is open, for the same reason.
+  useLayoutEffect(() => hub.parentLimits.controlScreenOpened(), [hub]);
 
   return (
     <ControlScreenFrame
@@ -179,11 +184,33 @@ function SteeringWheel({
     return () => subscription.unsubscribe();
   }, [hub]);
 
+  // The finger's hold: once the car was stopped without a person, the wheel
+  // steers nothing more until it is let go and grasped again.
+  const hold = useRef<ControlHold | null>(null);
+  const [pressAgain, clearPressAgain] = usePressAgain(hub, () =>
+    hold.current === null ? null : true,
+  );
   const drag = useDragGesture({
+    onStart: () => {
+      hold.current = hub.holdControl();
+    },
     onMove: (point, area) =>
-      hub.changeDirectionByRotation(wheelAngle(point.x, point.y, area.width)),
+      hub.changeDirectionByRotation(
+        wheelAngle(point.x, point.y, area.width),
+        hold.current ?? undefined,
+      ),
     onEnd: () => hub.changeDirectionByRotation(0),
+    onFinish: () => {
+      hold.current = null;
+      clearPressAgain();
+    },
   });
+
+  // A wheel the hub no longer follows is drawn upright, as the car steers.
+  useLayoutEffect(() => {
+    if (pressAgain !== null && image.current !== null)
+      image.current.style.transform = 'rotate(0rad)';
+  }, [pressAgain]);
 
   return (
     <div
@@ -191,6 +218,7 @@ function SteeringWheel({
       className="steering-wheel"
       data-control="wheel"
       data-locked={locked}
+      data-press-again={pressAgain !== null}
       role="slider"
       aria-label={messages.label_wheel}
       aria-orientation="horizontal"
@@ -202,6 +230,7 @@ function SteeringWheel({
       {...drag}
     >
       <img ref={image} src="assets/images/方向盘.png" alt="" draggable={false} />
+      {pressAgain !== null ? <PressAgainHint placement="inside" /> : null}
     </div>
   );
 }
@@ -229,14 +258,23 @@ function Pedals({
   // started after the hub call: the car hears of the press first, and a travel
   // change never alters the locks, so the choice is the same either way. The
   // buzz waits for the hub call too, so its bridge message cannot go ahead of the car's.
+  // Which pedal a finger holds, so that the one held through a stop nobody
+  // asked for can say it must be pressed again.
+  const heldPedal = useRef<Directions | null>(null);
+  const [pressAgain, clearPressAgain] = usePressAgain(hub, () => heldPedal.current);
+
   const pressPedal = (direction: Directions, sound: string) => {
     const silent = hub.locked;
-    hub.changeVerticalDirection(direction);
+    heldPedal.current = direction;
+    clearPressAgain();
+    hub.changeVerticalDirection(direction, hub.holdControl());
     touchFeedback.tap();
     if (!silent) music.play(sound, true);
   };
 
   const release = () => {
+    heldPedal.current = null;
+    clearPressAgain();
     music.stop();
     hub.changeVerticalDirection(Directions.none);
   };
@@ -274,6 +312,7 @@ function Pedals({
         control="forward"
         label={messages.label_forward}
         on={forwardOn}
+        pressAgain={pressAgain === Directions.forward}
         images={['assets/images/前进按钮.png', 'assets/images/前进按钮_onclick.png']}
         style={box}
         gesture={forward}
@@ -282,6 +321,7 @@ function Pedals({
         control="backward"
         label={messages.label_backward}
         on={backwardOn}
+        pressAgain={pressAgain === Directions.backward}
         images={['assets/images/后退按钮.png', 'assets/images/后退按钮_onclick.png']}
         style={box}
         gesture={backward}
@@ -290,11 +330,15 @@ function Pedals({
   );
 }
 
-/** One pedal: the plain image while its travel is on, the "_onclick" image otherwise. */
+/**
+ * One pedal: the plain image while its travel is on, the "_onclick" image
+ * otherwise; `pressAgain` while a finger holds it that must lift and press again.
+ */
 function PedalButton({
   control,
   label,
   on,
+  pressAgain,
   images: [onImage, offImage],
   style,
   gesture,
@@ -302,6 +346,7 @@ function PedalButton({
   control: string;
   label: string;
   on: boolean;
+  pressAgain: boolean;
   images: readonly [string, string];
   style: CSSProperties;
   gesture: PointerHandlers;
@@ -312,12 +357,14 @@ function PedalButton({
       className="pedal"
       data-control={control}
       data-on={on}
+      data-press-again={pressAgain}
       aria-label={label}
       aria-pressed={on}
       style={style}
       {...gesture}
     >
       <img src={on ? onImage : offImage} alt="" draggable={false} />
+      {pressAgain ? <PressAgainHint placement="beside" /> : null}
     </button>
   );
 }
@@ -493,9 +540,20 @@ function _showSpeekTipsDialog(): void {
 
 function ModeButtons() {
   const messages = useMessages();
+  const [limits] = useState(() => BaseControllerProvider.getInstance().parentLimits);
+  const { voice } = useStreamValue(limits.settingsSubject, limits.settings);
   // One permission check at a time: a second tap while the system asks would open two screens.
   const checking = useRef(false);
   const pressVoice = () => {
+    if (!limits.settings.voice) {
+      // Switched off by a grown-up: the screen does not open and the microphone stays off.
+      void showModalAlert({
+        title: S.current.tips,
+        content: S.current.msg_voice_off,
+        confirmText: S.current.confirm,
+      });
+      return;
+    }
     if (checking.current) return;
     checking.current = true;
     _checkVoicePermission()
@@ -519,8 +577,9 @@ function ModeButtons() {
       />
       <IconButton
         control="voice"
-        label={messages.label_voice}
+        label={voice ? messages.label_voice : messages.label_voice_off}
         image="assets/images/maikefeng.png"
+        off={!voice}
         onPress={pressVoice}
       />
     </div>
@@ -564,12 +623,15 @@ function IconButton(props: {
   label: string;
   image: string;
   pressed?: boolean;
+  /** Switched off by a grown-up: drawn locked. */
+  off?: boolean;
   onPress: () => void;
 }) {
   return (
     <TapButton
       className="icon-button"
       data-control={props.control}
+      data-off={props.off === true}
       aria-label={props.label}
       {...(props.pressed === undefined
         ? {}
@@ -577,6 +639,7 @@ function IconButton(props: {
       onTap={props.onPress}
     >
       <img src={props.image} alt="" draggable={false} />
+      {props.off === true ? <LockBadge /> : null}
     </TapButton>
   );
 }

@@ -7,6 +7,7 @@ import type {
 } from '../platform/accelerometer';
 import { debugLog, reportUnhandledError } from '../platform/debug_log';
 import { DeferredBroadcast } from '../platform/streams';
+import type { ControlHold } from '../provider/base_controller_provider';
 import { type MarkerOffset, tiltIntent } from './tilt_rules';
 
 /** What tilt driving needs of the controller hub. */
@@ -15,9 +16,10 @@ export interface TiltDrivingHub {
   readonly gearsController: { next(value: Gears): void };
   readonly verticalDirectionController: { next(value: Directions): void };
   readonly directionController: { next(value: Directions): void };
-  changeGears(gear: Gears): void;
-  changeVerticalDirection(travel: Directions): void;
-  changeDirection(steering: Directions): void;
+  holdControl(): ControlHold;
+  changeGears(gear: Gears, hold?: ControlHold): void;
+  changeTravelWithSteering(travel: Directions, steering: Directions, hold: ControlHold): void;
+  changeDirection(steering: Directions, hold?: ControlHold): void;
 }
 
 /** A z component of exactly 0 marks "no reference taken yet". */
@@ -47,6 +49,8 @@ export class SensorsController {
   readonly carOffsetController = new DeferredBroadcast<MarkerOffset>();
 
   #held = false;
+  /** The start button's hold: once the car was stopped without a person, tilting drives nothing until start is pressed again. */
+  #hold: ControlHold | null = null;
   #deactivated = false;
   #permissionGranted = false;
 
@@ -62,6 +66,7 @@ export class SensorsController {
   onLongPressStart(): void {
     if (this.#deactivated) return;
     this.#held = true;
+    this.#hold = this.provider.holdControl();
     this.startPressedController.next(true);
     if (this.#permissionGranted) {
       this.startToSubScriptAccelerometer();
@@ -80,6 +85,7 @@ export class SensorsController {
   onLongPressEnd(): void {
     if (!this.#held) return;
     this.#held = false;
+    this.#hold = null;
     this.stopSubScriptAccelerometer();
     this.startPressedController.next(false);
     // Some browsers grant motion access only inside a completed touch, which a
@@ -101,6 +107,7 @@ export class SensorsController {
     if (this.#deactivated) return;
     if (this.#held) {
       this.#held = false;
+      this.#hold = null;
       this.stopSubScriptAccelerometer();
     } else {
       this.#cancelSubscription();
@@ -131,27 +138,33 @@ export class SensorsController {
     this.#cancelSubscription();
   }
 
+  /** Whether start is held from before the car was stopped without a person, so tilting drives nothing. */
+  get mustPressAgain(): boolean {
+    return this.#held && this.#hold?.stale === true;
+  }
+
   /** Judges one sample against the reference and hands the hub what changed. */
   onAccelerometerEventsChange(sample: AccelerometerSample): void {
     if (this.referenceSample.z === 0) {
       this.referenceSample = { x: sample.x, y: sample.y, z: sample.z };
       return;
     }
+    const hold = this.#hold;
+    // A sample that arrives after the lift (a cancellation still pending) drives nothing.
+    if (hold === null) return;
     const { travel, steering, gear, offset } = tiltIntent(
       this.referenceSample,
       sample,
       this.ringRadius,
     );
-    this.carOffsetController.next(offset);
+    // The marker stays centred while the hub refuses what the tilt asks for.
+    this.carOffsetController.next(hold.stale ? { dx: 0, dy: 0 } : offset);
     const hub = this.provider;
-    if (gear !== hub.controllerMode.gears) hub.changeGears(gear);
+    if (gear !== hub.controllerMode.gears) hub.changeGears(gear, hold);
     if (travel !== hub.controllerMode.verticalDirection) {
-      // Written without publication, so that the steering rides along in the
-      // record that the travel change sends.
-      hub.controllerMode.direction = steering;
-      hub.changeVerticalDirection(travel);
+      hub.changeTravelWithSteering(travel, steering, hold);
     } else if (steering !== hub.controllerMode.direction) {
-      hub.changeDirection(steering);
+      hub.changeDirection(steering, hold);
     }
   }
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { accelerometer } from '../platform/accelerometer';
 import { useUsableArea } from '../platform/screen_frame_size';
-import { useMessages, useStreamValue } from '../platform/use_stream_value';
+import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { ringRadiusFor, SensorsController } from './sensors_controller';
 import { BackButton } from './shared/back_button';
@@ -10,6 +10,8 @@ import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useLongPress } from './shared/gestures';
 import { LinkIndicator } from './shared/link_status';
+import { PressAgainHint, usePressAgain } from './shared/press_again';
+import { useMessages } from './shared/use_messages';
 import './sensors_controller_page.css';
 
 /** Sizes as fractions of the screen height. */
@@ -27,17 +29,24 @@ const alignedStart = (space: number, size: number, alignment: number): number =>
  * drives the car, and the car marker inside the ring shows the tilt.
  */
 export function SensorsControllerPage() {
-  const [controller] = useState(
-    () => new SensorsController(BaseControllerProvider.getInstance(), accelerometer),
-  );
+  const [hub] = useState(() => BaseControllerProvider.getInstance());
+  const [controller] = useState(() => new SensorsController(hub, accelerometer));
   const messages = useMessages();
   const { w, h } = useUsableArea();
   const held = useStreamValue(controller.startPressedController, false);
   const marker = useRef<HTMLImageElement>(null);
+  const [pressAgain, clearPressAgain] = usePressAgain(hub, () =>
+    controller.mustPressAgain ? true : null,
+  );
   const longPress = useLongPress({
     onLongPressStart: () => controller.onLongPressStart(),
-    onLongPressEnd: () => controller.onLongPressEnd(),
+    onLongPressEnd: () => {
+      clearPressAgain();
+      controller.onLongPressEnd();
+    },
   });
+  // Drawn as not held while the hub follows it no more.
+  const drives = held && pressAgain === null;
 
   useLayoutEffect(() => {
     controller.ringRadius = ringRadiusFor(h);
@@ -103,8 +112,9 @@ export function SensorsControllerPage() {
           className="tilt-start"
           data-control="start"
           data-held={held}
+          data-press-again={pressAgain !== null}
           aria-label={messages.label_start}
-          aria-pressed={held}
+          aria-pressed={drives}
           style={{
             left: alignedStart(w, startButtonWidth * h, 0.88),
             width: startButtonWidth * h,
@@ -113,10 +123,11 @@ export function SensorsControllerPage() {
           {...longPress}
         >
           <img
-            src={held ? messages.btn_start_on : messages.btn_start_off}
+            src={drives ? messages.btn_start_on : messages.btn_start_off}
             alt=""
             draggable={false}
           />
+          {pressAgain !== null ? <PressAgainHint /> : null}
         </button>
         <BackButton />
         <CheckCodeButton />

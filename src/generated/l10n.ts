@@ -1,4 +1,3 @@
-import { reportUnhandledError } from '../platform/debug_log';
 import { canonicalizedLocale, messageLookup } from '../platform/message_lookup';
 import { initializeMessages } from './intl/messages_all';
 
@@ -34,7 +33,6 @@ export function localeNameOf(locale: Locale): string {
  */
 export class S {
   static #current: S | undefined;
-  static readonly #loadListeners = new Set<LoadListener>();
 
   /** The delegate the app frame installs to load the device's locale at start. */
   static get delegate(): AppLocalizationDelegate {
@@ -60,23 +58,13 @@ export class S {
     messageLookup.currentLocaleName = name;
     const instance = new S();
     S.#current = instance;
-    for (const listener of [...S.#loadListeners]) {
-      try {
-        listener(instance);
-      } catch (error) {
-        reportUnhandledError('message load listener failed', error);
-      }
-    }
+    messageLookup.announceLoaded();
     return instance;
   }
 
   /** Calls `listener` after every completed load; the returned function stops that. */
   static onLoaded(listener: LoadListener): () => void {
-    const entry: LoadListener = (s) => listener(s);
-    S.#loadListeners.add(entry);
-    return () => {
-      S.#loadListeners.delete(entry);
-    };
+    return messageLookup.onLoaded(() => listener(S.current));
   }
 
   /** The instance the scope holds; throws when it holds none. */
@@ -352,6 +340,115 @@ export class S {
       'This browser cannot reach a car over Bluetooth. Open this page in Chrome or Edge on Android or a computer, or use the app on the phone.',
     );
   }
+
+  // Beside a control still held after the car was stopped with nobody asking.
+  get msg_press_again(): string {
+    return messageLookup.lookUp('msg_press_again', 'Lift and press again');
+  }
+
+  // The grown-up's corner, its gate, and the limits it sets on the control screens.
+  get label_voice_off(): string {
+    return messageLookup.lookUp('label_voice_off', 'Voice control, switched off by a grown-up');
+  }
+
+  get msg_voice_off(): string {
+    return messageLookup.lookUp('msg_voice_off', 'A grown-up has switched voice driving off.');
+  }
+
+  get msg_drive_time_over(): string {
+    return messageLookup.lookUp(
+      'msg_drive_time_over',
+      'Driving time is over for today. Well driven! Ask a grown-up if you may drive more.',
+    );
+  }
+
+  get msg_gate_hold(): string {
+    return messageLookup.lookUp('msg_gate_hold', 'Grown-ups: hold 3 s');
+  }
+
+  get msg_gate_question(): string {
+    return messageLookup.lookUp('msg_gate_question', 'For grown-ups: what is the answer?');
+  }
+
+  get title_grown_up_corner(): string {
+    return messageLookup.lookUp('title_grown_up_corner', "Grown-up's corner");
+  }
+
+  get label_top_gear(): string {
+    return messageLookup.lookUp('label_top_gear', 'Top gear');
+  }
+
+  get label_voice_driving(): string {
+    return messageLookup.lookUp('label_voice_driving', 'Voice driving');
+  }
+
+  get label_sounds(): string {
+    return messageLookup.lookUp('label_sounds', 'Sounds');
+  }
+
+  get label_drive_time(): string {
+    return messageLookup.lookUp('label_drive_time', 'Drive time a day');
+  }
+
+  get label_setting_on(): string {
+    return messageLookup.lookUp('label_setting_on', 'On');
+  }
+
+  get label_setting_off(): string {
+    return messageLookup.lookUp('label_setting_off', 'Off');
+  }
+
+  get label_minutes(): string {
+    return messageLookup.lookUp('label_minutes', 'min');
+  }
+
+  get label_car(): string {
+    return messageLookup.lookUp('label_car', 'Car');
+  }
+
+  get msg_car_linked(): string {
+    return messageLookup.lookUp('msg_car_linked', 'Linked');
+  }
+
+  get msg_car_not_linked(): string {
+    return messageLookup.lookUp('msg_car_not_linked', 'Not linked');
+  }
+
+  get action_choose_car(): string {
+    return messageLookup.lookUp('action_choose_car', 'Choose another car');
+  }
+
+  get action_forget_car(): string {
+    return messageLookup.lookUp('action_forget_car', 'Forget this car');
+  }
+
+  get label_voice_today(): string {
+    return messageLookup.lookUp('label_voice_today', 'Voice commands today');
+  }
+
+  get label_driven_today(): string {
+    return messageLookup.lookUp('label_driven_today', 'Driven today');
+  }
+
+  get action_done(): string {
+    return messageLookup.lookUp('action_done', 'Done');
+  }
+
+  get title_choose_car(): string {
+    return messageLookup.lookUp('title_choose_car', 'Which car is yours?');
+  }
+
+  get msg_choose_car(): string {
+    return messageLookup.lookUp(
+      'msg_choose_car',
+      'More than one car is near. Choose yours: from now on only it is linked.',
+    );
+  }
+
+  get msg_no_car_remembered(): string {
+    return messageLookup.lookUp('msg_no_car_remembered', 'No car remembered yet');
+  }
+
   // The link lamp's states, the battery and microphone notices, the check-code label.
 
   get msg_tap_to_connect(): string {

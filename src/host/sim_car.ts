@@ -1,4 +1,5 @@
 import { Directions, Gears } from '../modal/controller_mode';
+import { carFailsafeMs } from '../platform/watchdog_timing';
 import type { Decoded } from './control_record';
 
 /** What the simulated car and its radio are doing, as decoded from the app's calls. */
@@ -108,5 +109,63 @@ function describe(value: unknown): string {
     return JSON.stringify(value) ?? String(value);
   } catch {
     return String(value);
+  }
+}
+
+/** How often the host's command timer resends the latest record to a linked car. */
+export const resendIntervalMs = 100;
+
+/**
+ * The car's own failsafe and its record-number rule, as a car must have them:
+ * once no valid frame has reached it for `carFailsafeMs`, it stops and holds
+ * the number of the record it followed; frames of that record (the host's
+ * resends) feed the failsafe but move it no more, and only a record with
+ * another number is followed again. Times are milliseconds on any one clock.
+ */
+export class CarFailsafe {
+  /** The number of the last record the car took; null before its first. */
+  #lastRecord: number | null = null;
+  /** While set, the car stands still and frames of this record do not move it. */
+  #heldRecord: number | null = null;
+  #lastFrameAt: number | null = null;
+
+  /** Whether the car is held stopped (by its failsafe or `hold`) until a record with a new number. */
+  get held(): boolean {
+    return this.#heldRecord !== null;
+  }
+
+  /**
+   * A valid frame reached the car at `at`: a control record with its number,
+   * or a fixed command (null), which feeds the failsafe and moves nothing.
+   * Says whether the car follows the record now. Run `check` first, so that a
+   * frame after a silence finds the car already stopped.
+   */
+  frameArrived(at: number, record: number | null): boolean {
+    this.#lastFrameAt = at;
+    if (record === null) return false;
+    if (this.#heldRecord !== null && record === this.#heldRecord) return false;
+    this.#heldRecord = null;
+    this.#lastRecord = record;
+    return true;
+  }
+
+  /** Applies the failsafe for the time up to `at`; true when it stops the car just now. */
+  check(at: number): boolean {
+    if (this.#heldRecord !== null || this.#lastFrameAt === null || this.#lastRecord === null) {
+      return false;
+    }
+    if (at - this.#lastFrameAt <= carFailsafeMs) return false;
+    this.#heldRecord = this.#lastRecord;
+    return true;
+  }
+
+  /**
+   * The car stopped for a reason of its own (its link dropped, it was halted):
+   * it stays stopped until a record with a number other than `record`, the one
+   * it has now (resends of it after a relink move it no more).
+   */
+  hold(record: number): void {
+    this.#lastRecord = record;
+    this.#heldRecord = record;
   }
 }

@@ -1,18 +1,21 @@
 import { Directions, Gears } from '../modal/controller_mode';
-import { type ChannelListener, ChannelListeners } from '../platform/channel_listeners';
-import { ChannelNames, type NativeHost } from '../platform/channels';
-import { clipForLog, describeError } from '../platform/debug_log';
+import { ChannelNames, type MethodCallHandler, type NativeHost } from '../platform/channels';
+import { describeError } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../platform/device_services';
-import { notImplementedError } from '../platform/native_errors';
+import { carFailsafeMs } from '../platform/watchdog_timing';
+import { carNamePattern, HostShell, recognitionRequest } from './host_shell';
 import {
   applyFrame,
+  CarFailsafe,
+  type ControlRecord,
   decodeControlRecord,
   decodeFrame,
   initialCarState,
+  resendIntervalMs,
   type SimCarState,
 } from './sim_car';
 import type { SimSettings } from './sim_settings';
-import { type RecognizerFactory, recognitionLanguages, SimSpeech } from './sim_speech';
+import { type RecognizerFactory, SimSpeech } from './sim_speech';
 import type { WatchdogPort, WatchdogStop } from './sim_watchdog';
 
 /** One app-to-native call as the host received it. */
@@ -57,8 +60,40 @@ export interface RecordedWatchdogStop {
   at: number;
 }
 
+/** A stop of a moving car by its own failsafe: no frame reached it for 400 ms. */
+export interface RecordedFailsafeStop {
+  /** Epoch milliseconds, when the host noticed it (at most a resend interval after the car stopped). */
+  at: number;
+  /** The number of the record the car stopped on; resends of it do not move the car again. */
+  record: number;
+}
+
 /** The simulated car's advertised name. */
 export const simCarName = 'QXV-CAR SIM';
+
+/** A car the simulated radio can find: its device id, advertised name and signal strength. */
+export interface SimCarInRange {
+  readonly id: string;
+  readonly name: string;
+  /** Signal strength in dBm, as a scan reports it. */
+  readonly rssi: number;
+}
+
+/** The one car in range unless `setCars` says otherwise. */
+export const defaultSimCars: readonly SimCarInRange[] = [
+  { id: 'SIM-CAR-1', name: simCarName, rssi: -52 },
+];
+
+/** Two cars in range, for trying the choice between them (`?cars=two`). */
+export const twoSimCars: readonly SimCarInRange[] = [
+  ...defaultSimCars,
+  { id: 'SIM-CAR-2', name: 'PM-CAR SIM 2', rssi: -71 },
+];
+
+/** The link-status event of a link to `car`: "connected", with the car it is. */
+export function connectedEventFor(car: SimCarInRange): string {
+  return JSON.stringify({ mode: 1, status: 'connected', car: { id: car.id, name: car.name } });
+}
 /** How long the simulated radio takes from the start of a search to the link. */
 export const linkDelayMs = 1000;
 /** Oldest calls are dropped beyond this many, so a long drive stays fast. */
@@ -66,12 +101,10 @@ export const maxRecordedCalls = 5000;
 
 /** The link-status event texts the simulated radio sends when the link comes up or goes down. */
 export const linkStatusEvents = {
-  connected: `{"mode":1,"status":"connected","name":"${simCarName}"}`,
+  connected: '{"mode":1,"status":"connected"}',
   disconnected: '{"mode":1,"status":"disconnected"}',
   bluetoothOff: '{"mode":1,"status":"bluetoothOff"}',
 } as const;
-
-type CallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 /**
  * A native host that runs in the browser: a car that can be near or away, a
@@ -93,11 +126,15 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   readonly keepAliveCalls: number[] = [];
   /** Each time the watchdog stopped the car. */
   readonly watchdogStops: RecordedWatchdogStop[] = [];
+  /** Each time the car's own failsafe stopped it while it moved. */
+  readonly failsafeStops: RecordedFailsafeStop[] = [];
   private readonly state: SimCarState;
   private carNear: boolean;
+  private cars: readonly SimCarInRange[] = defaultSimCars;
+  /** The id of the car linked now, or null. */
+  private linkedId: string | null = null;
   private permissionsGranted: boolean;
-  private readonly handlers = new Map<string, CallHandler>();
-  private readonly eventListeners = new ChannelListeners();
+  private readonly shell: HostShell;
   private readonly faults = new Map<string, FaultKind>();
   private readonly answerDelays = new Map<string, number>();
   private readonly changeListeners = new Set<() => void>();
@@ -107,6 +144,13 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   private readonly watchdog: WatchdogPort;
   /** Counts the records the car took, so a watchdog stop can tell whether a newer one overrides it. */
   private recordNumber = 0;
+  /** The latest record handed to the car, which the command timer resends; null before the first. */
+  private lastRecord: ControlRecord | null = null;
+  private readonly failsafe = new CarFailsafe();
+  /** Ticks while linked: the command timer's resends, and the car's failsafe between frames. */
+  private carClock: ReturnType<typeof setInterval> | null = null;
+  /** Delayed "changeCommand" answers still to come: the radio takes no resend meanwhile. */
+  private writesInFlight = 0;
 
   constructor(options: SimulatedHostOptions) {
     this.settings = { ...options.settings };
@@ -122,6 +166,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     );
     this.watchdog = options.watchdog;
     this.watchdog.onStop((stop) => this.onWatchdogStop(stop));
+    this.shell = new HostShell('simulated host', this.log, this.methods());
   }
 
   /** The car's decoded state; read it, change it only through the host's methods. */
@@ -164,17 +209,14 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       keepLast(this.calls, { channel, method, args });
     }
     try {
-      return this.withFault(channel, method, () => this.answer(channel, method, args));
-    } catch (error) {
-      return this.refuse(channel, method, `failed: ${describeError(error)}`);
+      return this.withFault(channel, method, () => this.shell.invoke(channel, method, args));
     } finally {
       this.changed();
     }
   }
 
-  setMethodCallHandler(channel: string, handler: CallHandler | null): void {
-    if (handler === null) this.handlers.delete(channel);
-    else this.handlers.set(channel, handler);
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
+    this.shell.setMethodCallHandler(channel, handler);
   }
 
   listen(
@@ -182,11 +224,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     onEvent: (event: unknown) => void,
     onError: (error: unknown) => void,
   ): () => void {
-    const listener = { onEvent, onError };
-    this.eventListeners.add(channel, listener);
-    return () => {
-      this.eventListeners.remove(channel, listener);
-    };
+    return this.shell.listen(channel, onEvent, onError);
   }
 
   // ---- DeviceServices -----------------------------------------------------------
@@ -220,28 +258,49 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   emitLinkStatus(event: unknown): void {
     const status = linkStatusOf(event);
     if (status !== undefined) this.setConnected(status === 'connected');
-    this.emit(ChannelNames.connectionStatus, (listener) => listener.onEvent(event));
+    this.shell.emit(ChannelNames.connectionStatus, event);
+    this.changed();
   }
 
   /** Sends an error event on the link-status channel. */
   emitLinkError(error: unknown): void {
-    this.emit(ChannelNames.connectionStatus, (listener) => listener.onError(error));
+    this.shell.emitError(ChannelNames.connectionStatus, error);
+    this.changed();
   }
 
   /** Delivers a recognised phrase to the app and resolves with the app's reply. */
   recognize(text: string): Promise<unknown> {
-    const handler = this.handlers.get(ChannelNames.audio);
-    if (handler === undefined) {
-      this.log(`simulated host: nobody listens for speech, "${clipForLog(text)}" is lost`);
-      return Promise.reject(new Error(`no handler on "${ChannelNames.audio}"`));
-    }
-    try {
-      return Promise.resolve(handler('onAudioRecord', { cmd: text }));
-    } catch (error) {
-      return Promise.reject(error);
-    } finally {
-      this.changed();
-    }
+    return this.callApp(ChannelNames.audio, 'onAudioRecord', { cmd: text });
+  }
+
+  /**
+   * Calls the app as the phone's native side does (a phrase, a speech error,
+   * a stopped car) and resolves with its answer; a failure is logged.
+   */
+  callApp(channel: string, method: string, args: unknown): Promise<unknown> {
+    const answered = this.shell.callApp(channel, method, args);
+    answered.then(
+      () => this.changed(),
+      () => this.changed(),
+    );
+    return answered;
+  }
+
+  /** The cars in range (while the car is near), replacing those before; a linked car no longer among them drops its link. */
+  setCars(cars: readonly SimCarInRange[]): void {
+    this.cars = cars.map((car) => ({
+      id: String(car.id),
+      name: String(car.name),
+      rssi: Number(car.rssi),
+    }));
+    if (this.linkedId !== null && !this.cars.some((car) => car.id === this.linkedId))
+      this.dropLink();
+    this.changed();
+  }
+
+  /** The id of the car linked now, or null. */
+  get linkedCarId(): string | null {
+    return this.state.connected ? this.linkedId : null;
   }
 
   /** Brings the car into reach or takes it away; taking it away ends a link. */
@@ -251,17 +310,22 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.changed();
   }
 
-  /** Switches the adapter; switching it off ends a link or a search, and says why. */
+  /** Switches the adapter; switching it off ends a link. */
   setBluetoothOn(on: boolean): void {
     this.state.bluetoothOn = on;
+    // Switched off, a link or a search ends, and says why.
     if (!on && (this.state.connected || this.pendingLink !== null)) {
       this.cancelPendingLink();
       this.setConnected(false);
-      this.emit(ChannelNames.connectionStatus, (listener) =>
-        listener.onEvent(linkStatusEvents.bluetoothOff),
-      );
+      this.emit(ChannelNames.connectionStatus, linkStatusEvents.bluetoothOff);
     }
     this.changed();
+  }
+
+  /** A search with the radio off says so, after the call returns, as a radio that looked would. */
+  private sayBluetoothOff(): Promise<null> {
+    setTimeout(() => this.emit(ChannelNames.connectionStatus, linkStatusEvents.bluetoothOff), 0);
+    return Promise.resolve(null);
   }
 
   setPermissionsGranted(granted: boolean): void {
@@ -290,134 +354,224 @@ export class SimulatedHost implements NativeHost, DeviceServices {
 
   // ---- answering ---------------------------------------------------------------
 
-  private answer(channel: string, method: string, args: unknown): Promise<unknown> {
-    switch (`${channel} ${method}`) {
-      case `${ChannelNames.car} enable`:
-        this.state.bluetoothOn = true;
-        return Promise.resolve(null);
-      case `${ChannelNames.car} sendCmd`: {
-        const frame = decodeFrame(args);
-        if (!frame.ok) return this.refuse(channel, method, frame.reason);
-        applyFrame(this.state, frame.value);
-        return Promise.resolve(null);
-      }
-      case `${ChannelNames.command} changeCommand`: {
-        const record = decodeControlRecord(args);
-        if (!record.ok) return this.refuse(channel, method, record.reason);
-        // A record sent while no car hears it is lost, as over a real radio: the
-        // car must not drive off on it when the link comes back.
-        if (!this.state.connected) return this.refuse(channel, method, 'no car is linked');
-        Object.assign(this.state, record.value);
-        this.recordNumber += 1;
-        this.watchdog.send({
-          type: 'record',
-          record: this.recordNumber,
-          moving: isMoving(this.state),
-        });
-        return Promise.resolve(null);
-      }
-      case `${ChannelNames.command} keepAlive`:
-        this.watchdog.send({ type: 'keepAlive' });
-        return Promise.resolve(null);
-      case `${ChannelNames.command} startScan`:
-        return this.startScan(channel, method, args);
-      case `${ChannelNames.command} setRunningMode`:
-        if (args !== 0 && args !== 1) {
-          return this.refuse(channel, method, `running mode ${describeArgs(args)} is not 0 or 1`);
-        }
-        this.state.runningMode = args;
-        return Promise.resolve(null);
-      case `${ChannelNames.command} starCommandTimer`:
-        this.state.commandTimerRunning = true;
-        // A control screen opens a second from now: its watchdog should be in place by then.
-        this.watchdog.prepare?.();
-        return Promise.resolve(null);
-      case `${ChannelNames.command} stopCommandTimer`:
-        this.state.commandTimerRunning = false;
-        this.halt();
-        return Promise.resolve(null);
-      case `${ChannelNames.audio} start`:
-        return this.startListening(channel, method, args);
-      case `${ChannelNames.audio} stop`:
-        this.state.listening = false;
-        this.speech.stop();
-        return Promise.resolve(null);
-      case `${ChannelNames.audio} load`:
-      case `${ChannelNames.audio} unload`:
-        return Promise.resolve(null);
-      default:
-        return this.notImplemented(channel, method);
+  /** The methods the simulated phone answers, by channel. */
+  private methods() {
+    const { car, command } = ChannelNames;
+    return {
+      [ChannelNames.car]: {
+        enable: () => {
+          this.state.bluetoothOn = true;
+          return Promise.resolve(null);
+        },
+        sendCmd: (args: unknown) => {
+          const frame = decodeFrame(args);
+          if (!frame.ok) return this.shell.refuse(car, 'sendCmd', frame.reason);
+          // A command feeds the car's failsafe, but only over a link.
+          if (this.state.connected) this.frameReachesCar(null, null);
+          applyFrame(this.state, frame.value);
+          return Promise.resolve(null);
+        },
+      },
+      [ChannelNames.command]: {
+        changeCommand: (args: unknown) => this.changeCommand(args),
+        keepAlive: () => {
+          this.watchdog.send({ type: 'keepAlive' });
+          return Promise.resolve(null);
+        },
+        startScan: (args: unknown) => this.startScan(args),
+        connectCar: (args: unknown) => this.connectCar(args),
+        setRunningMode: (args: unknown) => {
+          if (args !== 0 && args !== 1) {
+            return this.shell.refuse(
+              command,
+              'setRunningMode',
+              `running mode ${describeArgs(args)} is not 0 or 1`,
+            );
+          }
+          this.state.runningMode = args;
+          return Promise.resolve(null);
+        },
+        starCommandTimer: () => {
+          this.state.commandTimerRunning = true;
+          // A control screen opens a second from now: its watchdog should be in place by then.
+          this.watchdog.prepare?.();
+          return Promise.resolve(null);
+        },
+        stopCommandTimer: () => {
+          this.state.commandTimerRunning = false;
+          this.halt();
+          return Promise.resolve(null);
+        },
+      },
+      [ChannelNames.audio]: {
+        start: (args: unknown) => this.startListening(args),
+        stop: () => {
+          this.state.listening = false;
+          this.speech.stop();
+          return Promise.resolve(null);
+        },
+        load: () => Promise.resolve(null),
+        unload: () => Promise.resolve(null),
+      },
+    };
+  }
+
+  private changeCommand(args: unknown): Promise<unknown> {
+    const { command } = ChannelNames;
+    const record = decodeControlRecord(args);
+    if (!record.ok) return this.shell.refuse(command, 'changeCommand', record.reason);
+    // A record sent while no car hears it is lost, as over a real radio: the
+    // car must not drive off on it when the link comes back.
+    if (!this.state.connected)
+      return this.shell.refuse(command, 'changeCommand', 'no car is linked');
+    this.recordNumber += 1;
+    this.lastRecord = record.value;
+    this.frameReachesCar(this.recordNumber, record.value);
+    this.watchdog.send({
+      type: 'record',
+      record: this.recordNumber,
+      moving: isMoving(this.state),
+    });
+    return Promise.resolve(null);
+  }
+
+  /**
+   * A frame reaches the car: a record with its number (a new one, or the
+   * command timer's resend of the latest), or a fixed command (null). The
+   * car follows the record unless its failsafe holds that number.
+   */
+  private frameReachesCar(number: number | null, record: ControlRecord | null): void {
+    const now = Date.now();
+    this.runFailsafe(now);
+    if (this.failsafe.frameArrived(now, number) && record !== null) {
+      Object.assign(this.state, record);
     }
   }
 
-  private startScan(channel: string, method: string, args: unknown): Promise<unknown> {
-    if (typeof args !== 'string') {
-      return this.refuse(channel, method, `pattern ${describeArgs(args)} is not a text`);
-    }
-    if (!this.state.bluetoothOn) {
-      // Answered after the call returns, as a radio that looked would.
-      setTimeout(() => {
-        this.emit(ChannelNames.connectionStatus, (listener) =>
-          listener.onEvent(linkStatusEvents.bluetoothOff),
-        );
-      }, 0);
+  /** The car's failsafe for the time up to `now`: a moving car that heard no frame for 400 ms stops. */
+  private runFailsafe(now: number): void {
+    const wasMoving = isMoving(this.state) && !this.state.isP;
+    if (!this.failsafe.check(now)) return;
+    this.state.verticalDirection = Directions.none;
+    this.state.direction = Directions.none;
+    if (!wasMoving) return;
+    this.failsafeStops.push({ at: now, record: this.recordNumber });
+    this.log(
+      `simulated host: no frame reached the car for ${carFailsafeMs} ms while it moved: its failsafe stopped it`,
+    );
+    this.callApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' }).catch(() => {});
+    this.changed();
+  }
+
+  /** One tick of the car's clock: the command timer's resend, when the radio takes it, and the failsafe. */
+  private carTick(): void {
+    const resends =
+      this.state.commandTimerRunning && this.lastRecord !== null && !this.writesFail();
+    if (resends) this.frameReachesCar(this.recordNumber, this.lastRecord);
+    else this.runFailsafe(Date.now());
+  }
+
+  /** Whether writes to the car fail or hang now, so no resend reaches it either. */
+  private writesFail(): boolean {
+    return (
+      this.writesInFlight > 0 ||
+      this.faults.has(faultKey(ChannelNames.command, 'changeCommand')) ||
+      this.faults.has(faultKey(null, 'changeCommand'))
+    );
+  }
+
+  private startScan(args: unknown): Promise<unknown> {
+    const named = carNamePattern(args);
+    if (!named.ok) {
+      if (typeof args !== 'string') {
+        return this.shell.refuse(ChannelNames.command, 'startScan', named.reason);
+      }
+      // An invalid pattern matches no car: the radio simply finds nothing.
+      this.log(`simulated host: "startScan" found no car: ${named.reason}`);
       return Promise.resolve(null);
     }
-    if (!this.carNear || !nameMatches(args, simCarName, this.log)) {
-      return Promise.resolve(null);
-    }
+    if (!this.state.bluetoothOn) return this.sayBluetoothOff();
+    if (!this.carNear) return Promise.resolve(null);
+    const found = this.cars.filter((car) => named.pattern.test(car.name));
+    if (found.length === 0) return Promise.resolve(null);
     this.cancelPendingLink();
     this.pendingLink = setTimeout(() => {
       this.pendingLink = null;
-      // The car may have gone, or the radio been switched off, while the link was being made.
+      // The car may have gone, or the radio been switched off, while the search ran.
       if (!this.state.bluetoothOn || !this.carNear) return;
-      this.setConnected(true);
-      this.emit(ChannelNames.connectionStatus, (listener) =>
-        listener.onEvent(linkStatusEvents.connected),
+      const [only, ...others] = found;
+      if (only !== undefined && others.length === 0) {
+        this.link(only);
+        return;
+      }
+      // More than one car: a person chooses, the radio links none by itself.
+      this.emit(
+        ChannelNames.connectionStatus,
+        JSON.stringify({ mode: 1, status: 'choose', cars: found }),
       );
     }, linkDelayMs);
     return Promise.resolve(null);
   }
 
-  private startListening(channel: string, method: string, args: unknown): Promise<unknown> {
-    const pid = isRecord(args) && args.cmd === 'start' ? args.pid : undefined;
-    const lang = typeof pid === 'string' ? recognitionLanguages[pid] : undefined;
-    if (typeof pid !== 'string' || lang === undefined) {
-      return this.refuse(channel, method, `unknown recognition request ${describeArgs(args)}`);
+  /** Links the car with this id only, if it is in range; otherwise the search finds nothing. */
+  private connectCar(args: unknown): Promise<unknown> {
+    const id = isRecord(args) ? args.id : undefined;
+    if (typeof id !== 'string') {
+      return this.shell.refuse(
+        ChannelNames.command,
+        'connectCar',
+        `no text "id" in ${describeArgs(args)}`,
+      );
+    }
+    if (!this.state.bluetoothOn) return this.sayBluetoothOff();
+    this.cancelPendingLink();
+    this.pendingLink = setTimeout(() => {
+      this.pendingLink = null;
+      const car = this.cars.find((known) => known.id === id);
+      if (!this.state.bluetoothOn || !this.carNear || car === undefined) return;
+      this.link(car);
+    }, linkDelayMs);
+    return Promise.resolve(null);
+  }
+
+  private link(car: SimCarInRange): void {
+    this.linkedId = car.id;
+    this.setConnected(true);
+    this.emit(ChannelNames.connectionStatus, connectedEventFor(car));
+  }
+
+  private startListening(args: unknown): Promise<unknown> {
+    const request = recognitionRequest(args);
+    if (request === undefined) {
+      return this.shell.refuse(
+        ChannelNames.audio,
+        'start',
+        `unknown recognition request ${describeArgs(args)}`,
+      );
     }
     try {
-      this.speech.start(lang);
+      this.speech.start(request.language);
     } catch (error) {
-      return this.refuse(channel, method, `the recogniser did not start: ${describeError(error)}`);
+      return this.shell.refuse(
+        ChannelNames.audio,
+        'start',
+        `the recogniser did not start: ${describeError(error)}`,
+      );
     }
     this.state.listening = true;
-    this.state.pid = pid;
+    this.state.pid = request.pid;
     return Promise.resolve(null);
   }
 
   /** Tells the app that listening failed, as the phone's recogniser does through "onAudioError". */
   reportSpeechError(kind: string): void {
     this.state.listening = false;
-    const handler = this.handlers.get(ChannelNames.audio);
-    if (handler === undefined) {
-      this.log(`simulated host: nobody listens for speech, the error "${kind}" is lost`);
-      this.changed();
-      return;
-    }
-    Promise.resolve()
-      .then(() => handler('onAudioError', { error: kind }))
-      .catch((error: unknown) =>
-        this.log(`simulated host: "onAudioError" with "${kind}" failed: ${describeError(error)}`),
-      )
-      .finally(() => this.changed());
+    this.callApp(ChannelNames.audio, 'onAudioError', { error: kind }).catch(() => {});
+    this.changed();
   }
 
   private deliverPhrase(text: string): void {
-    this.recognize(text).catch((error: unknown) =>
-      this.log(
-        `simulated host: "onAudioRecord" with "${clipForLog(text)}" failed: ${describeError(error)}`,
-      ),
-    );
+    this.recognize(text).catch(() => {});
   }
 
   private device<T>(method: string, args: unknown, answer: () => T): Promise<T> {
@@ -434,7 +588,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     const fault =
       this.faults.get(faultKey(channel, method)) ?? this.faults.get(faultKey(null, method));
     if (fault === 'hang') return new Promise<T>(() => {});
-    if (fault === 'unimplemented') return this.notImplemented(channel, method);
+    if (fault === 'unimplemented') return this.shell.notImplemented(channel, method);
     if (fault === 'reject') {
       return Promise.reject(new Error(`simulated failure of "${method}" on "${channel}"`));
     }
@@ -442,25 +596,16 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       this.answerDelays.get(faultKey(channel, method)) ??
       this.answerDelays.get(faultKey(null, method));
     if (delay === undefined) return answer();
+    // A record still on its way holds up the radio: no resend reaches the car meanwhile.
+    const write = method === 'changeCommand';
+    if (write) this.writesInFlight += 1;
     return new Promise<T>((resolve, reject) => {
       setTimeout(() => {
+        if (write) this.writesInFlight -= 1;
         answer().then(resolve, reject);
         this.changed();
       }, delay);
     });
-  }
-
-  /** The answer of a native side that does not have the method. */
-  private notImplemented(channel: string, method: string): Promise<never> {
-    const line = `simulated host: "${method}" on "${channel}" is not implemented`;
-    this.log(line);
-    return Promise.reject(notImplementedError(line));
-  }
-
-  private refuse(channel: string, method: string, reason: string): Promise<never> {
-    const line = `simulated host: "${method}" on "${channel}" refused: ${reason}`;
-    this.log(line);
-    return Promise.reject(new Error(line));
   }
 
   /** The watchdog stopped the car, unless a record has come since the one it stopped. */
@@ -469,6 +614,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     if (stop.record === this.recordNumber) {
       this.state.verticalDirection = Directions.none;
       this.state.direction = Directions.none;
+      // The command timer's resends of the record it stopped must not restart the car.
+      this.failsafe.hold(this.recordNumber);
       this.log('simulated host: no keepAlive for 1 s while the car moved: watchdog stopped it');
     }
     this.changed();
@@ -478,15 +625,22 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.cancelPendingLink();
     if (!this.state.connected) return;
     this.setConnected(false);
-    this.emit(ChannelNames.connectionStatus, (listener) =>
-      listener.onEvent(linkStatusEvents.disconnected),
-    );
+    this.emit(ChannelNames.connectionStatus, linkStatusEvents.disconnected);
   }
 
-  /** A car that loses its link stops on its own, and starts stopped when it links again. */
+  /**
+   * A car that loses its link stops on its own, and starts stopped when it
+   * links again: the resends of the record it had move it no more.
+   */
   private setConnected(connected: boolean): void {
     if (this.state.connected && !connected) this.halt();
     this.state.connected = connected;
+    if (connected && this.carClock === null) {
+      this.carClock = setInterval(() => this.carTick(), resendIntervalMs);
+    } else if (!connected && this.carClock !== null) {
+      clearInterval(this.carClock);
+      this.carClock = null;
+    }
   }
 
   /** The car comes to a halt whatever its last record said: no travel, no steering, no gear. */
@@ -494,6 +648,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.state.verticalDirection = Directions.none;
     this.state.direction = Directions.none;
     this.state.gears = Gears.none;
+    this.failsafe.hold(this.recordNumber);
     this.watchdog.send({ type: 'record', record: this.recordNumber, moving: false });
   }
 
@@ -503,10 +658,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.pendingLink = null;
   }
 
-  private emit(channel: string, deliver: (listener: ChannelListener) => void): void {
-    this.eventListeners.deliver(channel, deliver, (error) =>
-      this.log(`simulated host: a listener of "${channel}" failed: ${describeError(error)}`),
-    );
+  private emit(channel: string, event: unknown): void {
+    this.shell.emit(channel, event);
     this.changed();
   }
 
@@ -536,18 +689,6 @@ function faultKey(channel: string | null, method: string): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An invalid pattern matches no car: the radio simply finds nothing. */
-function nameMatches(pattern: string, name: string, log: (line: string) => void): boolean {
-  try {
-    return new RegExp(pattern).test(name);
-  } catch (error) {
-    log(
-      `simulated host: "startScan" pattern ${pattern} is invalid, no car matches: ${describeError(error)}`,
-    );
-    return false;
-  }
 }
 
 /** The "status" of a link-status event text, when it has one. */

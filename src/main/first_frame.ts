@@ -13,7 +13,7 @@ import { devicePreferredLanguages, resolveLocale } from './locale_resolution';
 /**
  * The home screen's first look, drawn with the page's first small script
  * while the app's own code is still on its way: on a slow phone or network
- * the screen then shows at once instead of staying dark until React has
+ * the screen then shows at once instead of staying dark until the app has
  * arrived and run. It is a picture only (inert, hidden from screen readers):
  * the app draws the real home screen in its own root and removes this one in
  * the same frame, so the two never show together and nothing flashes.

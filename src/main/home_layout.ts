@@ -1,12 +1,15 @@
 import { tabletMinHeight, type UsableArea } from '../platform/screen_frame';
 
-/** A box placed in the frame, in logical pixels. */
-export interface Box {
+/**
+ * A box placed in the frame, in logical pixels. A type rather than an
+ * interface, so that it can be given as an element's style.
+ */
+export type Box = {
   readonly left: number;
   readonly top: number;
   readonly width: number;
   readonly height: number;
-}
+};
 
 /** Where the home screen's three groups stand, and how its background fills the frame. */
 export interface HomeLayout {

@@ -9,20 +9,28 @@ import './app.css';
 const firstPaintWaitMs = 100;
 
 /**
- * Resolves once the browser reports the page's first contentful paint (the
- * first look on the screen), or after `firstPaintWaitMs`. The report is
- * watched rather than waited for with animation frames, which a page's own
- * clock (or a hidden page) may hold back.
+ * Resolves once the first look has been painted: in the task that follows
+ * the animation frame that paints it (a task posted from the frame's
+ * callbacks runs once that frame's paint is made), at the report of the
+ * page's first contentful paint, or after `firstPaintWaitMs`, whichever comes
+ * first. The report, which the browser gives a frame or more after the paint,
+ * and the time limit stand in for the frame where a page's own clock (or a
+ * hidden page) holds animation frames back.
  */
-function afterFirstPaint(): Promise<void> {
+function whenFirstLookPainted(): Promise<void> {
   return new Promise((resolve) => {
     let observer: PerformanceObserver | undefined;
+    const afterPaint = new MessageChannel();
     const settle = () => {
       clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      afterPaint.port1.close();
       observer?.disconnect();
       resolve();
     };
     const timer = setTimeout(settle, firstPaintWaitMs);
+    afterPaint.port1.onmessage = settle;
+    const frame = requestAnimationFrame(() => afterPaint.port2.postMessage(null));
     try {
       observer = new PerformanceObserver((list) => {
         if (list.getEntriesByName('first-contentful-paint').length > 0) settle();
@@ -35,15 +43,15 @@ function afterFirstPaint(): Promise<void> {
 }
 
 // The page's first script is small: it draws the home screen's first look,
-// then fetches the app itself (React and everything else), which replaces it.
-// The fetch waits for that look to be shown: started at once, the app's code
+// then fetches the app itself (Preact and everything else), which replaces it.
+// The fetch waits for that look to be painted: started at once, the app's code
 // would share the network with the pictures and hold them back.
 const root = document.getElementById('root');
 if (root === null) {
   debugLog('cannot start the app: missing #root element');
 } else {
   drawFirstFrame();
-  afterFirstPaint()
+  whenFirstLookPainted()
     .then(() => {
       // The native side is fetched beside the app's code, not after it.
       const backend = import('./platform_backend').then((module) => module.selectPlatformBackend());

@@ -17,6 +17,9 @@ import { MyHomePage } from './my_home_page';
 
 export const appTitle = 'Velkaro';
 
+/** The name of a dialog's closing backdrop, in the language of the latest load. */
+const closeLabel = () => S.current.label_close;
+
 /** Loads the messages of the device's language, which the first screen is drawn in. */
 export function loadDeviceMessages(): Promise<unknown> {
   return S.delegate.load(resolveLocale(devicePreferredLanguages()));
@@ -77,8 +80,8 @@ export function MyApp({ messagesLoaded = false }: { messagesLoaded?: boolean }) 
       {messagesReady && (
         <>
           <ScreenStackView first={<MyHomePage />} />
-          <ModalAlertLayer />
-          <DialogLayer />
+          <ModalAlertLayer closeLabel={closeLabel} />
+          <DialogLayer closeLabel={closeLabel} />
         </>
       )}
     </div>

@@ -13,6 +13,8 @@ import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
 import { BgMusicProvider } from '../provider/bs_musice_provider';
 import { setReconnectHandler } from '../provider/car_reconnect';
+import { showCarChoices } from './car_choice_dialog';
+import { GrownUpCorner } from './grown_up_corner';
 import { homeButtonLabels, homeLayout } from './home_layout';
 import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_home_page_state';
 import { showNoWebBluetoothNotice } from './no_web_bluetooth_notice';
@@ -96,6 +98,10 @@ export function MyHomePage() {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  useLayoutEffect(
+    () => showCarChoices(BaseControllerProvider.getInstance(), appDialogs, () => S.current),
+    [],
+  );
 
   const layout = homeLayout(area);
   // Read at every redraw: the edition images follow the language made current last.
@@ -180,6 +186,7 @@ export function MyHomePage() {
           <img src={messages.btn_func_base} alt={messages.label_full_edition} draggable={false} />
         </TapButton>
       </fieldset>
+      <GrownUpCorner onChooseAnotherCar={() => state.chooseAnotherCar()} />
     </div>
   );
 }

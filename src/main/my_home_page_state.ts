@@ -23,9 +23,12 @@ export interface HomeHub {
   readonly deviceTypeSubject: Listenable<DeviceType>;
   /** What the link is doing; read to tell why a search ended. */
   readonly linkStateSubject: { readonly value: CarLinkState };
-  startScan(): void;
   noteV1Chosen(): void;
   noteBluetoothUnavailable(): void;
+  /** Searches for the remembered car, or for any car by name when `anyCar` or none is remembered. */
+  startScan(anyCar?: boolean): void;
+  /** The family's own car, or null while none is remembered. */
+  readonly carMemory: { readonly remembered: { readonly name: string } | null };
   setRunningMode(mode: number): void;
   starCommandTimer(): void;
   stopCommandTimer(): void;
@@ -42,6 +45,7 @@ export interface HomeTexts {
   readonly msg_device_not_found: string;
   readonly msg_re_scan: string;
   readonly msg_scanning_device: string;
+  readonly action_choose_car: string;
   readonly open_buletool_tips: string;
   readonly msg_not_our_car_tips: string;
 }
@@ -207,11 +211,11 @@ export class MyHomePageState {
     });
   }
 
-  _scaneDevices(): void {
+  _scaneDevices(anyCar = false): void {
     const hub = this.#theHub;
     hub.stopCommandTimer();
     this.#timerStoppedBySearch = true;
-    hub.startScan();
+    hub.startScan(anyCar);
     // The search only informs: the edition and group buttons work in every link
     // state. Over a control screen the link lamp shows it instead of a dim overlay
     // over the controls; the overlay's text follows a language change.
@@ -277,6 +281,19 @@ export class MyHomePageState {
   #showSearchAgainDialog(content: string): void {
     const texts = this.#services.texts();
     const dialogs = this.#services.dialogs;
+    // A remembered car out of range: no other car is linked by itself, but a grown-up may choose one.
+    const anotherCar =
+      this.#theHub.carMemory.remembered === null
+        ? []
+        : [
+            {
+              text: texts.action_choose_car,
+              onPressed: () => {
+                void dialogs.dismiss();
+                this.chooseAnotherCar();
+              },
+            },
+          ];
     dialogs.show({
       title: texts.tips,
       content,
@@ -289,6 +306,7 @@ export class MyHomePageState {
             this.pressV2();
           },
         },
+        ...anotherCar,
       ],
     });
   }
@@ -317,6 +335,12 @@ export class MyHomePageState {
   pressV2(): void {
     this.#theHub.setRunningMode(1);
     this._scaneDevices();
+  }
+
+  /** A grown-up asked for another car than the remembered one: a search by name, whose car is remembered. */
+  chooseAnotherCar(): void {
+    this.#theHub.setRunningMode(1);
+    this._scaneDevices(true);
   }
 
   /**

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setNativeHost } from '../platform/channels';
 import { debugLog, describeError } from '../platform/debug_log';
 import { setDeviceServices } from '../platform/device_services';
+import { runEffectsAfterCommit } from '../platform/effect_timing';
 import { runsInPhoneShell } from '../platform/phone_shell';
 import { loadDeviceMessages, MyApp } from './my_app';
 import { showNoWebBluetoothNotice } from './no_web_bluetooth_notice';
@@ -27,6 +28,7 @@ export async function startApp(
   setDeviceServices(device);
   const loaded = await messagesLoaded;
   if (notice === 'noWebBluetooth') showNoWebBluetoothNotice();
+  runEffectsAfterCommit();
   // Drawn as a transition: the first screen is made in slices between which
   // the browser can answer input, not in one long task on a slow phone.
   startTransition(() =>

@@ -3,9 +3,9 @@ import {
   $BleConnectEventEntityFromJson,
   $BleConnectEventEntityToJson,
   type BleConnectEventEntityJson,
-} from '../generated/json/ble_connect_event_entity.g';
+} from './json/ble_connect_event_entity.g';
 
-export type { BleConnectEventEntityJson } from '../generated/json/ble_connect_event_entity.g';
+export type { BleConnectEventEntityJson } from './json/ble_connect_event_entity.g';
 
 /** One decoded link-status event; made fresh per event and dropped after it is looked at. */
 export class BleConnectEventEntity {

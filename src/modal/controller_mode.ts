@@ -1,13 +1,13 @@
 import { registerRecordType } from '../generated/json/base/json_convert_content';
+import { Directions, Gears } from './controller_enums';
 import {
   $ControllerModeFromJson,
   $ControllerModeToJson,
   type ControllerModeJson,
-} from '../generated/json/controller_mode.g';
-import { Directions, Gears } from './controller_enums';
+} from './json/controller_mode.g';
 
-export type { ControllerModeJson } from '../generated/json/controller_mode.g';
 export * from './controller_enums';
+export type { ControllerModeJson } from './json/controller_mode.g';
 
 /** Everything the car is told to do, sent whole as JSON text on every accepted change. */
 export class ControllerMode {

@@ -1,11 +1,17 @@
 import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { S } from '../generated/l10n';
 import { appDialogs, type DialogStore } from './dialogs';
 import { type ModalAlertStore, modalAlerts } from './modal_alert';
 import { TapButton } from './tap_button';
 
+/**
+ * The accessible name of the backdrop that closes a card, read anew at every
+ * draw so that it follows the language; the app's messages supply it.
+ */
+type CloseLabel = () => string;
+
 interface CardProps {
   layer: 'dialog' | 'modal-alert';
+  closeLabel: CloseLabel;
   title: string;
   content: string;
   onTapOutside: () => void;
@@ -35,7 +41,7 @@ function useFocusWhileOpen(
   }, [scrim, card]);
 }
 
-function AlertCard({ layer, title, content, onTapOutside, children }: CardProps) {
+function AlertCard({ layer, closeLabel, title, content, onTapOutside, children }: CardProps) {
   const scrim = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
   useFocusWhileOpen(scrim, card);
@@ -43,7 +49,7 @@ function AlertCard({ layer, title, content, onTapOutside, children }: CardProps)
     <div ref={scrim} className="alert-scrim" data-layer={layer}>
       <TapButton
         className="alert-backdrop"
-        aria-label={S.current.label_close}
+        aria-label={closeLabel()}
         tabIndex={-1}
         // A tap that opened the dialog may be followed by the browser's own
         // mouse press here, which must not pull the focus out of the card.
@@ -67,7 +73,13 @@ function AlertCard({ layer, title, content, onTapOutside, children }: CardProps)
 }
 
 /** Draws the dialog facility: its alert dialogs, then the loading overlay above them. */
-export function DialogLayer({ store = appDialogs }: { store?: DialogStore }) {
+export function DialogLayer({
+  store = appDialogs,
+  closeLabel,
+}: {
+  store?: DialogStore;
+  closeLabel: CloseLabel;
+}) {
   const state = useSyncExternalStore(
     (listener) => store.subscribe(listener),
     () => store.state,
@@ -78,6 +90,7 @@ export function DialogLayer({ store = appDialogs }: { store?: DialogStore }) {
         <AlertCard
           key={dialog.id}
           layer="dialog"
+          closeLabel={closeLabel}
           title={dialog.title}
           content={dialog.content}
           onTapOutside={() => store.tapOutside(dialog.id)}
@@ -112,7 +125,13 @@ export function DialogLayer({ store = appDialogs }: { store?: DialogStore }) {
 }
 
 /** Draws the toolkit's modal alerts, above the screens and beneath the dialog facility. */
-export function ModalAlertLayer({ store = modalAlerts }: { store?: ModalAlertStore }) {
+export function ModalAlertLayer({
+  store = modalAlerts,
+  closeLabel,
+}: {
+  store?: ModalAlertStore;
+  closeLabel: CloseLabel;
+}) {
   const alerts = useSyncExternalStore(
     (listener) => store.subscribe(listener),
     () => store.alerts,
@@ -123,6 +142,7 @@ export function ModalAlertLayer({ store = modalAlerts }: { store?: ModalAlertSto
         <AlertCard
           key={alert.id}
           layer="modal-alert"
+          closeLabel={closeLabel}
           title={alert.title}
           content={alert.content}
           onTapOutside={() => store.close(alert.id)}

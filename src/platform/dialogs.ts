@@ -1,4 +1,4 @@
-import { S } from '../generated/l10n';
+import { messageLookup } from './message_lookup';
 import { screenStack } from './navigation';
 
 /** One button of an alert dialog. The handler does not close the dialog: callers dismiss. */
@@ -236,7 +236,7 @@ export const appDialogs = new DialogStore({
   firstScreenShows: () => screenStack.depth === 1,
   watch: (listener) => {
     const stopScreens = screenStack.subscribe(listener);
-    const stopLanguage = S.onLoaded(listener);
+    const stopLanguage = messageLookup.onLoaded(listener);
     return () => {
       stopScreens();
       stopLanguage();

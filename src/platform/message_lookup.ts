@@ -1,3 +1,5 @@
+import { reportUnhandledError } from './debug_log';
+
 /** One language's message table, as the lookup service holds it. */
 export interface MessageCatalogue {
   /** The locale name the catalogue was generated for ("en", "zh"). */
@@ -51,6 +53,7 @@ export function verifiedLocale<F>(
 export class MessageLookupService {
   #currentLocaleName: string | null = null;
   #registry: Map<string, MessageCatalogue> | null = null;
+  readonly #loadListeners = new Set<() => void>();
 
   /** The name the latest load set; "en_US" while never set. */
   get currentLocaleName(): string {
@@ -102,6 +105,29 @@ export class MessageLookupService {
   /** The text for `key` in the current locale's catalogue, or `defaultText` when there is none. */
   lookUp(key: string, defaultText: string): string {
     return this.catalogueFor(this.currentLocaleName)?.textFor(key) ?? defaultText;
+  }
+
+  /**
+   * Calls `listener` after every completed load of the messages; the returned
+   * function stops that. Widgets that show texts redraw in the new language.
+   */
+  onLoaded(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#loadListeners.add(entry);
+    return () => {
+      this.#loadListeners.delete(entry);
+    };
+  }
+
+  /** Tells every load listener that a load completed; one that throws is logged and the rest still hear it. */
+  announceLoaded(): void {
+    for (const listener of [...this.#loadListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportUnhandledError('message load listener failed', error);
+      }
+    }
   }
 
   #requireRegistry(): Map<string, MessageCatalogue> {

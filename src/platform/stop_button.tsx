@@ -15,8 +15,9 @@ import {
  * One capturing listener on the window sees every pointer going down before
  * anything drawn on the page does, and hands it to the stop control whose box
  * holds the point; nothing else (an overlay's backdrop, a dialog's card) then
- * sees that pointer go down, so it cannot also tap there. Only a dialog's own
- * action buttons keep their fingers.
+ * sees that pointer go down, so it cannot also tap there. A dialog's own
+ * action button over a stop gets the finger too: the stop acts, and the
+ * button answers the dialog as it would anywhere else.
  */
 
 interface StopTarget {
@@ -56,15 +57,18 @@ function targetAt(x: number, y: number): StopTarget | undefined {
 function onPointerDown(event: PointerEvent): void {
   // Only the main button of a mouse presses; fingers and pens always report 0.
   if (event.button !== 0) return;
-  // A finger on a dialog's own button means that button: on a large screen a
-  // dialog's actions can lie over a stop, and answering the dialog must stay
-  // possible. Everywhere else above a stop (a backdrop, a card, an overlay) the stop acts.
-  if (event.target instanceof Element && event.target.closest('.alert-button') !== null) return;
   const target = targetAt(event.clientX, event.clientY);
   if (target === undefined) return;
-  // This finger is the stop's alone: what lies above must not tap with it too.
-  event.preventDefault();
-  event.stopImmediatePropagation();
+  // On a large screen a dialog's actions can lie over a stop: a finger there
+  // brakes and answers the dialog both, since neither may be lost. Everywhere
+  // else above a stop (a backdrop, a card, an overlay) the finger is the stop's
+  // alone, so that what lies above does not tap with it too.
+  const onDialogButton =
+    event.target instanceof Element && event.target.closest('.alert-button') !== null;
+  if (!onDialogButton) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
   target.press();
 }
 
@@ -123,7 +127,7 @@ export function useStopPress(onPress: () => void): StopPressHandlers {
 
 /** A click that no pointer made: Enter, Space or assistive technology. */
 function isKeyOrAssistiveClick(event: ReactMouseEvent<Element>): boolean {
-  const native = event.nativeEvent as MouseEvent & { pointerId?: number };
+  const native = event as MouseEvent & { pointerId?: number };
   return native.detail === 0 || native.pointerId === -1;
 }
 

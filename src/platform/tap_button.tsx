@@ -101,7 +101,7 @@ export function usePointerTap(onTap: () => void): TapHandlers {
     },
     onClick: (event) => {
       const view = event.currentTarget.ownerDocument.defaultView ?? window;
-      if (isClickWithoutPointer(event.nativeEvent, pointerEndsOf(view).at)) latest.current();
+      if (isClickWithoutPointer(event, pointerEndsOf(view).at)) latest.current();
     },
   };
 }

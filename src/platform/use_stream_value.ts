@@ -1,5 +1,4 @@
 import { useLayoutEffect, useState } from 'react';
-import { S } from '../generated/l10n';
 
 /** Anything that can be listened to: RxJS observables and the app's own streams. */
 export interface StreamSource<T> {
@@ -19,18 +18,4 @@ export function useStreamValue<T>(source: StreamSource<T>, initial: T): T {
     return () => subscription.unsubscribe();
   }, [source]);
   return value;
-}
-
-/**
- * The messages of the most recently completed `S.load`; the component redraws
- * after every later load, so its texts and images follow the language.
- */
-export function useMessages(): S {
-  const [messages, setMessages] = useState<S>(() => S.current);
-  useLayoutEffect(() => {
-    // A load may have completed between the first render and this subscription.
-    setMessages(S.current);
-    return S.onLoaded((loaded) => setMessages(loaded));
-  }, []);
-  return messages;
 }

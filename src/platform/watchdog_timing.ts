@@ -17,3 +17,11 @@ export const watchdogSilenceMs = 1_000;
  * braked too, and its next record is a stopped one.
  */
 export const keepAliveBrakeGapMs = 750;
+
+/**
+ * The car stops by itself once no valid frame has reached it for this long
+ * (its own failsafe, byte 6 of every frame), and moves again only for a new
+ * record: a host that sees this much time pass without a frame reaching a car
+ * it told to move tells the app with "onCarStopped".
+ */
+export const carFailsafeMs = 400;

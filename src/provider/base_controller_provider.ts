@@ -12,10 +12,14 @@ import {
 import { ChannelNames, EventChannel, EventChannelError, MethodChannel } from '../platform/channels';
 import { clipForLog, debugLog, describeError, unawaited } from '../platform/debug_log';
 import { messageLookup } from '../platform/message_lookup';
+import { isNotImplemented } from '../platform/native_errors';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
+import { type CarChoice, decodeCar, decodeCarChoices } from './car_choice';
+import { CarMemory } from './car_memory';
 import { type CarLinkState, initialLinkState, type LinkEvent, nextLinkState } from './link_state';
 import { invokeNative } from './native_call';
+import { isAboveTopGear, ParentLimits } from './parent_limits';
 import { classifyPhrase } from './voice_rules';
 import { steeringForAngle } from './wheel_rules';
 
@@ -38,6 +42,17 @@ export const carNameMaxLength = 32;
 
 /** The kind published on `speechErrorController` when "start" is refused. */
 export const speechStartFailed = 'start-failed';
+
+/**
+ * A press of a control that a finger holds down (a pedal, the wheel, the tilt
+ * start button), taken from `holdControl` as the finger lands. It goes stale
+ * when travel and steering end without a person (a lost link, a car that may
+ * have stopped): from then on the hub refuses every change the hold asks for
+ * except a stop, until the finger lifts and presses again.
+ */
+export interface ControlHold {
+  readonly stale: boolean;
+}
 
 /** Recognition ids the native side understands: English and Chinese. */
 const englishRecognitionId = '1737';
@@ -88,6 +103,12 @@ export class BaseControllerProvider {
    * "onAudioError", or "start-failed" when "start" was refused.
    */
   readonly speechErrorController = new Subject<string>();
+  /**
+   * Travel and steering ended without a person asking (a lost link, a car that
+   * may have stopped): every `ControlHold` taken before is stale now, and a
+   * finger still down must lift and press again. Published after the stops.
+   */
+  readonly pressAgainController = new Subject<void>();
 
   // Latest-value streams: readable at once, delivered on a later microtask.
   readonly connectStateSubject = new LatestValueSubject<DeviceConnectState>(
@@ -111,6 +132,10 @@ export class BaseControllerProvider {
   controllerMode = new ControllerMode();
   /** Latest value seen on `checkCodeController`. */
   checkCodeDone = false;
+  /** The family's own car: remembered, linked, or to be chosen from a list. */
+  readonly carMemory = new CarMemory();
+  /** The limits a grown-up set, which every change rule and spoken command obeys. */
+  readonly parentLimits = ParentLimits.getInstance();
 
   readonly connectionStatusChannel = new EventChannel(ChannelNames.connectionStatus);
   readonly #carChannel = new MethodChannel(ChannelNames.car);
@@ -122,6 +147,11 @@ export class BaseControllerProvider {
   #voiceScreenOpen = false;
   #inForeground = true;
   #beforeChange: () => void = () => {};
+  /** How many times travel and steering ended without a person: holds and pulses older than the last one are void. */
+  #stopsWithoutPerson = 0;
+  /** The drive time's end as last acted on, so that its brake is applied once. */
+  #driveTimeOverSeen = false;
+  #voiceAllowedSeen = true;
 
   private constructor() {}
 
@@ -156,17 +186,22 @@ export class BaseControllerProvider {
     });
 
     this.#audioChannel.setMethodCallHandler((method, args) => this.#onAudioCall(method, args));
+    this.#carChannel.setMethodCallHandler((method, args) => this.#onCarCall(method, args));
+    this.parentLimits.onChange(() => this.#followParentLimits());
     this.connectionStatusChannel
       .receiveBroadcastStream()
       .subscribe((event) => this.#onConnectionStatus(event));
   }
 
   /**
-   * Brake or swing mode is on: gear, steering, travel and rotation changes are
-   * refused, except a stop (travel or steering back to none), which never is.
+   * Brake or swing mode is on, or the day's drive time is over: gear,
+   * steering, travel and rotation changes are refused, except a stop (travel
+   * or steering back to none), which never is.
    */
   get locked(): boolean {
-    return this.controllerMode.isP || this.controllerMode.isShake;
+    return (
+      this.controllerMode.isP || this.controllerMode.isShake || this.parentLimits.driveTimeOver
+    );
   }
 
   /**
@@ -176,12 +211,16 @@ export class BaseControllerProvider {
    * counts while the screen is open, since recognisers deliver it after "stop".
    */
   get acceptsSpeech(): boolean {
-    return this.#voiceScreenOpen && this.#inForeground;
+    return this.#voiceScreenOpen && this.#inForeground && this.parentLimits.settings.voice;
   }
 
-  /** Told by the home screen at every lifecycle change: speech from the background is ignored. */
+  /**
+   * Told by the home screen at every lifecycle change: speech from the
+   * background is ignored, and the drive time does not count there.
+   */
   setAppInForeground(inForeground: boolean): void {
     this.#inForeground = inForeground;
+    this.parentLimits.setInForeground(inForeground);
   }
 
   /**
@@ -197,23 +236,50 @@ export class BaseControllerProvider {
     };
   }
 
+  /**
+   * A finger landed on a control it will hold: the returned hold, handed to
+   * the change rules with every change that finger asks for, lets the hub
+   * refuse them once the car was stopped without a person (see `ControlHold`).
+   */
+  holdControl(): ControlHold {
+    const takenAt = this.#stopsWithoutPerson;
+    const isStale = () => this.#stopsWithoutPerson !== takenAt;
+    return {
+      get stale() {
+        return isStale();
+      },
+    };
+  }
+
   // ---- change rules ----
 
-  /** Gear change; refused in brake or swing mode. Marks the record as gear-changed after sending. */
-  changeGears(gears: Gears): void {
+  /**
+   * Gear change; refused in brake or swing mode, and for a stale hold. A gear
+   * above the top gear is taken as the top gear, and sends nothing when the
+   * car already has it. Marks the record as gear-changed after sending.
+   */
+  changeGears(gears: Gears, hold?: ControlHold): void {
     this.#beforeChange();
-    if (this.locked) return;
-    this.gearsController.next(gears);
+    if (this.locked || hold?.stale === true) return;
+    const allowed = this.parentLimits.capGear(gears);
+    // Tilt asks again with every sample: only a gear that changes anything is said.
+    if (allowed !== gears && allowed === this.controllerMode.gears) return;
+    if (allowed !== gears)
+      debugLog(`changeGears: ${gears} is above the top gear, ${allowed} instead`);
+    this.gearsController.next(allowed);
     // Set after publishing, so the first gear change still carries the earlier flag.
     this.controllerMode.isGearChange = true;
   }
 
-  /** Steering change; refused when it repeats the current steering, or when locked unless it is none. */
-  changeDirection(direction: Directions): void {
+  /**
+   * Steering change; refused when it repeats the current steering, or when
+   * locked or for a stale hold unless it is none.
+   */
+  changeDirection(direction: Directions, hold?: ControlHold): void {
     this.#beforeChange();
     if (direction === this.controllerMode.direction) return;
     // A stop passes the locks: a wheel let go after swing mode came on must not keep steering.
-    if (this.locked && direction !== Directions.none) return;
+    if ((this.locked || hold?.stale === true) && direction !== Directions.none) return;
     debugLog(
       `changeDirection: value = ${directionsText(direction)} currentModalValue= ${directionsText(this.controllerMode.direction)}`,
     );
@@ -221,14 +287,14 @@ export class BaseControllerProvider {
   }
 
   /**
-   * Travel change; refused when repeated, or when locked unless it is none.
-   * Moving with no gear engages gear one first.
+   * Travel change; refused when repeated, or when locked or for a stale hold
+   * unless it is none. Moving with no gear engages gear one first.
    */
-  changeVerticalDirection(direction: Directions): void {
+  changeVerticalDirection(direction: Directions, hold?: ControlHold): void {
     this.#beforeChange();
     if (direction === this.controllerMode.verticalDirection) return;
     // A stop passes the locks: a pedal lifted after swing mode came on must not keep driving.
-    if (this.locked && direction !== Directions.none) return;
+    if ((this.locked || hold?.stale === true) && direction !== Directions.none) return;
     if (direction !== Directions.none && this.controllerMode.gears === Gears.none) {
       // Straight on the stream: this is not a gear change the user made.
       this.gearsController.next(Gears.one);
@@ -236,17 +302,25 @@ export class BaseControllerProvider {
     this.verticalDirectionController.next(direction);
   }
 
-  /** Swing mode on or off; refused in brake mode or when it repeats. */
+  /** Swing mode on or off; refused in brake mode or when it repeats, and on once the drive time is over. */
   changeShakeMode(on: boolean): void {
     this.#beforeChange();
     if (on === this.controllerMode.isShake || this.controllerMode.isP) return;
+    if (on && this.parentLimits.driveTimeOver) return;
     this.shakeController.next(on);
   }
 
-  /** Brake mode on or off. Braking first stops travel, gear, steering and swing, one command each. */
+  /**
+   * Brake mode on or off. Braking first stops travel, gear, steering and
+   * swing, one command each. Once the drive time is over the brake stays on.
+   */
   changeStopMode(on: boolean): void {
     this.#beforeChange();
     if (on === this.controllerMode.isP) return;
+    if (!on && this.parentLimits.driveTimeOver) {
+      debugLog('brake stays on: the drive time is over');
+      return;
+    }
     if (on) {
       this.verticalDirectionController.next(Directions.none);
       this.gearsController.next(Gears.none);
@@ -282,16 +356,28 @@ export class BaseControllerProvider {
 
   /**
    * Publishes the wheel angle for display, then steers by its class; refused
-   * when locked, except the upright wheel (0), a stop: the wheel image turns
-   * back and the steering returns to none. Repeated classes send nothing,
-   * since `changeDirection` drops them.
+   * when locked or for a stale hold, except the upright wheel (0), a stop: the
+   * wheel image turns back and the steering returns to none. Repeated classes
+   * send nothing, since `changeDirection` drops them.
    */
-  changeDirectionByRotation(angle: number): void {
+  changeDirectionByRotation(angle: number, hold?: ControlHold): void {
     this.#beforeChange();
-    if (this.locked && angle !== 0) return;
+    if ((this.locked || hold?.stale === true) && angle !== 0) return;
     this.rotationController.next(angle);
     const direction = steeringForAngle(angle);
-    if (direction !== undefined) this.changeDirection(direction);
+    if (direction !== undefined) this.changeDirection(direction, hold);
+  }
+
+  /**
+   * Tilt driving's travel change, with `steering` written into the record
+   * unpublished so that it rides along in the record the travel change sends.
+   * Nothing is written or sent for a stale hold unless travel stops.
+   */
+  changeTravelWithSteering(travel: Directions, steering: Directions, hold: ControlHold): void {
+    this.#beforeChange();
+    if (hold.stale && travel !== Directions.none) return;
+    this.controllerMode.direction = steering;
+    this.changeVerticalDirection(travel, hold);
   }
 
   // ---- native requests ----
@@ -306,10 +392,53 @@ export class BaseControllerProvider {
    * 18 s after this call. A new search replaces the time-out of the previous
    * one, so an earlier search can never end a later one early.
    */
-  startScan(): void {
+  startScan(anyCar = false): void {
     this.#foldLink({ kind: 'searchStarted' });
     this.#setLinkState(DeviceConnectState.SCANING);
-    this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
+    // A remembered car is the only one linked, unless a person asked for another.
+    this.carMemory.whenReady(anyCar, (car) => {
+      if (car === null) this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
+      else this.#connectCar(car);
+    });
+    this.#startSearchTimeout();
+  }
+
+  /** Links the car a person chose from the list, with the time-out of a search. */
+  chooseCar(car: CarChoice): void {
+    this.#setLinkState(DeviceConnectState.SCANING);
+    this.carMemory.chosen();
+    this.#connectCar(car);
+    this.#startSearchTimeout();
+  }
+
+  /** The person closed the list without a choice: the search ends with no car. */
+  cancelCarChoice(): void {
+    if (this.carMemory.carChoicesSubject.value.length === 0) return;
+    this.carMemory.offer([]);
+    clearTimeout(this.#pendingScanTimeout);
+    this.#pendingScanTimeout = undefined;
+    if (this.connectStateSubject.value !== DeviceConnectState.CONNECTED)
+      this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
+  }
+
+  /**
+   * Asks the host to link this car only. A host without "connectCar" searches
+   * by name instead, as it always did, and says so in the log.
+   */
+  #connectCar(car: { id: string; name: string }): void {
+    invokeNative(this.#commandChannel, 'connectCar', { id: car.id, name: car.name }).catch(
+      (error: unknown) => {
+        if (!isNotImplemented(error)) {
+          debugLog(`connectCar: ${describeError(error)}`);
+          return;
+        }
+        debugLog('connectCar is not known to this host: searching by name instead');
+        this.#fireAndForget(this.#commandChannel, 'startScan', carNamePattern);
+      },
+    );
+  }
+
+  #startSearchTimeout(): void {
     clearTimeout(this.#pendingScanTimeout);
     this.#pendingScanTimeout = setTimeout(() => {
       this.#pendingScanTimeout = undefined;
@@ -402,15 +531,11 @@ export class BaseControllerProvider {
     if (stop) {
       const wasSwinging = mode.isShake;
       // Braking waits for a later turn of the loop, after the recogniser has its reply.
-      setTimeout(() => {
-        if (!wasSwinging) {
-          this.changeStopMode(true);
-          return;
-        }
-        this.changeShakeMode(false);
-        // The car needs a moment between leaving swing mode and braking.
-        setTimeout(() => this.changeStopMode(true), swingToBrakePauseMs);
-      }, 0);
+      setTimeout(() => this.#brakeAsSpokenStop(wasSwinging), 0);
+      return;
+    }
+    if (this.parentLimits.driveTimeOver) {
+      debugLog('spoken command ignored: the drive time is over');
       return;
     }
     if (swing) {
@@ -436,8 +561,12 @@ export class BaseControllerProvider {
     if (steering !== Directions.none) this.#steeringPulse(steering);
   }
 
-  /** Starts speech recognition in the language of the current messages. */
+  /** Starts speech recognition in the language of the current messages, unless voice driving is off. */
   startSpeeker(): void {
+    if (!this.parentLimits.settings.voice) {
+      debugLog('startSpeeker refused: voice driving is off');
+      return;
+    }
     debugLog('call startSpeeker');
     const pid =
       messageLookup.currentLocaleName === 'en' ? englishRecognitionId : chineseRecognitionId;
@@ -548,13 +677,34 @@ export class BaseControllerProvider {
     return 'success';
   }
 
+  async #onCarCall(method: string, args: unknown): Promise<unknown> {
+    if (method !== 'onCarStopped') {
+      debugLog(`car call ignored, not known: ${clipForLog(method)}`);
+      throw new Error(`"${method}" is not handled on the car channel`);
+    }
+    const reason = isJsonObject(args) ? args.reason : undefined;
+    if (typeof reason !== 'string') {
+      debugLog(`onCarStopped ignored: no text "reason" in ${describeError(args)}`);
+      throw new Error('onCarStopped needs a text "reason"');
+    }
+    debugLog(
+      `car stopped (${clipForLog(reason)}): travel and steering end, a control held from before must be pressed again`,
+    );
+    this.#endMotionWithoutPerson();
+    return 'success';
+  }
+
   #onConnectionStatus(event: unknown): void {
     const decoded = decodeLinkStatus(event);
     if (typeof decoded === 'string') {
       debugLog(`connectionStatus event dropped: ${decoded}`);
       return;
     }
-    // The mode, whatever its form, is left undecoded.
+    if (decoded.status === 'choose') {
+      this.#offerCars(decoded.cars);
+      return;
+    }
+    // Only the status, the car and the battery are looked at: the mode, whatever its form, is left undecoded.
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
     const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
     const relinking = decoded.relinking === true;
@@ -563,8 +713,9 @@ export class BaseControllerProvider {
       this.#foldLink({ kind: 'status', status: entity.status ?? null, relinking });
       // Told when the app sets mode 0 with no car, too: that ends no search and loses no link.
       if (entity.status === 'advertisingUnavailable' && !searching && !wasLinked) return;
+      this.carMemory.unlinked();
       this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
-      if (wasLinked) this.#endMotionOfLostLink();
+      if (wasLinked) this.#endMotionWithoutPerson();
       return;
     }
     const battery = batteryOf(decoded.battery);
@@ -575,7 +726,9 @@ export class BaseControllerProvider {
     } else {
       this.#setIfChanged(this.batteryLevelSubject, battery);
     }
-    const name = carNameOf(decoded.name);
+    // The car's name comes with the car the host linked, or on its own.
+    const car = decodeCar(decoded.car);
+    const name = carNameOf(decoded.name === undefined && car !== null ? car.name : decoded.name);
     if (name === false) {
       debugLog(`connectionStatus name ignored, not a text: ${clipForLog(String(event))}`);
     }
@@ -588,7 +741,26 @@ export class BaseControllerProvider {
     // A car reports its charge as it changes, each time as "connected": only
     // the first one is a new link. Publishing it again would close whatever
     // the home screen shows on a link, such as a dialog the parent is reading.
-    if (!wasLinked) this.connectStateSubject.next(DeviceConnectState.CONNECTED);
+    if (!wasLinked) {
+      this.carMemory.linked(car);
+      this.connectStateSubject.next(DeviceConnectState.CONNECTED);
+    }
+  }
+
+  /**
+   * Several cars answered a search: none is linked until a person chooses, so
+   * the search waits for the choice rather than ending after its time-out.
+   */
+  #offerCars(cars: unknown): void {
+    const choices = decodeCarChoices(cars);
+    if (typeof choices === 'string') {
+      debugLog(`connectionStatus choice dropped: ${choices}`);
+      return;
+    }
+    if (this.connectStateSubject.value === DeviceConnectState.CONNECTED) return;
+    clearTimeout(this.#pendingScanTimeout);
+    this.#pendingScanTimeout = undefined;
+    this.carMemory.offer(choices);
   }
 
   /** A link state other than CONNECTED: the battery of a car that is not linked is unknown. */
@@ -617,21 +789,65 @@ export class BaseControllerProvider {
 
   /**
    * Straight on the streams, past the locks: whatever the host or the car does
-   * when the link comes back, the record it holds then stands still, and a
-   * finger still on a pedal must press again to drive.
+   * next (a relink, a resend), the record it holds then stands still. Every
+   * hold taken before goes stale and every pending steering pulse is void, so
+   * only a new press or a new phrase moves the car again.
    */
-  #endMotionOfLostLink(): void {
+  #endMotionWithoutPerson(): void {
+    this.#stopsWithoutPerson += 1;
+    // Steering is cleared before the first record goes out, so that not even
+    // that one turns the wheels of a car that stood still; the streams still
+    // hear both values.
+    this.controllerMode.direction = Directions.none;
     this.verticalDirectionController.next(Directions.none);
     this.directionController.next(Directions.none);
+    this.pressAgainController.next();
+  }
+
+  #brakeAsSpokenStop(wasSwinging: boolean): void {
+    if (!wasSwinging) {
+      this.changeStopMode(true);
+      return;
+    }
+    this.changeShakeMode(false);
+    // The car needs a moment between leaving swing mode and braking.
+    setTimeout(() => this.changeStopMode(true), swingToBrakePauseMs);
+  }
+
+  /**
+   * A limit changed, or the drive time ended. A gear above a new top gear
+   * drops to it straight on the stream, so a held pedal keeps its travel but
+   * never goes faster; a drive time that ends brakes as a spoken stop does;
+   * voice driving switched off ends any listening.
+   */
+  #followParentLimits(): void {
+    const limits = this.parentLimits;
+    const { topGear, voice } = limits.settings;
+    if (isAboveTopGear(this.controllerMode.gears, topGear)) {
+      this.gearsController.next(limits.capGear(this.controllerMode.gears));
+    }
+    const over = limits.driveTimeOver;
+    if (over !== this.#driveTimeOverSeen) {
+      this.#driveTimeOverSeen = over;
+      if (over) this.#brakeAsSpokenStop(this.controllerMode.isShake);
+    }
+    if (voice !== this.#voiceAllowedSeen) {
+      this.#voiceAllowedSeen = voice;
+      if (!voice && this.#voiceScreenOpen) this.stopSpeeker();
+    }
   }
 
   // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.
   // Once the voice screen has closed, its close has already stopped the steering, and
   // whatever steers since is a finger on the wheel, which the pulse's end must not undo.
+  // A pulse whose car was stopped without a person since sends nothing: its record is
+  // no longer the phrase's, and a timer must not make one.
   #steeringPulse(steering: Directions): void {
     this.directionController.next(steering);
+    const stopsAtStart = this.#stopsWithoutPerson;
     setTimeout(() => {
       this.#beforeChange();
+      if (this.#stopsWithoutPerson !== stopsAtStart) return;
       if (this.#voiceScreenOpen) this.directionController.next(Directions.none);
     }, steeringPulseMs);
   }

@@ -1,5 +1,6 @@
 import { type AssetAudioPlayer, createAssetAudioPlayer } from '../platform/audio_player';
 import { debugLog, describeError } from '../platform/debug_log';
+import { ParentLimits } from './parent_limits';
 
 const STOP_DELAY_MS = 200;
 
@@ -26,6 +27,11 @@ export class BgMusicProvider {
 
   private constructor(player: AssetAudioPlayer) {
     this.#player = player;
+    const limits = ParentLimits.getInstance();
+    // Sounds switched off, or the drive ended, while something sounds: it ends now.
+    limits.onChange(() => {
+      if (!limits.settings.sounds || limits.driveTimeOver) this.#stopNow();
+    });
   }
 
   /** The one instance; the first call creates it together with its audio player. */
@@ -39,6 +45,10 @@ export class BgMusicProvider {
    * otherwise, in place of whatever sounds. Returns at once.
    */
   play(path: string, loop = false): void {
+    if (!ParentLimits.getInstance().settings.sounds) {
+      debugLog(`sound not played, sounds are off: ${path}`);
+      return;
+    }
     // A stop asked for before this sound must not end it: a pedal pressed again
     // within the stop delay of its release would otherwise drive in silence.
     this.#cancelPendingStops();
@@ -79,6 +89,15 @@ export class BgMusicProvider {
       );
     }, STOP_DELAY_MS);
     this.#pendingStops.add(timer);
+  }
+
+  #stopNow(): void {
+    this.#cancelPendingStops();
+    this.#plays += 1;
+    attempt(() => this.#player.stop()).then(
+      () => debugLog('stop music success'),
+      (error: unknown) => debugLog(`stop music error: ${describeError(error)}`),
+    );
   }
 
   #cancelPendingStops(): void {

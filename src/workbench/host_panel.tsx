@@ -153,7 +153,7 @@ export function SpeechBox() {
           value={text}
           placeholder="a phrase, e.g. 前进 or forward"
           aria-label="phrase"
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => setText(event.currentTarget.value)}
         />
         <button type="submit" disabled={text.trim() === ''}>
           Speak

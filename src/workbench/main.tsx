@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { parseSimSettings } from '../host/sim_settings';
+import { runEffectsAfterCommit } from '../platform/effect_timing';
 import { WorkbenchContext } from './use_workbench';
 import { WorkbenchModel } from './workbench_model';
 import { WorkbenchPage } from './workbench_page';
@@ -21,6 +22,7 @@ function main(): void {
   model.start();
   const root = document.getElementById('workbench');
   if (root === null) throw new Error('missing #workbench element');
+  runEffectsAfterCommit();
   createRoot(root).render(
     <StrictMode>
       <WorkbenchContext value={model}>

@@ -8,13 +8,18 @@ interface CaseResult {
 
 /** How a browser test breaks the simulated host's side of the contract. */
 type Breakage =
-  'rejectSendCmd' | 'dropLinkEvents' | 'callTwice' | 'keepMovingAfterTimerStop' | 'ignoreBrake';
+  | 'rejectSendCmd'
+  | 'dropLinkEvents'
+  | 'callTwice'
+  | 'keepMovingAfterTimerStop'
+  | 'ignoreBrake'
+  | 'neverTellCarStopped';
 
 /**
  * Wraps the simulated host the moment it is made, before the kit's plugin
  * reaches it: "sendCmd" rejects, link-status events are dropped, every
  * native-to-app call is made twice, the car drives on after "stopCommandTimer",
- * or a record's brake is not heeded.
+ * a record's brake is not heeded, or a car its failsafe stopped is never reported.
  */
 function breakHost(breakage: Breakage): void {
   window.addEventListener('simhostready', () => {
@@ -58,6 +63,10 @@ function breakHost(breakage: Breakage): void {
           (event) => (channel.endsWith('connectionStatus') ? undefined : onEvent(event)),
           onError,
         );
+    } else if (breakage === 'neverTellCarStopped') {
+      const callApp = host.callApp.bind(host);
+      host.callApp = (channel, method, args) =>
+        method === 'onCarStopped' ? Promise.resolve('success') : callApp(channel, method, args);
     } else {
       const setHandler = host.setMethodCallHandler.bind(host);
       host.setMethodCallHandler = (channel, handler) =>
@@ -125,7 +134,17 @@ test.describe('the conformance kit', () => {
     },
     { breakage: 'keepMovingAfterTimerStop', fails: ['stopCommandTimer stops a moving car'] },
     { breakage: 'ignoreBrake', fails: ['a brake record stops a moving car at once'] },
-    { breakage: 'callTwice', fails: ['a spoken phrase is one onAudioRecord call, answered once'] },
+    {
+      breakage: 'callTwice',
+      fails: [
+        'a spoken phrase is one onAudioRecord call, answered once',
+        'a car no frame reaches while it moves is reported once with onCarStopped',
+      ],
+    },
+    {
+      breakage: 'neverTellCarStopped',
+      fails: ['a car no frame reaches while it moves is reported once with onCarStopped'],
+    },
   ];
 
   for (const { breakage, fails } of broken) {

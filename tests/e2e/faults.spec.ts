@@ -86,7 +86,9 @@ test.describe('a native method that fails', () => {
   const tourCalls: Record<string, number> = {
     changeCommand: 10,
     sendCmd: 2,
-    startScan: 2,
+    // The start-up search finds the car by name; "V2" then asks for that car, now remembered.
+    startScan: 1,
+    connectCar: 1,
     setRunningMode: 3,
     starCommandTimer: 1,
     stopCommandTimer: 2,
@@ -177,10 +179,13 @@ test.describe('a native method that fails', () => {
 
       const methods = (await simCalls(page)).map((call) => call.method);
       // With Bluetooth off the start-up search never begins, so "V2" makes the only one.
+      // A start-up search that links no car remembers none, so "V2" searches by name again.
       const wanted =
         fault.method === 'enable'
-          ? { ...tourCalls, enable: 1, startScan: 1, stopCommandTimer: 1 }
-          : tourCalls;
+          ? { ...tourCalls, enable: 1, startScan: 1, connectCar: 0, stopCommandTimer: 1 }
+          : fault.method === 'startScan'
+            ? { ...tourCalls, startScan: 2, connectCar: 0 }
+            : tourCalls;
       for (const [method, least] of Object.entries(wanted)) {
         expect(
           methods.filter((name) => name === method).length,
@@ -240,7 +245,7 @@ test.describe('the link lost in the middle of a drive', () => {
     expect(watch.errors).toEqual([]);
   });
 
-  test('tilt screen, start held: nothing is shown there, tilting goes on, and the lift stops the car', async ({
+  test('tilt screen, start held: nothing is shown there, tilting drives nothing more, and the lift stops the car', async ({
     page,
   }) => {
     const watch = watchPage(page);
@@ -258,8 +263,13 @@ test.describe('the link lost in the middle of a drive', () => {
     await new Dialogs(page).expectNothingShown();
     expect((await simCallsOf(page, 'setRunningMode')).map((call) => call.args)).toEqual([0]);
 
+    // The start held from before the loss must be pressed again: the tilt changes nothing.
     await screen.tilt(3, 0);
-    expect((await lastRecord(page))?.gears).toBe('three');
+    expect(await lastRecord(page)).toMatchObject({
+      gears: 'two',
+      verticalDirection: 'none',
+      direction: 'none',
+    });
     await screen.lift();
     expect(motionOf(await simCar(page))).toMatchObject({
       verticalDirection: 'none',

@@ -14,7 +14,10 @@ import { tapWithAnotherFinger } from './support/touch';
 import { openVoiceScreen } from './support/voice_control_screen';
 
 /** What "V2" sends, and so what every re-connect sends. */
-const searchAsV2 = ['setRunningMode', 'stopCommandTimer', 'startScan'];
+/** A search once the car linked at start is remembered: for that car alone. */
+const searchAsV2 = ['setRunningMode', 'stopCommandTimer', 'connectCar'];
+/** A search while no car has been linked, so none is remembered: by name. */
+const firstSearchAsV2 = ['setRunningMode', 'stopCommandTimer', 'startScan'];
 
 const lamp = (page: Page) => page.locator('[data-top="true"] [data-control="link"]');
 const reconnect = (page: Page) => page.locator('[data-top="true"] [data-control="reconnect"]');
@@ -103,7 +106,7 @@ test.describe('the home screen', () => {
     await expectLamp(page, 'notTried', '点此连接童车');
     await expect(reconnect(page)).toHaveCount(0);
     await tap(page, lamp(page));
-    expect(await simMethods(page)).toEqual(['setRunningMode', ...searchAsV2]);
+    expect(await simMethods(page)).toEqual(['setRunningMode', ...firstSearchAsV2]);
     await page.clock.runFor(1_100);
     await expectLamp(page, 'linked', '设备已连接 QXV-CAR SIM');
   });
@@ -119,7 +122,7 @@ test.describe('the home screen', () => {
     await clearSimCalls(page);
     await tap(page, dialogs.modalAlert.locator('.alert-button', { hasText: '重新扫描' }));
     await expect(dialogs.modalAlert).toHaveCount(0);
-    expect(await simMethods(page)).toEqual(searchAsV2);
+    expect(await simMethods(page)).toEqual(firstSearchAsV2);
     await page.clock.runFor(1_100);
     await expectLamp(page, 'linked', '设备已连接 QXV-CAR SIM');
   });

@@ -10,7 +10,7 @@ import { centreOf, touchEnd, touchStart } from './support/touch';
 test.use(carTestOptions);
 
 test.describe('a real car that misbehaves', () => {
-  test('refusing writes: the refusal is logged, and once it takes frames again the car is stopped', async ({
+  test('refusing writes: the refusals are logged, the link counts as lost, and once it takes frames again the car is linked and stopped', async ({
     page,
     startCars,
   }) => {
@@ -18,12 +18,16 @@ test.describe('a real car that misbehaves', () => {
     await app.cars.refuseWrites(true);
     const finger = await app.hold('forward');
     await expect
-      .poll(() => app.linesMatching(/No Characteristics matching/).length)
+      .poll(() => app.linesMatching(/3 writes in a row did not reach the car/).length)
       .toBeGreaterThan(0);
+    expect(app.linesMatching(/GATT Characteristic/).length).toBeGreaterThan(0);
+    // The lamp tells the truth: no frame reaches the car, so it is not linked.
+    await expect(app.control('link-lost')).toBeVisible();
     expect(app.cars.isMoving()).toBe(false);
     await app.lift(finger);
     const takenAgainAt = performance.now();
     await app.cars.refuseWrites(false);
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
     await app.waitForFrame((f) => f.at > takenAgainAt);
     await page.waitForTimeout(300);
     expect(app.cars.isMoving()).toBe(false);
@@ -102,7 +106,7 @@ test.describe('a real car that misbehaves', () => {
     expect(app.cars.isMoving('PM-CAR-02')).toBe(false);
   });
 
-  test('a device that is not a car, picked in the chooser, is not linked and is said so', async ({
+  test("a device whose name is not a car's is not listed in the chooser, and nothing is linked", async ({
     page,
     startCars,
   }) => {
@@ -111,8 +115,9 @@ test.describe('a real car that misbehaves', () => {
     });
     await app.tapToConnect();
     await expect
-      .poll(() => app.linesMatching(/"SPEAKER-7" does not match/).length)
+      .poll(() => app.linesMatching(/the chooser closed without a car/).length)
       .toBeGreaterThan(0);
+    expect(app.cars.prompts).toBe(1);
     await expect(app.dialog).toContainText('所选设备不是本应用能驾驶的童车');
     await expect(app.lamp).toHaveAttribute('data-link', 'notOurCar');
     await expect(app.lamp).toHaveText('不是本款童车');

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openApp } from './support/app';
+import { GrownUpCorner } from './support/grown_up_corner';
 import { Dialogs, HomeScreen, topScreen } from './support/screens';
 
 /** Page insets in page directions, as `env(safe-area-inset-*)` gives them. */
@@ -379,6 +380,158 @@ for (const shape of shapes) {
     }
   }
 }
+
+/**
+ * Pairs of touch targets on top whose boxes overlap (neither inside the
+ * other), and targets that an overlay which only informs lies over: a finger
+ * aimed at one must not land on another, nor on a card that hides it.
+ */
+function overlappingTargets(page: Page): Promise<{ pairs: string[]; measured: number }> {
+  return page.evaluate(() => {
+    const scrims = document.querySelectorAll('.alert-scrim');
+    const top = document.querySelector('[data-top="true"]');
+    const modal = top?.querySelector('[role="dialog"][aria-modal="true"]');
+    const root = scrims[scrims.length - 1] ?? modal ?? top;
+    if (root === null || root === undefined) throw new Error('nothing on top');
+    const visible = (element: Element) =>
+      element.checkVisibility({ visibilityProperty: true }) &&
+      element.getBoundingClientRect().width > 0;
+    const targets = [
+      ...root.querySelectorAll('button:not(.alert-backdrop), [role="slider"]'),
+    ].filter(visible);
+    const card = document.querySelector('[data-layer="loading"] .loading-card');
+    const name = (element: Element) =>
+      (element as HTMLElement).dataset.control ??
+      (element as HTMLElement).dataset.edition ??
+      element.getAttribute('aria-label') ??
+      element.textContent?.trim().slice(0, 16) ??
+      element.className;
+    const round = (value: number) => Math.round(value * 10) / 10;
+    const overlap = (a: Element, b: Element) => {
+      const p = a.getBoundingClientRect();
+      const q = b.getBoundingClientRect();
+      const across = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+      const down = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+      // Layout rounds to 1/64 px: boxes that only touch do not overlap.
+      return across > 0.5 && down > 0.5 ? `${round(across)}x${round(down)}` : null;
+    };
+    const pairs: string[] = [];
+    targets.forEach((a, index) => {
+      for (const b of targets.slice(index + 1)) {
+        if (a.contains(b) || b.contains(a)) continue;
+        const by = overlap(a, b);
+        if (by !== null) pairs.push(`${name(a)} and ${name(b)}: ${by}`);
+      }
+      const covered = card === null ? null : overlap(a, card);
+      if (covered !== null) pairs.push(`${name(a)} under the search card: ${covered}`);
+    });
+    return { pairs, measured: targets.length };
+  });
+}
+
+async function expectNoOverlap(page: Page, what: string): Promise<void> {
+  // Measured at rest; a spinner turns for ever and is not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
+  const { pairs, measured } = await overlappingTargets(page);
+  expect(measured, `${what}: targets measured`).toBeGreaterThan(0);
+  expect.soft(pairs, `${what}: overlapping targets`).toEqual([]);
+}
+
+test.describe('no two touch targets overlap', () => {
+  const viewports = [
+    { width: 844, height: 390 },
+    { width: 932, height: 430 },
+    { width: 1180, height: 820 },
+    { width: 390, height: 844 },
+  ];
+  for (const viewport of viewports) {
+    for (const language of ['中文', 'English'] as const) {
+      test.describe(`at ${viewport.width}x${viewport.height} in ${language}`, () => {
+        test.use({ viewport });
+
+        /** The home screen on Android with the start-up search running, in `language`. */
+        const openHome = async (page: Page, car: 'near' | 'away') => {
+          await page.route('**/assets/musics/*.wav', (route) =>
+            route.fulfill({ status: 200, contentType: 'audio/wav', body: '' }),
+          );
+          await openApp(page, { platform: 'android', car });
+          const home = new HomeScreen(page);
+          await home.press(language);
+          await home.expectMarked(language);
+          return home;
+        };
+        const control = (page: Page, name: string) =>
+          page.locator(`[data-top="true"] [data-control="${name}"]`);
+
+        test('on the home screen, searching, linked and without a car', async ({ page }) => {
+          await openHome(page, 'away');
+          await expect(new Dialogs(page).loadingOverlay).toBeVisible();
+          await expectNoOverlap(page, 'the home screen during the search');
+          await page.clock.runFor(18_100);
+          const dialogs = new Dialogs(page);
+          await expect(dialogs.dialog).toBeVisible();
+          await expectNoOverlap(page, 'the not-found dialog');
+          await dialogs.closeNotFound();
+          await expect(control(page, 'reconnect')).toBeVisible();
+          await expectNoOverlap(page, 'the home screen without a car');
+          await control(page, 'reconnect').tap();
+          await expect(dialogs.loadingOverlay).toBeVisible();
+          await expectNoOverlap(page, 'the home screen during a rescan');
+        });
+
+        test('on the control screens, linked and without a car', async ({ page }) => {
+          const home = await openHome(page, 'near');
+          await page.clock.runFor(1_100);
+          await home.fullEdition.tap();
+          await page.clock.runFor(1_100);
+          await expect(control(page, 'wheel')).toBeVisible();
+          await expectNoOverlap(page, 'the button screen');
+          await control(page, 'tilt').tap();
+          await expect(control(page, 'start')).toBeVisible();
+          await expectNoOverlap(page, 'the tilt screen');
+          await control(page, 'back').tap();
+          await control(page, 'voice').tap();
+          await expect(control(page, 'talk')).toBeVisible();
+          await expectNoOverlap(page, 'the voice screen');
+          await control(page, 'back').tap();
+
+          // The link lost: the notice with its action, then the lamp with its own.
+          await page.evaluate(() =>
+            window.simHost?.emitLinkStatus('{"mode":1,"status":"disconnected"}'),
+          );
+          await expect(control(page, 'link-lost')).toBeVisible();
+          await expectNoOverlap(page, 'the button screen as the link is lost');
+          await page.clock.runFor(5_000);
+          await expect(control(page, 'link-lost')).toHaveCount(0);
+          await expect(control(page, 'reconnect')).toBeVisible();
+          await expectNoOverlap(page, 'the button screen without a car');
+          await control(page, 'tilt').tap();
+          await expect(control(page, 'start')).toBeVisible();
+          await expectNoOverlap(page, 'the tilt screen without a car');
+        });
+
+        test("in the grown-up's corner", async ({ page }) => {
+          await openHome(page, 'near');
+          await page.clock.runFor(1_100);
+          const corner = new GrownUpCorner(page);
+          await corner.holdGate(3_000);
+          await expect(corner.question).toBeVisible();
+          await expectNoOverlap(page, "the grown-up corner's question");
+          await corner.answer(true);
+          await expect(corner.panel).toBeVisible();
+          await expectNoOverlap(page, "the grown-up corner's settings");
+        });
+      });
+    }
+  }
+});
 
 for (const shape of lampShapes) {
   for (const withInsets of [false, true]) {

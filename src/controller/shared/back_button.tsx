@@ -1,7 +1,7 @@
 import { screenStack } from '../../platform/navigation';
 import { useUsableArea } from '../../platform/screen_frame_size';
 import { TapButton } from '../../platform/tap_button';
-import { useMessages } from '../../platform/use_stream_value';
+import { useMessages } from './use_messages';
 
 /**
  * Top-left button that closes the current control screen and shows the one

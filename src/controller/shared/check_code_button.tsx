@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { useUsableArea } from '../../platform/screen_frame_size';
 import { TapButton } from '../../platform/tap_button';
-import { useMessages, useStreamValue } from '../../platform/use_stream_value';
+import { useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { runCheckCodeWait } from './check_code_wait';
+import { useMessages } from './use_messages';
 
 /**
  * The check-code button, right of the back button, its icon with a short

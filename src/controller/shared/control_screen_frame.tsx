@@ -2,6 +2,7 @@ import { type ReactNode, useEffect } from 'react';
 import { useScreenSize, useUsableArea } from '../../platform/screen_frame_size';
 import { setEnabledSystemUIMode } from '../../platform/system_chrome';
 import { keepScreenAwake } from '../../platform/wake_lock';
+import { DriveTimeOverNotice } from './drive_time_notice';
 import { HeldGestureBoundary, type HeldGestureScope } from './gestures';
 import './control_screen.css';
 
@@ -56,6 +57,7 @@ export function ControlScreenFrame({
         style={{ left: insets.left, top: insets.top, width: usableW, height: usableH }}
       >
         {children}
+        <DriveTimeOverNotice />
       </div>
     </div>
   );

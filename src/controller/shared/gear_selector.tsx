@@ -3,10 +3,13 @@ import type { S } from '../../generated/l10n';
 import { Gears } from '../../modal/controller_mode';
 import { touchFeedback } from '../../platform/haptics';
 import { TapButton } from '../../platform/tap_button';
-import { useMessages, useStreamValue } from '../../platform/use_stream_value';
+import { useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { BgMusicProvider } from '../../provider/bs_musice_provider';
+import { isAboveTopGear } from '../../provider/parent_limits';
+import { LockBadge } from './lock_badge';
 import { useDrivingLocked } from './use_driving_locked';
+import { useMessages } from './use_messages';
 
 /** The three gears, in the order they are drawn. */
 const selectableGears = [Gears.one, Gears.two, Gears.three] as const;
@@ -57,8 +60,11 @@ export function GearSelector({
   const selected = useStreamValue<Gears>(hub.gearsController, Gears.none);
   const locked = useDrivingLocked(hub);
   const messages = useMessages();
+  const { topGear } = useStreamValue(hub.parentLimits.settingsSubject, hub.parentLimits.settings);
 
   const press = (gear: SelectableGear) => {
+    // Above the grown-up's top gear: the button looks locked and asks for nothing.
+    if (isAboveTopGear(gear, hub.parentLimits.settings.topGear)) return;
     hub.changeGears(gear);
     touchFeedback.tap();
     if (variant !== 'button') return;
@@ -83,6 +89,7 @@ export function GearSelector({
           gear={gear}
           label={messages[gearLabel[gear]]}
           selected={gear === selected}
+          aboveTopGear={isAboveTopGear(gear, topGear)}
           image={gearImage(gear, selected)}
           width={itemWidth}
           height={itemHeight}
@@ -97,6 +104,8 @@ function GearItem(props: {
   gear: SelectableGear;
   label: string;
   selected: boolean;
+  /** Locked by the grown-up's top gear. */
+  aboveTopGear: boolean;
   image: string;
   width: number;
   height: number;
@@ -119,7 +128,12 @@ function GearItem(props: {
   );
   if (props.onPress === null) {
     return (
-      <div className="gear-item" data-gear={props.gear} data-selected={props.selected}>
+      <div
+        className="gear-item"
+        data-gear={props.gear}
+        data-selected={props.selected}
+        data-above-top={props.aboveTopGear}
+      >
         {image}
       </div>
     );
@@ -129,11 +143,14 @@ function GearItem(props: {
       className="gear-item gear-button"
       aria-label={props.label}
       aria-pressed={props.selected}
+      aria-disabled={props.aboveTopGear}
       data-gear={props.gear}
       data-selected={props.selected}
+      data-above-top={props.aboveTopGear}
       onTap={props.onPress}
     >
       {image}
+      {props.aboveTopGear ? <LockBadge /> : null}
     </TapButton>
   );
 }

@@ -360,6 +360,8 @@ export interface DragArea {
 }
 
 export interface DragCallbacks {
+  /** The finger landed on the element; a drag may follow. */
+  onStart?: () => void;
   /**
    * The finger moved; the point may lie outside the element while the drag
    * goes on. `area` is the element's laid-out size, which the point is
@@ -369,6 +371,8 @@ export interface DragCallbacks {
   onMove: (point: DragPoint, area: DragArea) => void;
   /** The drag is over (lift, system cancel, or the screen went away). Not called for a tap. */
   onEnd: () => void;
+  /** The finger is gone (after `onEnd` for a drag), whether or not it moved. */
+  onFinish?: () => void;
 }
 
 /**
@@ -409,6 +413,7 @@ export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
     const wasMoved = drag.moved;
     drag.moved = false;
     if (wasMoved) latest.current.onEnd();
+    latest.current.onFinish?.();
   };
   const tracked = useTrackedPointer(finish);
 
@@ -429,6 +434,7 @@ export function useDragGesture(callbacks: DragCallbacks): PointerHandlers {
       drag.moved = false;
       drag.last = null;
       Object.assign(drag, frameBoxOf(event.currentTarget));
+      latest.current.onStart?.();
       if (hasRawPointerUpdates()) {
         const target = event.currentTarget;
         const pointerId = event.pointerId;

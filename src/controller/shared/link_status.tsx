@@ -1,17 +1,18 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useUsableArea } from '../../platform/screen_frame_size';
 import { TapButton } from '../../platform/tap_button';
-import { useMessages, useStreamValue } from '../../platform/use_stream_value';
+import { useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { reconnectCar } from '../../provider/car_reconnect';
 import { batteryWarning, type LinkPhase, offersSearch } from '../../provider/link_state';
 import { lampLook, lampWords, lostNoticeKey } from './link_lamp_state';
+import { useMessages } from './use_messages';
 import './link_status.css';
 
 /** Where the link lamp stands in the usable area: under the back button. */
 export const linkIndicatorLeft = (h: number, scale: number): number => 0.01 * h + 6 * scale;
-// Low enough that its action's target, which reaches above its face, stays clear of the buttons above.
-export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h + 52 * scale;
+// Just under the back and check-code buttons' targets: the action's target reaches below its face, clear of them.
+export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h + 42 * scale;
 
 /** How long the lost-link notice stays up. */
 export const linkLostNoticeMs = 4000;

@@ -1,18 +1,14 @@
 import { describeError } from '../../platform/debug_log';
+import { recognitionRequest, type SpeechLanguage } from '../host_shell';
 import { cutOutside, quoteOutsideValue } from '../outside_text';
-import { SpeechFailure, type SpeechLanguage, type SpeechRecognizer } from './ports';
-
-/** The recognition ids the app sends, and the language each asks for. */
-export const languageByPid: Readonly<Record<string, SpeechLanguage>> = {
-  '1537': 'zh-CN',
-  '1737': 'en-US',
-};
+import { SpeechFailure, type SpeechRecognizer } from './ports';
 
 /**
  * The audio channel's methods over a speech recogniser: "start" in the
  * language of its pid, "stop", "load" and "unload". Every recognised phrase
- * goes to `deliver` as it is heard, and a failure after listening started to
- * `reportFailure` with its kind; what they drive is the app's business.
+ * goes to `deliver` as it is heard, and a failure of a known kind after
+ * listening started to `reportFailure` with that kind; what they drive is
+ * the app's business.
  */
 export class AudioMethods {
   /** The app starts in Chinese, so its first "load" (before any "start") is for Chinese. */
@@ -27,9 +23,7 @@ export class AudioMethods {
   ) {}
 
   async start(args: unknown): Promise<null> {
-    const request = args as { cmd?: unknown; pid?: unknown } | null;
-    const pid = typeof request === 'object' && request?.cmd === 'start' ? request.pid : undefined;
-    const language = typeof pid === 'string' ? languageByPid[pid] : undefined;
+    const language = recognitionRequest(args)?.language;
     if (language === undefined) {
       throw new Error(
         `"start" needs {"cmd":"start","pid":"1537" or "1737"}, not ${quoteOutsideValue(args)}`,
@@ -45,8 +39,9 @@ export class AudioMethods {
       (text) => this.#heard(text),
       (error) => {
         this.#logFailure('recognition', error);
-        // A failure of unknown kind is most often the microphone: the app then asks for it.
-        this.reportFailure(error instanceof SpeechFailure ? error.kind : 'audio-capture');
+        // A failure of no known kind is only logged: taking it for the
+        // microphone would ask the person for a permission they may well have given.
+        if (error instanceof SpeechFailure) this.reportFailure(error.kind);
       },
     );
     return null;

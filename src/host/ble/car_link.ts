@@ -2,17 +2,19 @@ import { describeError } from '../../platform/debug_log';
 import { cutOutside, quoteOutside } from '../outside_text';
 import type { WatchdogClock } from '../watchdog_timer';
 import { decodeCarStatus, hexBytes } from './car_frame';
+import { LinkHealth } from './link_health';
 import type { CarRadio, SearchMiss } from './ports';
+import { connectTimeoutMs, disconnectTimeoutMs, statusCallTimeoutMs } from './radio_timing';
 import { withinTime } from './within_time';
+
+export { connectTimeoutMs } from './radio_timing';
 
 /** How long the radio looks for a car; the app itself gives up a little later. */
 export const searchTimeoutMs = 15_000;
 /** The pause between two attempts to link a lost car again. */
 export const relinkRetryMs = 1_000;
-/** A link attempt that has not answered by then counts as failed. */
-export const connectTimeoutMs = 12_000;
-/** How long a new link waits for the car's first status before it is reported without it. */
-export const statusWaitMs = 2_000;
+/** The phone reads the car's status this often, beside its notifications. */
+export const statusReadIntervalMs = 1_000;
 /** The radio is given its search time and this much more before the search counts as ended. */
 const searchSlackMs = 1_000;
 
@@ -26,6 +28,8 @@ export interface ForegroundSignal {
 export type LinkMiss = SearchMiss | 'failed';
 
 export interface CarLinkEvents {
+  /** The car answers on a new link: frames may go to it; its first is to stop it. */
+  answering(): void;
   /** A car is linked, after a search or again after a loss; its charge when it has told it. */
   linked(battery: number | null): void;
   /** The linked car's link was lost; the link tries to get it back. */
@@ -39,7 +43,8 @@ export interface CarLinkEvents {
 type LinkState =
   | { kind: 'idle' }
   | { kind: 'searching' }
-  | { kind: 'linked'; deviceId: string }
+  /** Up; `relink` when it is a lost car linked again, not a search's car. */
+  | { kind: 'linked'; deviceId: string; relink: boolean }
   | { kind: 'relinking'; deviceId: string; connecting: boolean };
 
 /**
@@ -53,11 +58,18 @@ export class CarLink {
   /** Counts searches and connect attempts: a result of an older one is stale. */
   #attempt = 0;
   #battery: number | null = null;
-  /** The advertised name of the car a search linked, kept while it is sought again. */
-  #carName = '';
+  /** The car has answered on this link: frames may go to it, beginning with the link's stop. */
+  #answering = false;
+  /** The car has applied a record of this link: the app is told of the link. */
   #announced = false;
   #retry: unknown;
   #relinkFailureLogged = false;
+  readonly #health: LinkHealth;
+  #readTimer: unknown;
+  #reading = false;
+  /** A second passed while a read was in flight: the next goes as soon as it answers. */
+  #readDue = false;
+  #readFailing = false;
   /**
    * The lost car a search interrupted the relinking of: a search that ends
    * without a car (a chooser closed while the car was away) goes back to it.
@@ -71,16 +83,34 @@ export class CarLink {
     private readonly clock: WatchdogClock,
     private readonly foreground: ForegroundSignal,
   ) {
+    this.#health = new LinkHealth(clock, (why) => this.#onUnhealthy(why));
     foreground.onChange((inForeground) => this.#onForeground(inForeground));
+  }
+
+  /** A frame reached the linked car's radio. */
+  frameReached(frame: Uint8Array): void {
+    const deviceId = this.linkedDeviceId;
+    if (deviceId === null) return;
+    this.#health.reached(frame);
+    // The link's first record is out: the car's next status tells whether it took it.
+    if (!this.#announced) this.#readNow(deviceId);
+  }
+
+  /** A write to the linked car failed or gave no answer. */
+  writeFailed(): void {
+    if (this.linkedDeviceId !== null) this.#health.failed();
   }
 
   /**
    * The linked car, or null while none is. A car is not yet linked for the
-   * frames while its first status is awaited: a record left moving from while
-   * it was away would otherwise reach it before the link's own stop.
+   * frames while its first status is awaited: until the car has answered,
+   * nobody knows that the link reaches it. The app hears of the link only
+   * once the car's status shows it took a record sent on it.
    */
+  #carName = '';
+
   get linkedDeviceId(): string | null {
-    return this.#announced ? this.#connectedDeviceId() : null;
+    return this.#answering ? this.#connectedDeviceId() : null;
   }
 
   /** The car whose link is up, whether or not it has been reported yet. */
@@ -109,7 +139,8 @@ export class CarLink {
 
   /**
    * Finds and links the first car whose name matches. A search while one runs
-   * joins it; a search while linked reports the link again.
+   * joins it; a search while linked reports the link again (once the car has
+   * answered on it).
    */
   search(pattern: RegExp): void {
     if (this.#state.kind === 'searching') {
@@ -117,7 +148,12 @@ export class CarLink {
       return;
     }
     if (this.#state.kind === 'linked') {
-      this.events.linked(this.#battery);
+      // Reported once the car has answered; until then there is nothing to say.
+      if (this.#announced) this.events.linked(this.#battery);
+      else
+        this.log(
+          'bluetooth host: the car is linked and its first status awaited; this search waits for it',
+        );
       return;
     }
     this.#stopRetry();
@@ -151,7 +187,7 @@ export class CarLink {
       return this.#missed('notOurCar');
     }
     try {
-      await this.#connect(found.deviceId, attempt);
+      await this.#connect(found.deviceId, attempt, false);
     } catch (error) {
       if (attempt !== this.#attempt) return;
       // A link that comes after all is then closed at once: the search has ended.
@@ -161,7 +197,7 @@ export class CarLink {
     }
     if (attempt !== this.#attempt) return;
     this.#carName = found.name;
-    await this.#announce(found.deviceId, attempt);
+    this.#watch(found.deviceId, attempt);
   }
 
   #missed(why: LinkMiss): void {
@@ -179,7 +215,7 @@ export class CarLink {
   }
 
   /** Connects; a link made for an attempt that is no longer current is closed again. */
-  async #connect(deviceId: string, attempt: number): Promise<void> {
+  async #connect(deviceId: string, attempt: number, relink: boolean): Promise<void> {
     await withinTime(
       this.radio.connect(deviceId, () => this.#onDisconnect(deviceId, attempt)),
       connectTimeoutMs,
@@ -190,36 +226,139 @@ export class CarLink {
       void this.radio.disconnect(deviceId).catch(() => {});
       return;
     }
-    this.#state = { kind: 'linked', deviceId };
+    this.#state = { kind: 'linked', deviceId, relink };
   }
 
-  /** Starts the car's status (its first value gives the charge), then reports the link. */
-  async #announce(deviceId: string, attempt: number): Promise<void> {
-    try {
-      await withinTime(
-        this.radio.watchStatus(deviceId, (status) => this.#onStatus(status, attempt)),
-        statusWaitMs,
-        this.clock,
-        "the car's status",
-      );
-    } catch (error) {
+  /**
+   * Watches a new link: subscribes to the car's status and reads it every
+   * second beside the frames; the first status reports the link. A link
+   * whose car falls silent, whose writes fail, or whose status stays behind
+   * the moving records, is lost.
+   */
+  #watch(deviceId: string, attempt: number): void {
+    this.#health.start();
+    this.#reading = false;
+    this.#readFailing = false;
+    withinTime(
+      this.radio.watchStatus(deviceId, (status) => this.#onStatus(status, attempt)),
+      statusCallTimeoutMs,
+      this.clock,
+      "the car's status notifications",
+    ).catch((error: unknown) => {
+      // The reads still tell the status; a car that answers neither is lost.
+      if (attempt !== this.#attempt) return;
       this.log(
-        `bluetooth host: the car's status cannot be read: ${cutOutside(describeError(error))}`,
+        `bluetooth host: the car's status notifications cannot be started: ${cutOutside(describeError(error))}`,
       );
+    });
+    this.#readStatus(deviceId, attempt);
+  }
+
+  /** A read now, beside the one each second. */
+  #readNow(deviceId: string): void {
+    if (!this.#reading) this.#read(deviceId, this.#attempt);
+  }
+
+  /** One read of the status, and the next a second later; never two reads at once. */
+  #readStatus(deviceId: string, attempt: number): void {
+    if (attempt !== this.#attempt) return;
+    this.#readTimer = this.clock.setTimeout(
+      () => this.#readStatus(deviceId, attempt),
+      statusReadIntervalMs,
+    );
+    this.#read(deviceId, attempt);
+  }
+
+  #read(deviceId: string, attempt: number): void {
+    if (this.#reading) {
+      this.#readDue = true;
+      return;
     }
-    if (attempt !== this.#attempt || this.#connectedDeviceId() !== deviceId) return;
-    this.#announced = true;
-    this.events.linked(this.#battery);
+    this.#reading = true;
+    this.#readDue = false;
+    const answered = () => {
+      this.#reading = false;
+      if (this.#readDue) queueMicrotask(() => this.#read(deviceId, attempt));
+    };
+    this.radio.readStatus(deviceId).then(
+      (status) => {
+        if (attempt !== this.#attempt) return;
+        answered();
+        this.#readFailing = false;
+        this.#onStatus(status, attempt);
+      },
+      (error: unknown) => {
+        if (attempt !== this.#attempt) return;
+        answered();
+        // Said once per run of failures: they would otherwise come every second.
+        if (this.#readFailing) return;
+        this.#readFailing = true;
+        this.log(
+          `bluetooth host: the car's status cannot be read: ${cutOutside(describeError(error))}`,
+        );
+      },
+    );
+  }
+
+  #stopWatching(): void {
+    this.#health.stop();
+    this.clock.clearTimeout(this.#readTimer);
+    this.#readTimer = undefined;
+    this.#reading = false;
+    this.#readDue = false;
   }
 
   #onDisconnect(deviceId: string, attempt: number): void {
     // A link of an older attempt was closed on purpose, or replaced.
     if (attempt !== this.#attempt || this.#connectedDeviceId() !== deviceId) return;
-    this.#state = { kind: 'relinking', deviceId, connecting: false };
+    this.#lose('the link to the car was lost');
+  }
+
+  /** The link is up but does not reach the car: it is closed and taken as lost. */
+  #onUnhealthy(why: string): void {
+    const deviceId = this.#connectedDeviceId();
+    if (deviceId === null) return;
+    // Its own disconnect is no news: the attempt it belongs to ends here.
+    this.#attempt += 1;
+    withinTime(
+      this.radio.disconnect(deviceId),
+      disconnectTimeoutMs,
+      this.clock,
+      'the disconnect',
+    ).catch((error: unknown) =>
+      this.log(`bluetooth host: the disconnect failed: ${cutOutside(describeError(error))}`),
+    );
+    this.#lose(why);
+  }
+
+  /**
+   * A link that went, or that does not reach its car. A search's link that
+   * never reached its car ends that search as failed; any other is sought
+   * again, and reported lost when the app had been told of it.
+   */
+  #lose(why: string): void {
+    const state = this.#state;
+    if (state.kind !== 'linked') return;
+    const announced = this.#announced;
+    this.#stopWatching();
     this.#battery = null;
+    this.#answering = false;
     this.#announced = false;
+    if (!announced && !state.relink) {
+      this.log(`bluetooth host: ${why}: the car is not linked`);
+      this.#attempt += 1;
+      this.#missed('failed');
+      return;
+    }
+    this.#state = { kind: 'relinking', deviceId: state.deviceId, connecting: false };
+    if (!announced) {
+      // The car came back but does not answer yet: try again after the usual pause.
+      this.log(`bluetooth host: ${why}: the car is not back yet`);
+      this.#relinkSoon(relinkRetryMs);
+      return;
+    }
+    this.log(`bluetooth host: ${why}; linking it again`);
     this.#relinkFailureLogged = false;
-    this.log('bluetooth host: the link to the car was lost; linking it again');
     this.events.lost();
     this.#relinkSoon(0);
   }
@@ -239,7 +378,7 @@ export class CarLink {
     state.connecting = true;
     const attempt = ++this.#attempt;
     try {
-      await this.#connect(state.deviceId, attempt);
+      await this.#connect(state.deviceId, attempt, true);
     } catch (error) {
       if (attempt !== this.#attempt) return;
       this.#attempt += 1;
@@ -254,8 +393,8 @@ export class CarLink {
       return;
     }
     if (attempt !== this.#attempt) return;
-    this.log('bluetooth host: the car is linked again');
-    await this.#announce(state.deviceId, attempt);
+    this.log('bluetooth host: the car is linked again; waiting for its status');
+    this.#watch(state.deviceId, attempt);
   }
 
   #onForeground(inForeground: boolean): void {
@@ -284,8 +423,22 @@ export class CarLink {
       );
       return;
     }
-    if (status.value.battery === this.#battery) return;
+    this.#health.status(status.value.lastRecordNumber);
+    if (attempt !== this.#attempt) return;
+    const changed = status.value.battery !== this.#battery;
     this.#battery = status.value.battery;
-    if (this.#announced) this.events.battery(this.#battery);
+    if (!this.#answering) {
+      // The first status: the link reaches the car, and its first record may go.
+      this.#answering = true;
+      this.events.answering();
+      return;
+    }
+    if (!this.#announced) {
+      if (!this.#health.caughtUp(status.value.lastRecordNumber)) return;
+      this.#announced = true;
+      this.events.linked(this.#battery);
+    } else if (changed) {
+      this.events.battery(this.#battery);
+    }
   }
 }

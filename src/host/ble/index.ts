@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe, hexStringToDataView } from '@capacitor-community/bluetooth-le';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import type { NativeHost } from '../../platform/channels';
 import { debugLog } from '../../platform/debug_log';
@@ -13,10 +13,15 @@ import {
 } from '../../platform/tap_activation';
 import { BleClientRadio } from './ble_client_radio';
 import { BluetoothHost } from './ble_host';
-import { BrowserDeviceQuestions, ShellDeviceQuestions } from './device_questions';
+import {
+  type BluetoothPermissionStates,
+  BrowserDeviceQuestions,
+  ShellDeviceQuestions,
+} from './device_questions';
 import { advertiserPluginName, nativeAdvertiser } from './native_advertiser';
 import { PluginSpeechRecognizer } from './speech_plugin';
 import { WebSpeechRecognizer, webRecognitionClass } from './speech_web';
+import { type WebBluetooth, WebBluetoothRadio } from './web_bluetooth_radio';
 
 export { BluetoothHost } from './ble_host';
 
@@ -31,13 +36,6 @@ export interface BluetoothBackend {
 /** The preference holding this install's id in a "V1" car's frames. */
 const phoneIdKey = 'advertiserPhoneId';
 
-declare global {
-  interface Window {
-    /** The Bluetooth host of a run that drives a real car, for tests and the conformance kit. */
-    bluetoothHost?: BluetoothHost;
-  }
-}
-
 /**
  * The id this install puts into a "V1" car's frames, chosen once and kept, so
  * that a car follows one phone. A stored value that is not two bytes is
@@ -50,15 +48,6 @@ async function phoneId(): Promise<number> {
   const chosen = Math.floor(Math.random() * 0x10000);
   await preferences.setInt(phoneIdKey, chosen);
   return chosen;
-}
-
-/** The browser's list of cars this site may link without its chooser, where it has one. */
-function permittedDeviceIds(): (() => Promise<string[]>) | null {
-  const bluetooth = (navigator as { bluetooth?: { getDevices?: () => Promise<{ id: string }[]> } })
-    .bluetooth;
-  const getDevices = bluetooth?.getDevices?.bind(bluetooth);
-  if (getDevices === undefined) return null;
-  return async () => (await getDevices()).map((device) => device.id);
 }
 
 /**
@@ -81,8 +70,7 @@ function keepTapsForSearches(host: BluetoothHost): NativeHost {
 /**
  * Creates the host that drives a real car over Bluetooth LE, through the
  * Bluetooth and speech plugins in the phone shell and through Web Bluetooth
- * and Web Speech in a browser, and makes it reachable as
- * `window.bluetoothHost`. A second call returns what the first made.
+ * and Web Speech in a browser. A second call returns what the first made.
  */
 export async function installBluetoothHost(): Promise<BluetoothBackend> {
   installed ??= createBluetoothBackend();
@@ -95,7 +83,12 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
   const log = (line: string) => console.warn(line);
   const platform = () => Capacitor.getPlatform();
   if (runsInPhoneShell()) {
-    const radio = new BleClientRadio({ client: BleClient, setting: { kind: 'shell' }, log });
+    const radio = new BleClientRadio({
+      client: BleClient,
+      native: BluetoothLe,
+      toBytes: hexStringToDataView,
+      log,
+    });
     const advertising = Capacitor.isPluginAvailable(advertiserPluginName)
       ? { advertiser: nativeAdvertiser(), phoneId: await phoneId() }
       : undefined;
@@ -105,28 +98,26 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
       ...(advertising === undefined ? {} : { advertising }),
       log,
     });
-    window.bluetoothHost = host;
-    const device = new ShellDeviceQuestions(platform, radio, SpeechRecognition);
+    // Capacitor's own `checkPermissions`, which the plugin's typings leave out.
+    const bluetoothStates = BluetoothLe as unknown as BluetoothPermissionStates;
+    const device = new ShellDeviceQuestions(
+      platform,
+      radio,
+      SpeechRecognition,
+      { checkPermissions: () => bluetoothStates.checkPermissions() },
+      log,
+    );
     return { host, device, webBluetooth: true };
   }
-  const webBluetooth = typeof navigator !== 'undefined' && 'bluetooth' in navigator;
+  const bluetooth = (navigator as { bluetooth?: WebBluetooth | undefined }).bluetooth ?? null;
+  const webBluetooth = bluetooth !== null;
   if (!webBluetooth) log('this browser has no Web Bluetooth: it cannot reach a car');
-  const radio = new BleClientRadio({
-    client: BleClient,
-    setting: {
-      kind: 'browser',
-      hasTapActivation,
-      permittedDeviceIds: permittedDeviceIds(),
-      webBluetooth,
-    },
-    log,
-  });
+  const radio = new WebBluetoothRadio({ bluetooth, hasTapActivation, log });
   const host = new BluetoothHost({
     radio,
     speech: new WebSpeechRecognizer(webRecognitionClass(window), log),
     log,
   });
-  window.bluetoothHost = host;
   reserveTapsForFirstSearch();
   // The microphone question goes to the Permissions API, where the browser has one.
   const permissions = (navigator.permissions ?? null) as ConstructorParameters<

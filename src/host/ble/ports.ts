@@ -1,3 +1,5 @@
+import type { SpeechLanguage } from '../host_shell';
+
 /**
  * What the Bluetooth host needs from the phone or browser, each behind a
  * small interface so that unit tests run the host against fakes. One
@@ -28,9 +30,10 @@ export type SearchMiss =
 
 /**
  * The radio link to a "V2" car over GATT: service, control characteristic
- * (write without response) and status characteristic (read, notify).
- * Calls are kept in the order they were started. Every promise rejects with
- * the platform's error when the radio refuses.
+ * (write without response) and status characteristic (read, notify). Writes
+ * and reads go their own ways to the radio: no read, nor any other call that
+ * may hang, ever sits in front of a write. Every promise rejects with the
+ * platform's error when the radio refuses.
  */
 export interface CarRadio {
   /** Whether Bluetooth is available and switched on. */
@@ -44,17 +47,20 @@ export interface CarRadio {
    * remembers from an earlier pick without a chooser where it can.
    */
   findCar(namePattern: RegExp, timeoutMs: number): Promise<FoundCar | SearchMiss>;
-  /** Links the car; `onDisconnect` is called once when that link is lost or closed. */
+  /**
+   * Links the car and finds its car service's two characteristics, kept for
+   * this link alone; rejects when the car lacks one. `onDisconnect` is called
+   * once when that link is lost or closed.
+   */
   connect(deviceId: string, onDisconnect: () => void): Promise<void>;
   /** Closes the link; resolves also when there was none. */
   disconnect(deviceId: string): Promise<void>;
-  /** Writes one frame to the control characteristic, without response. */
+  /** Writes one frame to the control characteristic, without response, at once. */
   writeControl(deviceId: string, frame: Uint8Array): Promise<void>;
-  /**
-   * Reads the status characteristic once and then listens to its
-   * notifications; every value read or notified goes to `listener`.
-   */
+  /** Subscribes to the status characteristic's notifications; every value goes to `listener`. */
   watchStatus(deviceId: string, listener: (status: Uint8Array) => void): Promise<void>;
+  /** Reads the status characteristic once. */
+  readStatus(deviceId: string): Promise<Uint8Array>;
 }
 
 /**
@@ -68,8 +74,7 @@ export interface CarAdvertiser {
   stop(): Promise<void>;
 }
 
-/** The recognition languages: Chinese for pid "1537", English for "1737". */
-export type SpeechLanguage = 'zh-CN' | 'en-US';
+export type { SpeechLanguage };
 
 /**
  * A recogniser's failure after listening started, with its kind in the Web

@@ -1,5 +1,43 @@
 import type { UtteranceOptions } from '@capacitor-community/speech-recognition';
-import type { SpeechLanguage, SpeechRecognizer } from './ports';
+import { SpeechFailure, type SpeechLanguage, type SpeechRecognizer } from './ports';
+
+/**
+ * The speech plugin's rejection texts, Android's and iOS's, each with the
+ * Web Speech kind it is. Android's come from its recogniser's error codes:
+ * nothing heard ("No match", "No speech input"), the permission ("Insufficient
+ * permissions", and the plugin's own "Missing permission"), a recogniser
+ * still busy with another session or ended by its client, the network and the
+ * microphone. iOS's are the plugin's own, and the system's text for a session
+ * in which nobody spoke. A text not here is of no known kind.
+ */
+export const pluginSpeechErrorKinds: ReadonlyMap<string, string> = new Map([
+  // Android
+  ['no match', 'no-speech'],
+  ['no speech input', 'no-speech'],
+  ['insufficient permissions', 'not-allowed'],
+  ['missing permission', 'not-allowed'],
+  // Another session holds the recogniser, or it was ended before a result: nobody is at fault.
+  ['recognitionservice busy', 'aborted'],
+  ['client side error', 'aborted'],
+  ['network error', 'network'],
+  ['network timeout', 'network'],
+  ['error from server', 'network'],
+  ['audio recording error', 'audio-capture'],
+  // iOS
+  ['user denied access to microphone', 'not-allowed'],
+  ['ongoing speech recognition', 'aborted'],
+  ['microphone is already in use by another application.', 'audio-capture'],
+  ['no speech detected', 'no-speech'],
+]);
+
+/** The plugin's rejection as a failure of its Web Speech kind, or null when it has no known kind. */
+export function pluginSpeechFailure(error: unknown): SpeechFailure | null {
+  const message =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
+  if (typeof message !== 'string') return null;
+  const kind = pluginSpeechErrorKinds.get(message.trim().toLowerCase());
+  return kind === undefined ? null : new SpeechFailure(kind, `speech recognition: ${message}`);
+}
 
 /** The part of the speech plugin the recogniser uses; `SpeechRecognition` itself fits. */
 export interface SpeechPluginLike {
@@ -45,7 +83,7 @@ export class PluginSpeechRecognizer implements SpeechRecognizer {
         }
         onPhrase(text);
       },
-      (error: unknown) => onError(error),
+      (error: unknown) => onError(pluginSpeechFailure(error) ?? error),
     );
   }
 

@@ -1,8 +1,14 @@
 import type { WatchdogClock } from '../watchdog_timer';
 
+/** A call that gave no answer in its time; the call itself may still answer later. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}
+
 /**
- * The outcome of `pending`, or a rejection once `ms` have passed without one:
- * a radio call that never answers must not hold the host up forever.
+ * The outcome of `pending`, or a `TimeoutError` once `ms` have passed
+ * without one: a radio call that never answers must not hold the host up
+ * forever.
  */
 export function withinTime<T>(
   pending: Promise<T>,
@@ -12,7 +18,7 @@ export function withinTime<T>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(
-      () => reject(new Error(`${what} gave no answer within ${ms} ms`)),
+      () => reject(new TimeoutError(`${what} gave no answer within ${ms} ms`)),
       ms,
     );
     pending.then(

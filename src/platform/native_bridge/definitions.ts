@@ -32,7 +32,10 @@ export interface ChannelReply {
 
 /**
  * A native-to-app call, delivered as the "methodCall" event. The app answers
- * every one exactly once, through `respond` with the same `id`.
+ * every one exactly once, through `respond` with the same `id`. The calls the
+ * app handles: "onAudioRecord" and "onAudioError" on "com.velkaro.audio/car",
+ * and "onCarStopped" (`{"reason": "failsafe"}`: the car's own failsafe may
+ * have stopped it) on "com.velkaro.ble/car".
  */
 export interface NativeMethodCall {
   /** Chosen by the native side, never used again while the app runs: a repeat is dropped. */

@@ -131,7 +131,17 @@ export class CarBehaviour {
 
   /** A phone linked: its frames are numbered afresh, so none of them is a repeat yet. */
   linked(): void {
+    // A new link means the last one has ended, whether or not the car was told.
+    this.unlinked();
     this.lastSequence = null;
+  }
+
+  /**
+   * The link ended: the car stops at once and, as after its failsafe, moves
+   * again only for a record number it has not stopped on.
+   */
+  unlinked(): void {
+    if (this.applied !== null && this.heldRecord === null) this.heldRecord = this.applied.record;
   }
 
   receive(bytes: readonly number[], at: number): CarFrame | null {

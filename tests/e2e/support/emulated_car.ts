@@ -55,6 +55,9 @@ export type ChooserAnswer =
   /** Closes the chooser without picking. */
   | 'cancel';
 
+/** How long a person looks at a chooser that does not list every car in range. */
+const chooserLookMs = 1_500;
+
 interface CarServiceIds {
   control: string | null;
   status: string | null;
@@ -72,8 +75,17 @@ class EmulatedCar {
   /** Status answers that go out before the car's own, one per read. */
   readonly statusQueue: number[][] = [];
   reads = 0;
-  /** How long the car takes to answer a status read. */
-  statusDelayMs = 0;
+  /** When each status read was answered, on the test's clock. */
+  readonly statusAnswers: number[] = [];
+  /** How long the car takes to answer a status read; null leaves every read unanswered. */
+  statusDelayMs: number | null = 0;
+  /**
+   * How long the car's radio holds each write before the frame reaches the
+   * car and the write is answered; null holds every write until released.
+   */
+  writeDelayMs: number | null = 0;
+  /** Writes held while `writeDelayMs` is null, answered in order on release. */
+  readonly heldWrites: (() => void)[] = [];
 
   constructor(
     readonly settings: CarSettings,
@@ -95,9 +107,14 @@ export class EmulatedCars {
   readonly #browserSession: CDPSession;
   readonly #pageSession: CDPSession;
   readonly #answeredPrompts = new Set<string>();
+  /** Chooser requests that list fewer cars than are in range, and what each shows. */
+  readonly #lookedAt = new Set<string>();
+  readonly #shown = new Map<string, { id: string; name: string }[]>();
   readonly #byCharacteristic = new Map<string, { car: EmulatedCar; role: 'control' | 'status' }>();
   /** Link requests a silent car left unanswered, answered when the cars leave. */
   readonly #unanswered: { address: string; type: string }[] = [];
+  /** Characteristic operations left unanswered (a silent status, a held write), by car. */
+  readonly #unansweredOperations = new Map<EmulatedCar, Record<string, unknown>[]>();
   readonly #page: Page;
   #stopped = false;
 
@@ -162,6 +179,7 @@ export class EmulatedCars {
         code: 0x08,
       });
     }
+    for (const car of this.#cars) await this.#answerLeftOperations(car);
     await this.#page.goto('about:blank').catch(() => {});
     this.#stopped = true;
     await this.#browserSession.send('BluetoothEmulation.disable').catch(() => {});
@@ -195,14 +213,44 @@ export class EmulatedCars {
     return this.#car(name).reads;
   }
 
+  /** When the car answered each status read, on the test's clock. */
+  statusAnswers(name = this.#first.settings.name): number[] {
+    return [...this.#car(name).statusAnswers];
+  }
+
   /** The next status read is answered with these bytes instead of the car's status. */
   answerNextReadWith(bytes: readonly number[], name = this.#first.settings.name): void {
     this.#car(name).statusQueue.push([...bytes]);
   }
 
-  /** From now on the car answers each status read this much later. */
-  delayStatusReads(ms: number, name = this.#first.settings.name): void {
+  /** From now on the car answers each status read this much later; null: never. */
+  delayStatusReads(ms: number | null, name = this.#first.settings.name): void {
     this.#car(name).statusDelayMs = ms;
+  }
+
+  /**
+   * From now on the car's radio holds each write this long before the frame
+   * reaches the car; null holds them until `releaseWrites`.
+   */
+  delayWrites(ms: number | null, name = this.#first.settings.name): void {
+    this.#car(name).writeDelayMs = ms;
+  }
+
+  /**
+   * Writes go through at once again; the held ones reach the car now, in
+   * order, or with `lost` never (lost in the air, answered as failed).
+   */
+  async releaseWrites(
+    options: { lost?: boolean } = {},
+    name = this.#first.settings.name,
+  ): Promise<void> {
+    const car = this.#car(name);
+    car.writeDelayMs = 0;
+    if (options.lost ?? false) {
+      await this.#answerLeftOperations(car, 'write');
+      return;
+    }
+    for (const release of car.heldWrites.splice(0)) release();
   }
 
   /** From now on the car refuses frames (true) or takes them again (false). */
@@ -236,7 +284,9 @@ export class EmulatedCars {
   ): Promise<void> {
     const car = this.#car(name);
     car.reachable = !(options.away ?? false);
+    await this.#answerLeftOperations(car);
     await this.#send('BluetoothEmulation.simulateGATTDisconnection', { address: car.address });
+    car.behaviour.unlinked();
     this.#forgetServices(car);
     if (car.reachable) await this.#addServices(car);
   }
@@ -253,7 +303,9 @@ export class EmulatedCars {
     if (!on) {
       for (const car of this.#cars) {
         car.reachable = false;
+        await this.#answerLeftOperations(car);
         await this.#send('BluetoothEmulation.simulateGATTDisconnection', { address: car.address });
+        car.behaviour.unlinked();
         this.#forgetServices(car);
       }
       await this.#send('BluetoothEmulation.setSimulatedCentralState', { state: 'absent' });
@@ -395,7 +447,11 @@ export class EmulatedCars {
     }
     // A car out of reach fails the link request (0x08: connection time-out).
     const code = car === undefined || car.reachable ? 0 : 0x08;
-    if (car !== undefined && code === 0 && event.type === 'connection') car.behaviour.linked();
+    if (car !== undefined && code === 0 && event.type === 'connection') {
+      // What the last link still held never arrives: that link has ended.
+      void this.#answerLeftOperations(car);
+      car.behaviour.linked();
+    }
     void this.#answer('BluetoothEmulation.simulateGATTOperationResponse', {
       address: event.address,
       type: event.type,
@@ -404,36 +460,102 @@ export class EmulatedCars {
   }
 
   #onCharacteristic(event: { characteristicId: string; type: string; data?: string }): void {
-    const at = performance.now();
     const entry = this.#byCharacteristic.get(event.characteristicId);
     const reply: Record<string, unknown> = {
       characteristicId: event.characteristicId,
       type: event.type,
       code: 0,
     };
-    if (entry !== undefined && event.type === 'write' && entry.role === 'control') {
-      const bytes = [...Buffer.from(event.data ?? '', 'base64')];
-      const frame = entry.car.behaviour.receive(bytes, at);
-      const received = { at, car: entry.car.settings.name, bytes, frame };
-      this.frames.push(received);
-      for (const listener of this.frameListeners) listener(received);
-    } else if (entry !== undefined && event.type === 'read') {
-      const car = entry.car;
-      car.reads += 1;
-      const bytes =
-        car.statusQueue.shift() ??
-        statusBytes(car.behaviour.lastRecordNumber, car.settings.battery ?? null);
-      reply.data = Buffer.from(bytes).toString('base64');
-      if (car.statusDelayMs > 0) {
-        setTimeout(
-          () =>
-            void this.#answer('BluetoothEmulation.simulateCharacteristicOperationResponse', reply),
-          car.statusDelayMs,
-        );
-        return;
-      }
+    const answer = () =>
+      void this.#answer('BluetoothEmulation.simulateCharacteristicOperationResponse', reply);
+    if (entry === undefined) {
+      answer();
+      return;
     }
-    void this.#answer('BluetoothEmulation.simulateCharacteristicOperationResponse', reply);
+    const car = entry.car;
+    if (event.type === 'write' && entry.role === 'control') {
+      const bytes = [...Buffer.from(event.data ?? '', 'base64')];
+      // The frame reaches the car when its radio lets the write go.
+      const reach = () => {
+        if (!this.#leftOperation(car, reply)) return;
+        this.#receive(car, bytes);
+        answer();
+      };
+      this.#later(car, reply, reach, car.writeDelayMs, car.heldWrites);
+      return;
+    }
+    if (event.type === 'read') {
+      car.reads += 1;
+      // The status as the car has it when it answers.
+      const respond = () => {
+        if (!this.#leftOperation(car, reply)) return;
+        const bytes =
+          car.statusQueue.shift() ??
+          statusBytes(car.behaviour.lastRecordNumber, car.settings.battery ?? null);
+        reply.data = Buffer.from(bytes).toString('base64');
+        car.statusAnswers.push(performance.now());
+        answer();
+      };
+      this.#later(car, reply, respond, car.statusDelayMs, null);
+      return;
+    }
+    answer();
+  }
+
+  #receive(car: EmulatedCar, bytes: number[]): void {
+    const at = performance.now();
+    const frame = car.behaviour.receive(bytes, at);
+    const received = { at, car: car.settings.name, bytes, frame };
+    this.frames.push(received);
+    for (const listener of this.frameListeners) listener(received);
+  }
+
+  /**
+   * Runs `answer` now, `delayMs` later, or (null) never by itself: on the
+   * car's release where it has a list, or when the link ends.
+   */
+  #later(
+    car: EmulatedCar,
+    reply: Record<string, unknown>,
+    answer: () => void,
+    delayMs: number | null,
+    held: (() => void)[] | null,
+  ): void {
+    const left = this.#unansweredOperations.get(car) ?? [];
+    left.push(reply);
+    this.#unansweredOperations.set(car, left);
+    if (delayMs === 0) answer();
+    else if (delayMs !== null) setTimeout(answer, delayMs);
+    else held?.push(answer);
+  }
+
+  /** Takes an operation off the car's unanswered ones; false when it was answered already. */
+  #leftOperation(car: EmulatedCar, reply: Record<string, unknown>): boolean {
+    const left = this.#unansweredOperations.get(car) ?? [];
+    const index = left.indexOf(reply);
+    if (index < 0) return false;
+    left.splice(index, 1);
+    return true;
+  }
+
+  /**
+   * Answers, as failed, what the car still held: the browser must have every
+   * operation answered once, also when the link ends.
+   */
+  async #answerLeftOperations(car: EmulatedCar, only?: 'write'): Promise<void> {
+    const all = this.#unansweredOperations.get(car) ?? [];
+    const left = all.filter((reply) => only === undefined || reply.type === only);
+    this.#unansweredOperations.set(
+      car,
+      all.filter((reply) => !left.includes(reply)),
+    );
+    car.heldWrites.length = 0;
+    for (const reply of left) {
+      await this.#answer('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+        ...reply,
+        code: 0x0e,
+      });
+    }
   }
 
   #onPrompt(event: { id: string; devices: { id: string; name: string }[] }): void {
@@ -445,8 +567,23 @@ export class EmulatedCars {
     }
     const wanted = this.#car(answer.pick);
     const inRange = this.#cars.filter((car) => car.reachable).length;
-    // The browser lists the cars one by one; a person picks once the list has settled.
-    if (event.devices.length < inRange) return;
+    // The browser lists the cars one by one; a person picks once the list has
+    // settled. A chooser that lists fewer (its filters leave some out) is
+    // looked at a while, then answered with what it shows.
+    if (event.devices.length < inRange) {
+      if (!this.#lookedAt.has(event.id)) {
+        this.#lookedAt.add(event.id);
+        setTimeout(() => {
+          if (this.#answeredPrompts.has(event.id)) return;
+          const shown = this.#shown.get(event.id) ?? [];
+          this.#answeredPrompts.add(event.id);
+          const picked = shown.find((device) => device.id === wanted.address);
+          this.#answerPrompt(event.id, picked?.id ?? null);
+        }, chooserLookMs);
+      }
+      this.#shown.set(event.id, event.devices);
+      return;
+    }
     const listed = event.devices.find((device) => device.id === wanted.address);
     // Counted as answered now: the browser announces the same request again meanwhile.
     this.#answeredPrompts.add(event.id);

@@ -51,6 +51,7 @@ let hub: BaseControllerProvider;
 let screen: SensorsController;
 let offsets: Array<{ dx: number; dy: number }>;
 let pressed: boolean[];
+let appHandlers: Map<string, (method: string, args: unknown) => Promise<unknown>>;
 
 const ringRadius = 0.234 * 390;
 
@@ -75,12 +76,16 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
   journal = [];
+  appHandlers = new Map();
   const host: NativeHost = {
     invokeMethod: (_channel, method, args) => {
       if (method === 'changeCommand') journal.push({ record: JSON.parse(String(args)) });
       return Promise.resolve('success');
     },
-    setMethodCallHandler: () => {},
+    setMethodCallHandler: (channel, handler) => {
+      if (handler === null) appHandlers.delete(channel);
+      else appHandlers.set(channel, handler);
+    },
     listen: () => () => {},
   };
   const { setNativeHost } = await import('../../../src/platform/channels');
@@ -103,6 +108,43 @@ afterEach(() => {
 
 const record = (gears: string, direction: string, verticalDirection: string, gearChange = true) =>
   expect.objectContaining({ gears, direction, verticalDirection, isGearChange: gearChange });
+
+describe('a start held through a stop nobody asked for', () => {
+  it('drives nothing, with the marker centred, until start is pressed again', async () => {
+    await holdWithReference();
+    motion.emit(1, -1.5);
+    expect(takeRecords().at(-1)).toEqual(record('one', 'left', 'forward'));
+    const carCall = appHandlers.get('com.velkaro.ble/car');
+    await expect(carCall?.('onCarStopped', { reason: 'failsafe' })).resolves.toBe('success');
+    expect(
+      takeRecords().every((r) => r.verticalDirection === 'none' && r.direction === 'none'),
+    ).toBe(true);
+    expect(screen.mustPressAgain).toBe(true);
+    offsets.length = 0;
+    // Still held, tilted every way: each tilt would be a new record, which the car would follow.
+    for (const [x, y] of [
+      [1, -1.5],
+      [-1, 1.5],
+      [2, 2],
+      [0, -3],
+    ] as const) {
+      motion.emit(x, y);
+    }
+    await flush();
+    expect(
+      takeRecords().filter((r) => r.verticalDirection !== 'none' || r.direction !== 'none'),
+    ).toEqual([]);
+    expect(offsets.every(({ dx, dy }) => dx === 0 && dy === 0)).toBe(true);
+
+    screen.onLongPressEnd();
+    motion.completeCancels();
+    await flush();
+    await holdWithReference();
+    expect(screen.mustPressAgain).toBe(false);
+    motion.emit(1, -1.5);
+    expect(takeRecords().at(-1)).toEqual(record('one', 'left', 'forward'));
+  });
+});
 
 describe('driving by tilt', () => {
   it('takes the first sample of a hold as the reference and sends nothing for it', async () => {

@@ -380,3 +380,144 @@ describe('native requests', () => {
     expect(hub.controllerMode.isP).toBe(true);
   });
 });
+
+describe('a car stopped with nobody asking', () => {
+  const car = 'com.velkaro.ble/car';
+  const audio = 'com.velkaro.audio/car';
+  const carStopped = (args: unknown = { reason: 'failsafe' }) =>
+    t.host.callApp(car, 'onCarStopped', args);
+  const loseLink = async () => {
+    t.host.emit('com.velkaro.ble/connectionStatus', '{"status":"disconnected"}');
+    t.host.emit('com.velkaro.ble/connectionStatus', '{"status":"connected"}');
+    return 'success';
+  };
+  const moving = (text: string) => {
+    const record = JSON.parse(text) as Record<string, unknown>;
+    return record.verticalDirection !== 'none' || record.direction !== 'none';
+  };
+
+  type Hub = Fresh['hub'];
+  type Hold = ReturnType<Hub['holdControl']>;
+  /**
+   * A control held down before the stop: how the finger drives, and what the
+   * same finger asks for after it, which must send nothing that moves.
+   */
+  const heldControls: [string, (hub: Hub, hold: Hold) => void, (hub: Hub, hold: Hold) => void][] = [
+    [
+      'a pedal',
+      (hub, hold) => hub.changeVerticalDirection(t.Directions.forward, hold),
+      (hub, hold) => hub.changeVerticalDirection(t.Directions.backward, hold),
+    ],
+    [
+      'the wheel',
+      (hub, hold) => hub.changeDirectionByRotation(0.7, hold),
+      (hub, hold) => {
+        hub.changeDirectionByRotation(-0.7, hold);
+        hub.changeDirectionByRotation(0.2, hold);
+      },
+    ],
+    [
+      'the tilt start',
+      (hub, hold) => hub.changeTravelWithSteering(t.Directions.forward, t.Directions.left, hold),
+      (hub, hold) => {
+        hub.changeGears(t.Gears.three, hold);
+        hub.changeTravelWithSteering(t.Directions.backward, t.Directions.right, hold);
+        hub.changeDirection(t.Directions.limitLeft, hold);
+      },
+    ],
+  ];
+
+  describe.each([
+    ['onCarStopped', () => carStopped()],
+    ['a lost link', loseLink],
+  ])('after %s', (_, stop) => {
+    beforeEach(() => {
+      t.host.emit('com.velkaro.ble/connectionStatus', '{"status":"connected"}');
+    });
+
+    it.each(heldControls)(
+      'ends %s and refuses what the same hold asks for, until a new press',
+      async (_name, drive, driveOn) => {
+        const { hub, host } = t;
+        const hold = hub.holdControl();
+        drive(hub, hold);
+        expect(host.commands().some(moving)).toBe(true);
+        host.clear();
+        await expect(stop()).resolves.toBe('success');
+        expect(host.commands().some(moving)).toBe(false);
+        expect(hold.stale).toBe(true);
+        host.clear();
+        driveOn(hub, hold);
+        // A tap of the gear selector re-sends the record as it is now: stopped.
+        hub.changeGears(t.Gears.two);
+        expect(host.commands().some(moving)).toBe(false);
+        expect(hub.controllerMode.toString()).not.toMatch(/left|right|forward|backward/);
+        drive(hub, hub.holdControl());
+        expect(host.commands().some(moving)).toBe(true);
+      },
+    );
+
+    it.each([
+      ['forward left', 'left'],
+      ['left', 'left'],
+    ])('makes the steering pulse of "%s" end in no record at all', async (phrase) => {
+      const { hub, host } = t;
+      hub.loadOffLineData();
+      await host.callApp(audio, 'onAudioRecord', { cmd: phrase });
+      vi.advanceTimersByTime(500);
+      await stop();
+      host.clear();
+      vi.advanceTimersByTime(1_000);
+      expect(host.commands()).toEqual([]);
+      // A new phrase drives, and its own pulse ends as always.
+      await host.callApp(audio, 'onAudioRecord', { cmd: 'forward right' });
+      vi.advanceTimersByTime(1_000);
+      expect(host.commands().at(-1)).toBe(
+        recordText({ gears: 'one', verticalDirection: 'forward' }),
+      );
+    });
+  });
+
+  it('ends travel and steering past the brake and swing locks, with one log line', async () => {
+    const { hub, host, Directions } = t;
+    hub.changeVerticalDirection(Directions.forward);
+    hub.changeDirection(Directions.left);
+    hub.controllerMode.isShake = true;
+    const ends: string[] = [];
+    hub.verticalDirectionController.subscribe((value) => ends.push(`travel ${value}`));
+    hub.directionController.subscribe((value) => ends.push(`steering ${value}`));
+    hub.pressAgainController.subscribe(() => ends.push('press again'));
+    host.clear();
+    log.length = 0;
+    await expect(carStopped()).resolves.toBe('success');
+    expect(ends).toEqual(['travel none', 'steering none', 'press again']);
+    expect(host.commands().map((text) => moving(text))).toEqual([false, false]);
+    expect(log).toEqual([
+      'car stopped (failsafe): travel and steering end, a control held from before must be pressed again',
+    ]);
+  });
+
+  it.each([
+    ['no arguments', null],
+    ['no reason', {}],
+    ['a reason that is no text', { reason: 1 }],
+    ['a list', ['failsafe']],
+  ])('answers a call with %s with an error, one log line and nothing else', async (_, args) => {
+    const { hub, host, Directions } = t;
+    const hold = hub.holdControl();
+    hub.changeVerticalDirection(Directions.forward, hold);
+    host.clear();
+    log.length = 0;
+    await expect(carStopped(args)).rejects.toThrow('"reason"');
+    expect(host.calls).toEqual([]);
+    expect(hold.stale).toBe(false);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^onCarStopped ignored: no text "reason"/);
+  });
+
+  it('answers an unknown car call with an error and one log line', async () => {
+    log.length = 0;
+    await expect(t.host.callApp(car, 'onCarFlying', { reason: 'x' })).rejects.toThrow();
+    expect(log).toEqual(['car call ignored, not known: onCarFlying']);
+  });
+});

@@ -228,8 +228,9 @@ describe('a lost link', () => {
     hub.verticalDirectionController.subscribe((value) => travel.push(value));
     host.emit(linkChannel, '{"mode":1,"status":"disconnected"}');
     expect(hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+    // Not even the first of the two records steers.
     expect(host.commands()).toEqual([
-      recordText({ gears: 'one', direction: 'left', isShake: true }),
+      recordText({ gears: 'one', isShake: true }),
       recordText({ gears: 'one', isShake: true }),
     ]);
     expect(travel).toEqual(['none']);

@@ -13,7 +13,7 @@ const defaults: SimSettings = {
   permissions: 'granted',
 };
 const appPattern = '^(QXV-CAR|PM-CAR)+';
-const connected = '{"mode":1,"status":"connected","name":"QXV-CAR SIM"}';
+const connected = '{"mode":1,"status":"connected","car":{"id":"SIM-CAR-1","name":"QXV-CAR SIM"}}';
 const disconnected = '{"mode":1,"status":"disconnected"}';
 const bluetoothOff = '{"mode":1,"status":"bluetoothOff"}';
 
@@ -450,6 +450,7 @@ describe('speech', () => {
     await host.invokeMethod(ChannelNames.audio, 'stop', { cmd: 'stop' });
     expect(recognizer.running).toBe(false);
     recognizer.hear([['stop', true]]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(heard).toEqual([
       ['onAudioRecord', { cmd: 'forward' }],
       ['onAudioRecord', { cmd: 'left' }],
@@ -514,8 +515,8 @@ describe('speech', () => {
     await host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1737' });
     recognizers[0]?.hear([['forward', true]]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(log).toHaveBeenCalledTimes(2);
-    expect(log.mock.calls[1]?.[0]).toContain('"forward"');
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]?.[0]).toContain('"forward"');
   });
 });
 
@@ -531,5 +532,49 @@ describe('change notification', () => {
     stop();
     host.setCarNear(false);
     expect(listener).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('several cars in range', () => {
+  const two = [
+    { id: 'SIM-CAR-1', name: 'QXV-CAR Ours', rssi: -50 },
+    { id: 'SIM-CAR-2', name: 'PM-CAR Next door', rssi: -70 },
+  ];
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a search by name links none and lists them for a choice', async () => {
+    const { host, events } = setUp();
+    host.setCars(two);
+    await host.invokeMethod(ChannelNames.command, 'startScan', appPattern);
+    vi.advanceTimersByTime(1_000);
+    expect(events).toEqual([JSON.stringify({ mode: 1, status: 'choose', cars: two })]);
+    expect(host.linkedCarId).toBeNull();
+  });
+
+  it('"connectCar" links that car only, and a car not in range not at all', async () => {
+    const { host, events } = setUp();
+    host.setCars(two);
+    await host.invokeMethod(ChannelNames.command, 'connectCar', { id: 'SIM-CAR-3', name: 'x' });
+    vi.advanceTimersByTime(5_000);
+    expect(events).toEqual([]);
+    await host.invokeMethod(ChannelNames.command, 'connectCar', { id: 'SIM-CAR-2', name: 'x' });
+    vi.advanceTimersByTime(1_000);
+    expect(events).toEqual([
+      '{"mode":1,"status":"connected","car":{"id":"SIM-CAR-2","name":"PM-CAR Next door"}}',
+    ]);
+    expect(host.linkedCarId).toBe('SIM-CAR-2');
+    await expect(
+      host.invokeMethod(ChannelNames.command, 'connectCar', { name: 'no id' }),
+    ).rejects.toThrow('"id"');
+  });
+
+  it('drops the link of a car taken out of range', async () => {
+    const { host, events } = setUp();
+    await host.invokeMethod(ChannelNames.command, 'startScan', appPattern);
+    vi.advanceTimersByTime(1_000);
+    host.setCars(two.slice(1));
+    expect(events).toEqual([connected, disconnected]);
+    expect(host.car.connected).toBe(false);
   });
 });

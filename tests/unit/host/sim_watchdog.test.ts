@@ -20,8 +20,11 @@ function setUp() {
     log,
     watchdog: inlineWatchdog(),
   });
-  // The car takes records only while it is linked.
+  // The car takes records only while it is linked, and the command timer's
+  // resends keep its own failsafe from stopping it.
   host.emitLinkStatus('{"mode":1,"status":"connected"}');
+  void host.invokeMethod(ChannelNames.command, 'starCommandTimer', {});
+  host.clearCalls();
   const send = (record: string) => host.invokeMethod(ChannelNames.command, 'changeCommand', record);
   const keepAlive = () => host.invokeMethod(ChannelNames.command, 'keepAlive', {});
   return { host, log, send, keepAlive };

@@ -101,7 +101,39 @@ const STATE_KEYS = [
   'msg_v2_only',
   'label_battery',
   'msg_no_web_bluetooth',
-  // The link lamp's states, the battery and microphone notices, the check-code label.
+  'msg_press_again',
+] as const;
+
+/** The grown-up's corner and the limits it sets, after the screens' states. */
+const PARENT_KEYS = [
+  'label_voice_off',
+  'msg_voice_off',
+  'msg_drive_time_over',
+  'msg_gate_hold',
+  'msg_gate_question',
+  'title_grown_up_corner',
+  'label_top_gear',
+  'label_voice_driving',
+  'label_sounds',
+  'label_drive_time',
+  'label_setting_on',
+  'label_setting_off',
+  'label_minutes',
+  'label_car',
+  'msg_car_linked',
+  'msg_car_not_linked',
+  'action_choose_car',
+  'action_forget_car',
+  'label_voice_today',
+  'label_driven_today',
+  'action_done',
+  'title_choose_car',
+  'msg_choose_car',
+  'msg_no_car_remembered',
+] as const;
+
+/** The link lamp's states, the battery and microphone notices, the check-code label. */
+const LINK_KEYS = [
   'msg_tap_to_connect',
   'msg_reconnecting',
   'msg_car_stopped_reconnecting',
@@ -128,7 +160,11 @@ describe('the catalogues', () => {
     const keys = keysOf(en.MessageLookup);
     expect(new Set(keys.slice(0, 34))).toEqual(new Set([...ACCESSOR_KEYS, ...TEXT_ONLY_KEYS]));
     expect(keys.slice(34, 34 + LABEL_KEYS.length)).toEqual(LABEL_KEYS);
-    expect(keys.slice(34 + LABEL_KEYS.length)).toEqual(STATE_KEYS);
+    expect(keys.slice(34 + LABEL_KEYS.length)).toEqual([
+      ...STATE_KEYS,
+      ...PARENT_KEYS,
+      ...LINK_KEYS,
+    ]);
   });
 
   it.each([

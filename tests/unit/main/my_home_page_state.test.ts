@@ -23,6 +23,7 @@ interface Options {
   bluetoothOn?: boolean;
   denied?: readonly PermissionKind[];
   failOn?: 'isPermissionDenied' | 'isBluetoothOn' | 'enableBle';
+  remembered?: { name: string };
 }
 
 /** A home screen wired to fakes; `calls` lists hub, device and alert calls in order. */
@@ -39,7 +40,7 @@ function setup(options: Options = {}) {
     linkStateSubject: link,
     noteV1Chosen: () => foldLink({ kind: 'v1Chosen' }),
     noteBluetoothUnavailable: () => foldLink({ kind: 'bluetoothUnavailable' }),
-    startScan: () => calls.push('startScan'),
+    startScan: (anyCar) => calls.push(anyCar === true ? 'startScan anyCar' : 'startScan'),
     setRunningMode: (mode) => calls.push(`setRunningMode ${mode}`),
     starCommandTimer: () => calls.push('starCommandTimer'),
     stopCommandTimer: () => calls.push('stopCommandTimer'),
@@ -49,6 +50,7 @@ function setup(options: Options = {}) {
     },
     changeStopMode: (on) => calls.push(`changeStopMode ${on}`),
     setAppInForeground: (on) => calls.push(`foreground ${on}`),
+    carMemory: { remembered: options.remembered ?? null },
   };
   const device: DeviceServices = {
     isAndroid: () => options.android ?? true,
@@ -88,6 +90,7 @@ function setup(options: Options = {}) {
       msg_re_scan: '重新扫描',
       msg_scanning_device: '设备搜索中 ...',
       open_buletool_tips: '请打开蓝牙功能',
+      action_choose_car: '选择其他车辆',
       msg_not_our_car_tips: 'not ours',
     }),
     device: () => device,

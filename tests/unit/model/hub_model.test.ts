@@ -25,6 +25,7 @@ type Fresh = Awaited<ReturnType<typeof freshHub>>;
 
 const audioChannel = 'com.velkaro.audio/car';
 const linkChannel = 'com.velkaro.ble/connectionStatus';
+const carChannel = 'com.velkaro.ble/car';
 
 /** The hub under test with spies on every stream it owns. */
 interface Real {
@@ -377,6 +378,18 @@ const commandArbitraries: fc.Arbitrary<fc.Command<HubModel, Real>>[] = [
       (r) => r.t.host.emit(linkChannel, event),
     ),
   ),
+  fc
+    .constantFrom<unknown>({ reason: 'failsafe' }, { reason: 'linkLost' }, {}, { reason: 7 }, null)
+    .map((args) =>
+      step(
+        `onCarStopped ${JSON.stringify(args)}`,
+        'other',
+        (m) => m.carStopped(args),
+        (r) => {
+          r.t.host.callApp(carChannel, 'onCarStopped', args).catch(() => {});
+        },
+      ),
+    ),
   fc.constant(
     step(
       'startScan',

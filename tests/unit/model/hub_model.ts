@@ -228,6 +228,8 @@ export class HubModel {
   inForeground = true;
 
   #scanTimer: number | undefined;
+  /** Times travel and steering ended with nobody asking: a steering pulse started before one ends nothing. */
+  #stopsWithoutPerson = 0;
 
   takeStep(): { published: Publication[]; calls: ExpectedCall[] } {
     const step = { published: this.published, calls: this.calls };
@@ -378,10 +380,23 @@ export class HubModel {
     const lost = this.link === 'CONNECTED' && state !== 'CONNECTED';
     this.link = state;
     // A lost link ends travel and steering past the locks, so a relink never resumes them.
-    if (lost) {
-      this.publish('verticalDirection', 'none');
-      this.publish('direction', 'none');
-    }
+    if (lost) this.#endMotionWithoutPerson();
+  }
+
+  /** The host says the car may have stopped; a call without a text reason changes nothing. */
+  carStopped(args: unknown): void {
+    const reason =
+      typeof args === 'object' && args !== null && !Array.isArray(args)
+        ? (args as Record<string, unknown>).reason
+        : undefined;
+    if (typeof reason === 'string') this.#endMotionWithoutPerson();
+  }
+
+  #endMotionWithoutPerson(): void {
+    this.#stopsWithoutPerson += 1;
+    this.record.direction = 'none';
+    this.publish('verticalDirection', 'none');
+    this.publish('direction', 'none');
   }
 
   /** A recognised phrase through the voice rules. */
@@ -429,9 +444,12 @@ export class HubModel {
 
   #pulse(steering: Direction): void {
     this.publish('direction', steering);
-    // After the voice screen closed, its close has stopped the steering already.
+    const stops = this.#stopsWithoutPerson;
+    // After the voice screen closed, its close has stopped the steering already;
+    // after a stop nobody asked for, the pulse's record is no longer the phrase's.
     this.clock.setTimeout(() => {
-      if (this.voiceScreenOpen) this.publish('direction', 'none');
+      if (this.voiceScreenOpen && stops === this.#stopsWithoutPerson)
+        this.publish('direction', 'none');
     }, 1_000);
   }
 }

@@ -179,3 +179,36 @@ describe('BgMusicProvider', () => {
     ]);
   });
 });
+
+describe('BgMusicProvider with sounds switched off by a grown-up', () => {
+  async function limits() {
+    const { ParentLimits } = await import('../../../src/provider/parent_limits');
+    return ParentLimits.getInstance();
+  }
+
+  it('plays no effect and no engine sound', async () => {
+    const parent = await limits();
+    parent.apply({ ...parent.settings, sounds: false });
+    const music = provider.BgMusicProvider.getInstance();
+    music.play(FORWARD, true);
+    music.play(BEE);
+    await advance(500);
+    expect(player.calls.filter((call) => call.startsWith('open'))).toEqual([]);
+    expect(logLines()).toContain(`sound not played, sounds are off: ${FORWARD}`);
+  });
+
+  it('switched off while an engine sound loops ends it at once, and on again plays the next', async () => {
+    const parent = await limits();
+    const music = provider.BgMusicProvider.getInstance();
+    music.play(FORWARD, true);
+    await advance();
+    player.calls.length = 0;
+    parent.apply({ ...parent.settings, sounds: false });
+    await advance();
+    expect(player.calls).toEqual(['stop']);
+    parent.apply({ ...parent.settings, sounds: true });
+    music.play(BACK, true);
+    await advance();
+    expect(player.calls).toEqual(['stop', `open ${BACK} repeat`]);
+  });
+});

@@ -1,23 +1,23 @@
-import type { BleDevice, ScanResult } from '@capacitor-community/bluetooth-le';
+import type { ScanResult } from '@capacitor-community/bluetooth-le';
+import { getQueue } from '@capacitor-community/bluetooth-le/dist/esm/queue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type BleClientLike,
-  BleClientRadio,
-  carGattIds,
-  literalNamePrefix,
-  nameMatches,
-  type RadioSetting,
-} from '../../../../src/host/ble/ble_client_radio';
+import { type BleClientLike, BleClientRadio } from '../../../../src/host/ble/ble_client_radio';
+import { carGattIds, nameMatches, namePrefixes } from '../../../../src/host/ble/car_gatt';
+import type { WatchdogClock } from '../../../../src/host/watchdog_timer';
 
 const carPattern = /^(QXV-CAR|PM-CAR)+/;
 
-/** A plugin client that records its calls; scans and choosers are answered by the test. */
+/**
+ * A plugin client that records its calls and keeps them in the plugin's own
+ * queue, as `BleClient` does; scans are answered by the test, and the native
+ * side's reads go beside the queue.
+ */
 function fakeClient() {
   const calls: string[] = [];
+  const queue = getQueue(true);
   let onScan: ((result: ScanResult) => void) | null = null;
-  let chooser: (options: unknown) => Promise<BleDevice> = () =>
-    Promise.reject(new Error('no chooser answer set'));
   const disconnectListeners: ((id: string) => void)[] = [];
+  let readAnswer: () => Promise<{ value: string }> = async () => ({ value: '5a035000' });
   const client: BleClientLike = {
     initialize: vi.fn(async () => void calls.push('initialize')),
     isEnabled: vi.fn(async () => true),
@@ -30,48 +30,48 @@ function fakeClient() {
       calls.push('stopLEScan');
       onScan = null;
     }),
-    requestDevice: vi.fn((options) => {
-      calls.push(`requestDevice ${JSON.stringify(options)}`);
-      return chooser(options);
-    }),
-    getDevices: vi.fn(async (ids: string[]) => ids.map((deviceId) => ({ deviceId }))),
-    connect: vi.fn(async (_id, onDisconnect) => {
-      if (onDisconnect) disconnectListeners.push(onDisconnect);
-    }),
-    disconnect: vi.fn(async () => {}),
-    writeWithoutResponse: vi.fn(async () => {}),
-    read: vi.fn(async () => new DataView(new Uint8Array([0x5a, 3, 80, 0]).buffer)),
-    startNotifications: vi.fn(async () => {}),
+    connect: vi.fn((_id, onDisconnect) =>
+      queue(async () => {
+        if (onDisconnect) disconnectListeners.push(onDisconnect);
+      }),
+    ),
+    disconnect: vi.fn(() => queue(async () => {})),
+    writeWithoutResponse: vi.fn(() => queue(async () => void calls.push('write'))),
+    startNotifications: vi.fn(() => queue(async () => {})),
   };
+  const native = { read: vi.fn(() => readAnswer()) };
   return {
     client,
+    native,
     calls,
     advertise(name: string | undefined, deviceId = name ?? 'nameless') {
       onScan?.({ device: { deviceId, name }, localName: name } as ScanResult);
     },
-    answerChooser(answer: (options: unknown) => Promise<BleDevice>) {
-      chooser = answer;
-    },
     dropLink(id: string) {
       for (const listener of disconnectListeners) listener(id);
     },
+    answerReads(answer: () => Promise<{ value: string }>) {
+      readAnswer = answer;
+    },
   };
 }
 
-const shell: RadioSetting = { kind: 'shell' };
-
-function browser(inTap: boolean, permitted: string[] | null = null): RadioSetting {
-  return {
-    kind: 'browser',
-    hasTapActivation: () => inTap,
-    permittedDeviceIds: permitted === null ? null : async () => permitted,
-  };
-}
-
-function domError(name: string, message: string): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
+function shellRadio(
+  fake: ReturnType<typeof fakeClient>,
+  log: (line: string) => void = vi.fn(),
+  clock?: WatchdogClock,
+) {
+  const toBytes = (hex: string) =>
+    new DataView(
+      Uint8Array.from(hex.match(/../g) ?? [], (byte) => Number.parseInt(byte, 16)).buffer,
+    );
+  return new BleClientRadio({
+    client: fake.client,
+    native: fake.native,
+    toBytes,
+    log,
+    ...(clock === undefined ? {} : { clock }),
+  });
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -81,7 +81,7 @@ describe('the car search in the phone shell', () => {
   it('scans for the car service and links the first car whose name matches', async () => {
     const fake = fakeClient();
     const log = vi.fn();
-    const radio = new BleClientRadio({ client: fake.client, setting: shell, log });
+    const radio = shellRadio(fake, log);
     const found = radio.findCar(carPattern, 15_000);
     await vi.advanceTimersByTimeAsync(0);
     fake.advertise('SPEAKER-9');
@@ -98,7 +98,7 @@ describe('the car search in the phone shell', () => {
 
   it('gives up after its time with the scan stopped', async () => {
     const fake = fakeClient();
-    const radio = new BleClientRadio({ client: fake.client, setting: shell, log: vi.fn() });
+    const radio = shellRadio(fake);
     const found = radio.findCar(carPattern, 15_000);
     await vi.advanceTimersByTimeAsync(14_999);
     expect(fake.calls).not.toContain('stopLEScan');
@@ -107,9 +107,37 @@ describe('the car search in the phone shell', () => {
     expect(fake.calls.at(-1)).toBe('stopLEScan');
   });
 
+  it('times its scan out on the clock it was given, not the page’s', async () => {
+    const fake = fakeClient();
+    const timers = new Map<number, () => void>();
+    let nextHandle = 0;
+    const clock = {
+      now: () => 0,
+      setTimeout: (callback: () => void, ms: number) => {
+        expect(ms).toBe(15_000);
+        timers.set(++nextHandle, callback);
+        return nextHandle;
+      },
+      clearTimeout: (handle: unknown) => timers.delete(handle as number),
+    };
+    const radio = shellRadio(fake, vi.fn(), clock);
+    const first = radio.findCar(carPattern, 15_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.calls).not.toContain('stopLEScan');
+    expect(timers.size).toBe(1);
+    for (const fire of timers.values()) fire();
+    await expect(first).resolves.toBe('notFound');
+    // A car found in time clears the time-out it set on that clock.
+    const second = radio.findCar(carPattern, 15_000);
+    await vi.advanceTimersByTimeAsync(0);
+    fake.advertise('QXV-CAR-1', 'AA:01');
+    await expect(second).resolves.toEqual({ deviceId: 'AA:01', name: 'QXV-CAR-1' });
+    expect(timers.size).toBe(0);
+  });
+
   it('joins a search asked for while one runs, with one scan for both', async () => {
     const fake = fakeClient();
-    const radio = new BleClientRadio({ client: fake.client, setting: shell, log: vi.fn() });
+    const radio = shellRadio(fake);
     const first = radio.findCar(carPattern, 15_000);
     const second = radio.findCar(carPattern, 15_000);
     await vi.advanceTimersByTimeAsync(0);
@@ -125,88 +153,15 @@ describe('the car search in the phone shell', () => {
   it('passes on a scan the plugin refuses', async () => {
     const fake = fakeClient();
     vi.mocked(fake.client.requestLEScan).mockRejectedValueOnce(new Error('Bluetooth is off'));
-    const radio = new BleClientRadio({ client: fake.client, setting: shell, log: vi.fn() });
+    const radio = shellRadio(fake);
     await expect(radio.findCar(carPattern, 15_000)).rejects.toThrow('Bluetooth is off');
-  });
-});
-
-describe('the car search in a browser', () => {
-  it('ends at once without a tap, opening no chooser', async () => {
-    const fake = fakeClient();
-    const radio = new BleClientRadio({
-      client: fake.client,
-      setting: browser(false),
-      log: vi.fn(),
-    });
-    await expect(radio.findCar(carPattern, 15_000)).resolves.toBe('needsTap');
-    expect(fake.client.requestDevice).not.toHaveBeenCalled();
-  });
-
-  it('links a car the site may already use without a tap or a chooser', async () => {
-    const fake = fakeClient();
-    const radio = new BleClientRadio({
-      client: fake.client,
-      setting: browser(false, ['car-7']),
-      log: vi.fn(),
-    });
-    await expect(radio.findCar(carPattern, 15_000)).resolves.toEqual({
-      deviceId: 'car-7',
-      name: '',
-    });
-    expect(fake.client.requestDevice).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    [{ deviceId: 'c1', name: 'QXV-CAR-1' }, { deviceId: 'c1', name: 'QXV-CAR-1' }, null],
-    [{ deviceId: 'c2', name: 'SPEAKER' }, 'notOurCar', /"SPEAKER" does not match/],
-    [{ deviceId: 'c3' }, 'notOurCar', /"" does not match/],
-  ])('checks the car picked in the chooser by its name: %j', async (picked, outcome, line) => {
-    const fake = fakeClient();
-    fake.answerChooser(async () => picked);
-    const log = vi.fn();
-    const radio = new BleClientRadio({ client: fake.client, setting: browser(true), log });
-    await expect(radio.findCar(carPattern, 15_000)).resolves.toEqual(outcome);
-    expect(fake.client.requestDevice).toHaveBeenCalledWith({ services: [carGattIds.service] });
-    if (line !== null) expect(log).toHaveBeenCalledWith(expect.stringMatching(line));
-  });
-
-  it.each([
-    ['NotFoundError', 'User cancelled the requestDevice() chooser.', 'cancelled'],
-    ['SecurityError', 'Must be handling a user gesture', 'needsTap'],
-  ])('answers a chooser that fails with %s as %s, and logs it', async (name, message, miss) => {
-    const fake = fakeClient();
-    fake.answerChooser(() => Promise.reject(domError(name, message)));
-    const log = vi.fn();
-    const radio = new BleClientRadio({ client: fake.client, setting: browser(true), log });
-    await expect(radio.findCar(carPattern, 15_000)).resolves.toBe(miss);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining(message));
-  });
-
-  it('asks the chooser for the name prefix where the pattern has a single one', async () => {
-    const fake = fakeClient();
-    fake.answerChooser(async () => ({ deviceId: 'c1', name: 'QXV-CAR-1' }));
-    const radio = new BleClientRadio({ client: fake.client, setting: browser(true), log: vi.fn() });
-    await radio.findCar(/^QXV-CAR/, 15_000);
-    expect(fake.client.requestDevice).toHaveBeenCalledWith({
-      services: [carGattIds.service],
-      namePrefix: 'QXV-CAR',
-    });
-  });
-
-  it('says Bluetooth is off where the browser has no Web Bluetooth', async () => {
-    const fake = fakeClient();
-    vi.mocked(fake.client.initialize).mockRejectedValue(
-      new Error('Web Bluetooth API not available in this browser.'),
-    );
-    const radio = new BleClientRadio({ client: fake.client, setting: browser(true), log: vi.fn() });
-    await expect(radio.isEnabled()).resolves.toBe(false);
   });
 });
 
 describe('the link', () => {
   it('reports a lost link once, however often the plugin repeats it', async () => {
     const fake = fakeClient();
-    const radio = new BleClientRadio({ client: fake.client, setting: shell, log: vi.fn() });
+    const radio = shellRadio(fake);
     const lost = vi.fn();
     await radio.connect('AA:01', lost);
     fake.dropLink('AA:01');
@@ -216,7 +171,7 @@ describe('the link', () => {
 
   it('writes the frame bytes to the control characteristic without response', async () => {
     const fake = fakeClient();
-    const radio = new BleClientRadio({ client: fake.client, setting: shell, log: vi.fn() });
+    const radio = shellRadio(fake);
     const frame = new Uint8Array([0, 0xa5, 0x11, 1, 1, 5, 0, 8, 0x3c]).subarray(1);
     await radio.writeControl('AA:01', frame);
     const [, service, characteristic, value] =
@@ -228,19 +183,42 @@ describe('the link', () => {
     expect(value?.byteLength).toBe(8);
   });
 
-  it('listens to the status before reading it once', async () => {
+  it('hands the plugin its time on every call, and reads the status beside its queue', async () => {
     const fake = fakeClient();
-    const radio = new BleClientRadio({ client: fake.client, setting: shell, log: vi.fn() });
-    const statuses: number[][] = [];
-    await radio.watchStatus('AA:01', (status) => statuses.push([...status]));
-    expect(fake.client.startNotifications).toHaveBeenCalledBefore(vi.mocked(fake.client.read));
-    expect(statuses).toEqual([[0x5a, 3, 80, 0]]);
+    const radio = shellRadio(fake);
+    await radio.connect('AA:01', () => {});
+    // A read the car never answers holds no write up.
+    fake.answerReads(() => new Promise(() => {}));
+    const read = radio.readStatus('AA:01');
+    await radio.writeControl('AA:01', new Uint8Array(8));
+    await radio.watchStatus('AA:01', () => {});
+    expect(fake.calls.filter((call) => call === 'write')).toHaveLength(1);
+    expect(vi.mocked(fake.client.connect).mock.calls[0]?.[2]).toEqual({ timeout: 12_000 });
+    expect(vi.mocked(fake.client.writeWithoutResponse).mock.calls[0]?.[4]).toEqual({
+      timeout: 1_000,
+    });
+    expect(vi.mocked(fake.client.startNotifications).mock.calls[0]?.[4]).toEqual({
+      timeout: 1_000,
+    });
+    expect(fake.native.read).toHaveBeenCalledWith({
+      deviceId: 'AA:01',
+      service: carGattIds.service,
+      characteristic: carGattIds.status,
+      timeout: 1_000,
+    });
+    void read;
+  });
+
+  it('reads the status as the bytes the car sent', async () => {
+    const fake = fakeClient();
+    const radio = shellRadio(fake);
+    await expect(radio.readStatus('AA:01')).resolves.toEqual(Uint8Array.of(0x5a, 3, 0x50, 0));
   });
 
   it('initialises the plugin once, and again only after a failure', async () => {
     const fake = fakeClient();
     vi.mocked(fake.client.initialize).mockRejectedValueOnce(new Error('Permission denied.'));
-    const radio = new BleClientRadio({ client: fake.client, setting: shell, log: vi.fn() });
+    const radio = shellRadio(fake);
     await expect(radio.initialize()).rejects.toThrow('Permission denied.');
     await radio.initialize();
     await radio.connect('AA:01', () => {});
@@ -251,12 +229,16 @@ describe('the link', () => {
 
 describe('names', () => {
   it.each([
-    [/^(QXV-CAR|PM-CAR)+/, null],
-    [/^QXV-CAR/, 'QXV-CAR'],
-    [/^QXV-CAR-\d+/, 'QXV-CAR-'],
+    [/^(QXV-CAR|PM-CAR)+/, ['QXV-CAR', 'PM-CAR']],
+    [/^(?:QXV-CAR|PM-CAR)/, ['QXV-CAR', 'PM-CAR']],
+    [/^QXV-CAR/, ['QXV-CAR']],
+    [/^QXV-CAR-\d+/, ['QXV-CAR-']],
+    [/^(QXV-CAR|PM-CAR)*/, null],
+    [/^(QXV.CAR|PM-CAR)/, null],
+    [/^qxv/i, null],
     [/QXV/, null],
-  ])('%s has the literal name prefix %j', (pattern, prefix) => {
-    expect(literalNamePrefix(pattern)).toBe(prefix);
+  ])('%s allows names beginning with %j', (pattern, prefixes) => {
+    expect(namePrefixes(pattern)).toEqual(prefixes);
   });
 
   it('matches the same name every time, also with a global pattern', () => {

@@ -1,59 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BluetoothHost,
-  type BluetoothHostPorts,
-  resendIntervalMs,
-  v2OnlyLogLine,
-} from '../../../../src/host/ble/ble_host';
-import { type CarFrame, encodeCarStatus } from '../../../../src/host/ble/car_frame';
-import { connectTimeoutMs, relinkRetryMs, statusWaitMs } from '../../../../src/host/ble/car_link';
-import { writeTimeoutMs } from '../../../../src/host/ble/frame_writer';
+import { resendIntervalMs, v2OnlyLogLine } from '../../../../src/host/ble/ble_host';
+import { encodeCarStatus } from '../../../../src/host/ble/car_frame';
+import { connectTimeoutMs, relinkRetryMs } from '../../../../src/host/ble/car_link';
+import { statusSilenceMs } from '../../../../src/host/ble/link_health';
 import { SpeechFailure } from '../../../../src/host/ble/ports';
+import { PluginSpeechRecognizer } from '../../../../src/host/ble/speech_plugin';
 import { ChannelNames } from '../../../../src/platform/channels';
 import { isNotImplemented } from '../../../../src/platform/native_errors';
 import { recordText } from '../../support/control_records';
-import { FakeAdvertiser, FakeForeground, FakeRadio, FakeRecognizer } from './fake_radio';
-
-const pattern = '^(QXV-CAR|PM-CAR)+';
-const car = { deviceId: 'car-1', name: 'QXV-CAR 0417' };
-const otherCar = { deviceId: 'car-2', name: 'PM-CAR 9' };
-const forward = recordText({ gears: 'one', verticalDirection: 'forward' });
-const gearOne = recordText({ gears: 'one' });
-
-function setUp(ports: Partial<BluetoothHostPorts> = {}) {
-  const radio = new FakeRadio();
-  radio.cars = [car, otherCar];
-  const speech = new FakeRecognizer();
-  const foreground = new FakeForeground();
-  const log: string[] = [];
-  const host = new BluetoothHost({
-    radio,
-    speech,
-    foreground,
-    log: (line) => log.push(line),
-    ...ports,
-  });
-  const events: unknown[] = [];
-  host.listen(
-    ChannelNames.connectionStatus,
-    (event) => events.push(JSON.parse(String(event))),
-    () => {},
-  );
-  const command = (method: string, args: unknown) =>
-    host.invokeMethod(ChannelNames.command, method, args);
-  const settle = () => vi.advanceTimersByTimeAsync(0);
-  /** Mode 1 and a search that links the first car. */
-  const link = async () => {
-    await command('setRunningMode', 1);
-    await command('startScan', pattern);
-    await settle();
-  };
-  return { host, radio, speech, foreground, log, events, command, settle, link };
-}
-
-type Control = Extract<CarFrame, { kind: 'control' }>;
-const controls = (frames: CarFrame[]) => frames.filter((f): f is Control => f.kind === 'control');
-const travelOf = (frames: CarFrame[]) => controls(frames).map((f) => f.record.verticalDirection);
+import { FakeAdvertiser } from './fake_radio';
+import {
+  car,
+  controls,
+  forward,
+  gearOne,
+  otherCar,
+  pattern,
+  setUp,
+  travelOf,
+} from './host_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -132,13 +97,36 @@ describe('the search', () => {
     expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', name: car.name });
   });
 
-  it('reports the link without a charge when the status read never answers', async () => {
+  it("reports a link only once the car has given its status and taken the link's stop", async () => {
     const t = setUp();
-    t.radio.silentStatusRead = true;
+    t.radio.readAnswer = 'hold';
     await t.link();
+    await vi.advanceTimersByTimeAsync(statusSilenceMs - 100);
     expect(t.events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(statusWaitMs);
+    expect(t.radio.writes).toEqual([]);
+    // The car answers: the link's stop goes, and the status that shows it taken reports the link.
+    t.radio.notify('car-1');
+    await t.settle();
+    expect(travelOf(t.radio.frames())).toEqual(['none']);
+    expect(t.events).toEqual([]);
+    t.radio.notify('car-1');
     expect(t.events).toEqual([{ mode: 1, status: 'connected', name: car.name }]);
+  });
+
+  it('ends the search as failed, and closes the link, when the car never gives its status', async () => {
+    const t = setUp();
+    t.radio.readAnswer = 'hold';
+    await t.link();
+    await vi.advanceTimersByTimeAsync(statusSilenceMs);
+    expect(t.events).toEqual([{ mode: 1, status: 'failed' }]);
+    expect(t.radio.isLinked('car-1')).toBe(false);
+    expect(t.radio.writes).toEqual([]);
+    expect(t.log).toContain(
+      `bluetooth host: no status from the car for ${statusSilenceMs} ms: the car is not linked`,
+    );
+    // Not sought again: the parent searches anew.
+    await vi.advanceTimersByTimeAsync(relinkRetryMs * 3);
+    expect(t.radio.connectAttempts).toEqual(['car-1']);
   });
 
   it('refuses a pattern that is no regular expression and ends the search', async () => {
@@ -221,6 +209,41 @@ describe('running mode 0', () => {
   });
 });
 
+describe('mode 1 while the advertiser is still starting', () => {
+  it.each([
+    ['the start succeeds', false, ['start', 'stop']],
+    ['the start fails', true, ['start']],
+  ])('stops the advertiser once, when %s', async (_, refuse, calls) => {
+    const advertiser = new FakeAdvertiser();
+    advertiser.holdStarts = true;
+    const t = setUp({ advertising: { advertiser, phoneId: 7 } });
+    t.radio.cars = [];
+    await t.command('setRunningMode', 0);
+    await t.command('startScan', pattern);
+    await t.settle();
+    await t.command('setRunningMode', 1);
+    advertiser.finishStart(refuse);
+    await vi.advanceTimersByTimeAsync(resendIntervalMs * 5);
+    expect(advertiser.calls.map((c) => c.call)).toEqual(calls);
+  });
+
+  it('goes on advertising when mode 0 came back before the start settled', async () => {
+    const advertiser = new FakeAdvertiser();
+    advertiser.holdStarts = true;
+    const t = setUp({ advertising: { advertiser, phoneId: 7 } });
+    t.radio.cars = [];
+    await t.command('setRunningMode', 0);
+    await t.command('startScan', pattern);
+    await t.settle();
+    await t.command('setRunningMode', 1);
+    await t.command('setRunningMode', 0);
+    advertiser.finishStart();
+    await t.settle();
+    await t.command('changeCommand', forward);
+    expect(advertiser.calls.map((c) => c.call)).toEqual(['start', 'update']);
+  });
+});
+
 describe('records and frames', () => {
   it('writes each record at once, numbering records and frames', async () => {
     const t = setUp();
@@ -244,9 +267,13 @@ describe('records and frames', () => {
     const t = setUp();
     await t.link();
     const before = t.radio.writes.length;
-    await expect(t.command('changeCommand', args)).rejects.toThrow(/"changeCommand" refused/);
+    await expect(t.command('changeCommand', args)).rejects.toThrow(
+      /"changeCommand" on "[^"]+" refused/,
+    );
     expect(t.radio.writes.length).toBe(before);
-    expect(t.log.at(-1)).toMatch(/^bluetooth host: "changeCommand" refused: /);
+    expect(t.log.at(-1)).toMatch(
+      /^bluetooth host: "changeCommand" on "com.velkaro.ble\/command" refused: /,
+    );
   });
 
   it('cuts a long record in its log line to a prefix and its length', async () => {
@@ -273,19 +300,23 @@ describe('records and frames', () => {
     ).rejects.toThrow(/not a command the car knows/);
   });
 
-  it('never queues records: a newer one replaces one not yet written, commands keep their turn', async () => {
+  it('never queues records: a newer one replaces one not yet written; a stop goes ahead of commands, a move behind them', async () => {
     const t = setUp();
     await t.link();
     const before = t.radio.writes.length;
     t.radio.writeAnswer = 'hold';
+    const music = (mode: string) =>
+      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode, state: '00', lowMode: true });
     const answers = [
       t.command('changeCommand', gearOne),
       t.command('changeCommand', forward),
-      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode: '40', state: '00', lowMode: true }),
+      music('40'),
       t.command('changeCommand', recordText({ gears: 'one', verticalDirection: 'backward' })),
+      music('41'),
       t.command('changeCommand', recordText({ gears: 'two' })),
+      t.command('changeCommand', recordText({ gears: 'two', verticalDirection: 'forward' })),
     ];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 4; i += 1) {
       await t.settle();
       t.radio.finishWrite();
     }
@@ -293,9 +324,35 @@ describe('records and frames', () => {
     const written = t.radio.frames().slice(before);
     expect(
       written.map((f) =>
-        f.kind === 'command' ? 'music on' : f.record.gears + f.record.verticalDirection,
+        f.kind === 'command'
+          ? `music ${f.command.mode.toString(16)}`
+          : f.record.gears + f.record.verticalDirection,
       ),
-    ).toEqual(['onenone', 'music on', 'twonone']);
+    ).toEqual(['onenone', 'music 40', 'music 41', 'twoforward']);
+  });
+
+  it('puts a stop ahead of every waiting command', async () => {
+    const t = setUp();
+    await t.link();
+    const before = t.radio.writes.length;
+    t.radio.writeAnswer = 'hold';
+    const calls = [
+      t.command('changeCommand', forward),
+      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode: '40', state: '00', lowMode: true }),
+      t.host.invokeMethod(ChannelNames.car, 'sendCmd', { mode: '42', state: '00', lowMode: true }),
+      t.command('changeCommand', recordText({ gears: 'one', isP: true })),
+    ];
+    for (let i = 0; i < 4; i += 1) {
+      await t.settle();
+      t.radio.finishWrite();
+    }
+    await Promise.all(calls);
+    expect(
+      t.radio
+        .frames()
+        .slice(before)
+        .map((f) => (f.kind === 'command' ? f.command.mode : f.record.isP ? 'brake' : 'forward')),
+    ).toEqual(['forward', 'brake', 0x40, 0x42]);
   });
 
   it('answers write calls in the order they came', async () => {
@@ -329,26 +386,58 @@ describe('records and frames', () => {
     await expect(t.command('changeCommand', gearOne)).resolves.toBeNull();
   });
 
-  it('gives up on a write the radio never answers and writes the next frame', async () => {
+  it.each([
+    [500, 0],
+    [1_500, 1],
+  ])(
+    'with a write held %i ms, writes nothing more until it answers, then the newest record, never a stale one',
+    async (holdMs, failures) => {
+      const t = setUp();
+      await t.link();
+      await t.command('starCommandTimer', {});
+      t.radio.writeAnswer = 'hold';
+      const stuck = t.command('changeCommand', forward);
+      stuck.catch(() => {});
+      await t.settle();
+      const at = t.radio.writes.length;
+      void t.command('changeCommand', recordText({ gears: 'one', verticalDirection: 'backward' }));
+      await vi.advanceTimersByTimeAsync(holdMs - 50);
+      void t.command('changeCommand', gearOne);
+      await vi.advanceTimersByTimeAsync(50);
+      // One write at the radio all along: the held one.
+      expect(t.radio.writes.length).toBe(at);
+      t.radio.writeAnswer = 'ok';
+      t.radio.finishWrite();
+      await t.settle();
+      expect(travelOf(t.radio.frames().slice(at))).toEqual(['none']);
+      if (failures > 0) await expect(stuck).rejects.toThrow(/no answer within/);
+      else await expect(stuck).resolves.toBeNull();
+      expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', name: car.name });
+    },
+  );
+
+  it('refuses every record while no car is linked, a stop too, and keeps none for the next link', async () => {
     const t = setUp();
     await t.link();
-    t.radio.writeAnswer = 'hold';
-    const stuck = t.command('changeCommand', forward);
-    const next = t.command('changeCommand', gearOne);
-    stuck.catch(() => {});
-    await vi.advanceTimersByTimeAsync(writeTimeoutMs);
-    await expect(stuck).rejects.toThrow(/no answer within/);
-    expect(travelOf(t.radio.frames()).slice(-2)).toEqual(['forward', 'none']);
-    t.radio.finishWrite();
-    t.radio.finishWrite();
-    await expect(next).resolves.toBeNull();
-  });
-
-  it('refuses a moving record with no car linked, but answers a stop as done', async () => {
-    const t = setUp();
-    await t.command('setRunningMode', 1);
-    await expect(t.command('changeCommand', forward)).rejects.toThrow('no car is linked');
-    await expect(t.command('changeCommand', gearOne)).resolves.toBeNull();
+    await t.command('starCommandTimer', {});
+    await t.command('changeCommand', forward);
+    t.radio.refuseConnects = 1;
+    t.radio.dropLink('car-1');
+    const lostAt = t.radio.writes.length;
+    const backInGearTwo = recordText({ gears: 'two', verticalDirection: 'backward' });
+    for (const record of [backInGearTwo, gearOne]) {
+      await expect(t.command('changeCommand', record)).rejects.toThrow('no car is linked');
+      expect(t.log.at(-1)).toBe(
+        'bluetooth host: "changeCommand" on "com.velkaro.ble/command" refused: no car is linked',
+      );
+    }
+    await vi.advanceTimersByTimeAsync(relinkRetryMs + resendIntervalMs * 3);
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'connected', name: car.name });
+    const afterRelink = controls(t.radio.frames().slice(lostAt));
+    expect(afterRelink.length).toBeGreaterThan(2);
+    // The car's own last record, stopped: neither the backward nor gear two sent while away.
+    expect(afterRelink.every((f) => f.record.verticalDirection === 'none')).toBe(true);
+    expect(new Set(afterRelink.map((f) => f.record.gears))).toEqual(new Set(['one']));
   });
 });
 
@@ -397,8 +486,9 @@ describe('the command timer', () => {
     const t = setUp();
     await t.link();
     await t.command('starCommandTimer', {});
+    // Two failures in a row: not yet a lost link.
     t.radio.writeAnswer = 'refuse';
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(250);
     t.radio.writeAnswer = 'ok';
     await vi.advanceTimersByTimeAsync(200);
     expect(t.log.filter((line) => line.includes('a resend did not reach the car'))).toHaveLength(1);
@@ -565,17 +655,43 @@ describe('speech', () => {
 
   it.each([
     ['a failure of a known kind', new SpeechFailure('not-allowed', 'denied'), 'not-allowed'],
-    ['a failure of no known kind', new Error('recogniser gone'), 'audio-capture'],
-  ])('tells the app of %s after listening started, with one log line', async (_, error, kind) => {
-    const t = setUp();
-    const handler = vi.fn(async () => 'success');
-    t.host.setMethodCallHandler(ChannelNames.audio, handler);
-    await t.host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1537' });
-    t.speech.fail(error);
-    await t.settle();
-    expect(handler).toHaveBeenCalledWith('onAudioError', { error: kind });
-    expect(t.log.filter((line) => line.includes('speech recognition failed'))).toHaveLength(1);
-  });
+    ['a failure of no known kind', new Error('recogniser gone'), null],
+  ])(
+    'tells the app of %s after listening started by its kind, with one log line',
+    async (_, error, kind) => {
+      const t = setUp();
+      const handler = vi.fn(async () => 'success');
+      t.host.setMethodCallHandler(ChannelNames.audio, handler);
+      await t.host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1537' });
+      t.speech.fail(error);
+      await t.settle();
+      // A failure of no kind is never taken for the microphone: the app hears nothing of it.
+      if (kind === null) expect(handler).not.toHaveBeenCalled();
+      else expect(handler).toHaveBeenCalledWith('onAudioError', { error: kind });
+      expect(t.log.filter((line) => line.includes('speech recognition failed'))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['No match', 'no-speech'],
+    ['No speech input', 'no-speech'],
+    ['Missing permission', 'not-allowed'],
+    ["Didn't understand, please try again.", null],
+  ])(
+    "on the phone, the plugin's %j reaches the app as %s, never as the microphone",
+    async (text, kind) => {
+      const plugin = {
+        start: vi.fn().mockRejectedValue(new Error(text)),
+        stop: vi.fn(async () => {}),
+      };
+      const t = setUp({ speech: new PluginSpeechRecognizer(plugin, () => {}) });
+      const handler = vi.fn(async () => 'success');
+      t.host.setMethodCallHandler(ChannelNames.audio, handler);
+      await t.host.invokeMethod(ChannelNames.audio, 'start', { cmd: 'start', pid: '1737' });
+      await t.settle();
+      expect(handler.mock.calls).toEqual(kind === null ? [] : [['onAudioError', { error: kind }]]);
+    },
+  );
 
   it('loads the language in use, stops, unloads and refuses an unknown pid', async () => {
     const t = setUp();

@@ -1,7 +1,9 @@
+import { getQueue } from '@capacitor-community/bluetooth-le/dist/esm/queue';
 import {
   type CarFrame,
   decodeAdvertisingPayload,
   decodeCarFrame,
+  encodeCarStatus,
 } from '../../../../src/host/ble/car_frame';
 import type { ForegroundSignal } from '../../../../src/host/ble/car_link';
 import type {
@@ -12,6 +14,7 @@ import type {
   SpeechLanguage,
   SpeechRecognizer,
 } from '../../../../src/host/ble/ports';
+import { connectTimeoutMs } from '../../../../src/host/ble/radio_timing';
 
 /** How the fake radio answers a write: at once, with a refusal, or never (until `finishWrites`). */
 export type WriteAnswer = 'ok' | 'refuse' | 'hold';
@@ -23,9 +26,11 @@ function decoded(frame: Uint8Array): CarFrame {
 }
 
 /**
- * A radio with cars in range, in the order a scan finds them. It links and
- * writes as told, records every write and lets a test drop a link or send a
- * status notification.
+ * A radio with cars in range, in the order a scan finds them, as the phone
+ * shell's plugin has it: links, writes and subscriptions wait in the
+ * plugin's own one queue, in the order they were started; status reads go
+ * beside it. It links and writes as told, records every write, and lets a
+ * test drop a link, notify a status or hold the car's answers.
  */
 export class FakeRadio implements CarRadio {
   enabled = true;
@@ -38,21 +43,34 @@ export class FakeRadio implements CarRadio {
   holdSearches = false;
   /** Connect attempts left to refuse. */
   refuseConnects = 0;
-  /** When set, connect attempts never answer. */
+  /**
+   * When set, the car never answers a link request: the plugin, handed its
+   * time, gives up after it (its queue waits meanwhile).
+   */
   silentConnects = false;
-  /** When set, the first read of the status never answers. */
-  silentStatusRead = false;
   writeAnswer: WriteAnswer = 'ok';
-  /** The status a read answers right after `watchStatus`, or null for no read value. */
+  /** How the car answers a status read; held reads wait for `finishReads`. */
+  readAnswer: WriteAnswer = 'ok';
+  /** The charge the car reports; null for unknown. */
+  battery: number | null = null;
+  /** When set, reads answer these bytes instead of the car's status. */
   statusOnRead: Uint8Array | null = null;
+  /** When cleared, the car takes frames but applies none (its status stays on its last record). */
+  appliesFrames = true;
+  /** The record number the car applied last. */
+  lastRecordNumber = 0;
 
   readonly searches: { pattern: RegExp; timeoutMs: number }[] = [];
   readonly connectAttempts: string[] = [];
   readonly writes: { deviceId: string; frame: Uint8Array }[] = [];
+  reads = 0;
   readonly #links = new Map<string, () => void>();
   readonly #statusListeners = new Map<string, (status: Uint8Array) => void>();
   readonly #heldSearches: (() => void)[] = [];
-  readonly #heldWrites: (() => void)[] = [];
+  readonly #heldWrites: { finish: () => void; fail: () => void }[] = [];
+  readonly #heldReads: { finish: () => void; fail: () => void }[] = [];
+  /** The plugin's queue, as `BleClient` keeps its calls. */
+  readonly #queue = getQueue(true);
 
   async isEnabled(): Promise<boolean> {
     return this.enabled;
@@ -74,43 +92,103 @@ export class FakeRadio implements CarRadio {
     for (const finish of this.#heldSearches.splice(0)) finish();
   }
 
-  async connect(deviceId: string, onDisconnect: () => void): Promise<void> {
-    this.connectAttempts.push(deviceId);
-    if (this.silentConnects) return new Promise(() => {});
-    if (this.refuseConnects > 0) {
-      this.refuseConnects -= 1;
-      throw new Error('connection timed out');
-    }
-    this.#links.set(deviceId, onDisconnect);
+  connect(deviceId: string, onDisconnect: () => void): Promise<void> {
+    return this.#queue(async () => {
+      this.connectAttempts.push(deviceId);
+      if (this.silentConnects) {
+        return new Promise<void>((_, reject) =>
+          setTimeout(() => reject(new Error('Connection timeout')), connectTimeoutMs),
+        );
+      }
+      if (this.refuseConnects > 0) {
+        this.refuseConnects -= 1;
+        throw new Error('connection timed out');
+      }
+      this.#links.set(deviceId, onDisconnect);
+    });
   }
 
-  async disconnect(deviceId: string): Promise<void> {
+  disconnect(deviceId: string): Promise<void> {
+    return this.#queue(async () => this.#unlink(deviceId));
+  }
+
+  /** A link that ends fails the calls the car still held. */
+  #unlink(deviceId: string): void {
     this.#links.delete(deviceId);
     this.#statusListeners.delete(deviceId);
+    for (const held of [...this.#heldWrites.splice(0), ...this.#heldReads.splice(0)]) held.fail();
   }
 
   writeControl(deviceId: string, frame: Uint8Array): Promise<void> {
-    if (!this.#links.has(deviceId)) return Promise.reject(new Error('not connected'));
-    this.writes.push({ deviceId, frame });
-    if (this.writeAnswer === 'refuse') return Promise.reject(new Error('GATT write refused'));
-    if (this.writeAnswer === 'hold')
-      return new Promise((resolve) => this.#heldWrites.push(resolve));
-    return Promise.resolve();
+    return this.#queue(() => {
+      if (!this.#links.has(deviceId)) return Promise.reject(new Error('not connected'));
+      this.writes.push({ deviceId, frame });
+      if (this.writeAnswer === 'refuse') return Promise.reject(new Error('GATT write refused'));
+      const apply = () => {
+        const read = decodeCarFrame(frame);
+        if (this.appliesFrames && read.ok && read.value.kind === 'control') {
+          this.lastRecordNumber = read.value.recordNumber;
+        }
+      };
+      if (this.writeAnswer === 'hold') {
+        return new Promise<void>((resolve, reject) =>
+          this.#heldWrites.push({
+            finish: () => {
+              apply();
+              resolve();
+            },
+            fail: () => reject(new Error('disconnected')),
+          }),
+        );
+      }
+      apply();
+      return Promise.resolve();
+    });
   }
 
   /** Answers the oldest held write. */
   finishWrite(): void {
-    this.#heldWrites.shift()?.();
+    this.#heldWrites.shift()?.finish();
   }
 
-  async watchStatus(deviceId: string, listener: (status: Uint8Array) => void): Promise<void> {
-    this.#statusListeners.set(deviceId, listener);
-    if (this.silentStatusRead) return new Promise(() => {});
-    if (this.statusOnRead !== null) listener(this.statusOnRead);
+  get heldWrites(): number {
+    return this.#heldWrites.length;
+  }
+
+  watchStatus(deviceId: string, listener: (status: Uint8Array) => void): Promise<void> {
+    return this.#queue(async () => {
+      this.#statusListeners.set(deviceId, listener);
+    });
+  }
+
+  readStatus(deviceId: string): Promise<Uint8Array> {
+    if (!this.#links.has(deviceId)) return Promise.reject(new Error('not connected'));
+    this.reads += 1;
+    const answer = () => this.statusOnRead ?? this.status();
+    if (this.readAnswer === 'refuse') return Promise.reject(new Error('GATT read refused'));
+    if (this.readAnswer === 'hold') {
+      return new Promise((resolve, reject) =>
+        this.#heldReads.push({
+          finish: () => resolve(answer()),
+          fail: () => reject(new Error('disconnected')),
+        }),
+      );
+    }
+    return Promise.resolve(answer());
+  }
+
+  /** Answers every held read with the car's status as it is now. */
+  finishReads(): void {
+    for (const held of this.#heldReads.splice(0)) held.finish();
+  }
+
+  /** The car's status now. */
+  status(): Uint8Array {
+    return encodeCarStatus({ lastRecordNumber: this.lastRecordNumber, battery: this.battery });
   }
 
   /** The car's status characteristic notifies. */
-  notify(deviceId: string, status: Uint8Array): void {
+  notify(deviceId: string, status: Uint8Array = this.status()): void {
     this.#statusListeners.get(deviceId)?.(status);
   }
 
@@ -121,8 +199,7 @@ export class FakeRadio implements CarRadio {
   /** The link drops on the car's side (out of range, switched off). */
   dropLink(deviceId: string): void {
     const onDisconnect = this.#links.get(deviceId);
-    this.#links.delete(deviceId);
-    this.#statusListeners.delete(deviceId);
+    this.#unlink(deviceId);
     onDisconnect?.();
   }
 
@@ -135,8 +212,21 @@ export class FakeRadio implements CarRadio {
 export class FakeAdvertiser implements CarAdvertiser {
   readonly calls: { call: 'start' | 'update' | 'stop'; phoneId?: number; frame?: CarFrame }[] = [];
 
+  /** While true, a start is answered only by `finishStart`. */
+  holdStarts = false;
+  readonly #heldStarts: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
   async start(payload: Uint8Array): Promise<void> {
     this.calls.push({ call: 'start', ...this.#read(payload) });
+    if (!this.holdStarts) return;
+    await new Promise<void>((resolve, reject) => this.#heldStarts.push({ resolve, reject }));
+  }
+
+  /** Answers the oldest start held back, or refuses it. */
+  finishStart(refuse = false): void {
+    const held = this.#heldStarts.shift();
+    if (refuse) held?.reject(new Error('advertising refused'));
+    else held?.resolve();
   }
 
   async update(payload: Uint8Array): Promise<void> {

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SpeechLanguage } from '../../../../src/host/ble/ports';
-import { PluginSpeechRecognizer } from '../../../../src/host/ble/speech_plugin';
+import { SpeechFailure, type SpeechLanguage } from '../../../../src/host/ble/ports';
+import {
+  PluginSpeechRecognizer,
+  pluginSpeechFailure,
+} from '../../../../src/host/ble/speech_plugin';
 import {
   type WebRecognition,
   type WebRecognitionClass,
@@ -26,7 +29,7 @@ describe('speech through the shell plugin', () => {
     });
   });
 
-  it('logs an empty answer and passes a failure to the error callback', async () => {
+  it('logs an empty answer and passes a failure to the error callback by its kind', async () => {
     const log = vi.fn();
     const onError = vi.fn();
     const plugin = {
@@ -40,9 +43,57 @@ describe('speech through the shell plugin', () => {
     const onPhrase = vi.fn();
     await recognizer.start('en-US', onPhrase, onError);
     await recognizer.start('en-US', onPhrase, onError);
-    await vi.waitFor(() => expect(onError).toHaveBeenCalledWith(new Error('No match')));
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledOnce());
+    expect(onError.mock.calls[0]?.[0]).toMatchObject({ kind: 'no-speech' });
     expect(log).toHaveBeenCalledWith('speech: the recogniser heard no phrase');
     expect(onPhrase).not.toHaveBeenCalled();
+  });
+
+  it('passes a failure of no known kind on as it came', async () => {
+    const onError = vi.fn();
+    const unknown = new Error("Didn't understand, please try again.");
+    const plugin = { start: vi.fn().mockRejectedValueOnce(unknown), stop: vi.fn(async () => {}) };
+    await new PluginSpeechRecognizer(plugin, vi.fn()).start('zh-CN', vi.fn(), onError);
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledWith(unknown));
+    expect(onError.mock.calls[0]?.[0]).not.toBeInstanceOf(SpeechFailure);
+  });
+});
+
+describe("the speech plugin's error texts", () => {
+  it.each<[string, unknown, string | null]>([
+    // Android, from the recogniser's error codes and the plugin's own checks
+    ['Android', 'No match', 'no-speech'],
+    ['Android', 'No speech input', 'no-speech'],
+    ['Android', 'Insufficient permissions', 'not-allowed'],
+    ['Android', 'Missing permission', 'not-allowed'],
+    ['Android', 'RecognitionService busy', 'aborted'],
+    ['Android', 'Client side error', 'aborted'],
+    ['Android', 'Network error', 'network'],
+    ['Android', 'Network timeout', 'network'],
+    ['Android', 'error from server', 'network'],
+    ['Android', 'Audio recording error', 'audio-capture'],
+    ['Android', "Didn't understand, please try again.", null],
+    ['Android', 'Speech recognition service is not available.', null],
+    // iOS, the plugin's own texts and the system's for a silent session
+    ['iOS', 'Missing permission', 'not-allowed'],
+    ['iOS', 'User denied access to microphone', 'not-allowed'],
+    ['iOS', 'Ongoing speech recognition', 'aborted'],
+    ['iOS', 'Microphone is already in use by another application.', 'audio-capture'],
+    ['iOS', 'No speech detected', 'no-speech'],
+    ['iOS', 'Unknown error occured', null],
+    // what no platform says
+    ['-', '  no MATCH ', 'no-speech'],
+    ['-', 'constructor', null],
+    ['-', '', null],
+    ['-', 42, null],
+    ['-', null, null],
+  ])('%s: %j is %s', (_, message, kind) => {
+    const error = typeof message === 'string' ? new Error(message) : message;
+    expect(pluginSpeechFailure(error)?.kind ?? null).toBe(kind);
+  });
+
+  it('reads a bare text the same as an Error with it', () => {
+    expect(pluginSpeechFailure('No speech input')?.kind).toBe('no-speech');
   });
 });
 

@@ -1,4 +1,4 @@
-import { jsonConvert } from './base/json_convert_content';
+import { jsonConvert } from '../../generated/json/base/json_convert_content';
 
 /** The JSON map of a link-status record: both keys always present, absent fields as null. */
 export interface BleConnectEventEntityJson {

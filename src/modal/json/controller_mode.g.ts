@@ -1,5 +1,5 @@
-import { type Directions, type Gears, isDirections, isGears } from '../../modal/controller_enums';
-import { jsonConvert } from './base/json_convert_content';
+import { jsonConvert } from '../../generated/json/base/json_convert_content';
+import { type Directions, type Gears, isDirections, isGears } from '../controller_enums';
 
 /** The JSON map of a control record: exactly these seven keys, in this order. */
 export interface ControllerModeJson {

@@ -1,0 +1,282 @@
+import { carGattIds, nameMatches, namePrefixes } from './car_gatt';
+import type { CarRadio, FoundCar, SearchMiss } from './ports';
+
+/** The parts of Web Bluetooth the radio uses; the browser's `navigator.bluetooth` fits. */
+export interface WebBluetooth {
+  getAvailability?(): Promise<boolean>;
+  requestDevice(options: {
+    filters: { services: string[]; namePrefix?: string }[];
+  }): Promise<WebDevice>;
+  getDevices?(): Promise<WebDevice[]>;
+}
+
+export interface WebDevice {
+  readonly id: string;
+  readonly name?: string | undefined;
+  readonly gatt?: WebGattServer | undefined;
+  addEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+  removeEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+}
+
+export interface WebGattServer {
+  readonly connected: boolean;
+  connect(): Promise<WebGattServer>;
+  disconnect(): void;
+  getPrimaryService(uuid: string): Promise<WebService>;
+}
+
+export interface WebService {
+  getCharacteristic(uuid: string): Promise<WebCharacteristic>;
+}
+
+export interface WebCharacteristic {
+  readonly value?: DataView | null | undefined;
+  writeValueWithoutResponse(value: Uint8Array): Promise<void>;
+  readValue(): Promise<DataView>;
+  startNotifications(): Promise<unknown>;
+  addEventListener(type: 'characteristicvaluechanged', listener: () => void): void;
+  removeEventListener(type: 'characteristicvaluechanged', listener: () => void): void;
+}
+
+export interface WebBluetoothRadioOptions {
+  /** The browser's Web Bluetooth, or null where it has none. */
+  bluetooth: WebBluetooth | null;
+  /** Whether the page is inside a tap now, so the browser lets it open its chooser. */
+  hasTapActivation: () => boolean;
+  log: (line: string) => void;
+}
+
+/** One link and what was found on it; dropped with the link. */
+interface Link {
+  readonly device: WebDevice;
+  readonly server: WebGattServer;
+  readonly control: WebCharacteristic;
+  readonly status: WebCharacteristic;
+  readonly onGone: () => void;
+  /** Reads of our own in flight: the browser echoes their values as notifications. */
+  reading: number;
+  notified: (() => void) | null;
+}
+
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function bytesOf(value: DataView): Uint8Array {
+  return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+}
+
+/**
+ * The car radio of a browser, over Web Bluetooth itself: the car service's
+ * characteristics are found once on each link and kept until it ends, and a
+ * frame goes to the control characteristic the moment it is written, behind
+ * no other call. (A lookup of a characteristic right after a touch is held
+ * back by the browser for about 100 ms; a write is not.)
+ */
+export class WebBluetoothRadio implements CarRadio {
+  readonly #bluetooth: WebBluetooth | null;
+  readonly #hasTapActivation: () => boolean;
+  readonly #log: (line: string) => void;
+  /** The cars the browser handed this page, by id. */
+  readonly #devices = new Map<string, WebDevice>();
+  readonly #links = new Map<string, Link>();
+  #search: Promise<FoundCar | SearchMiss> | null = null;
+
+  constructor(options: WebBluetoothRadioOptions) {
+    this.#bluetooth = options.bluetooth;
+    this.#hasTapActivation = options.hasTapActivation;
+    this.#log = options.log;
+  }
+
+  /** Rejects where the browser has no Web Bluetooth: there is nothing to ready otherwise. */
+  async initialize(): Promise<void> {
+    this.#api();
+  }
+
+  async isEnabled(): Promise<boolean> {
+    const bluetooth = this.#bluetooth;
+    if (bluetooth === null) return false;
+    if (bluetooth.getAvailability === undefined) return true;
+    try {
+      return await bluetooth.getAvailability();
+    } catch (error) {
+      this.#log(`car radio: the browser cannot tell whether Bluetooth is on: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  requestEnable(): Promise<void> {
+    return Promise.reject(new Error('a browser cannot switch Bluetooth on'));
+  }
+
+  findCar(namePattern: RegExp): Promise<FoundCar | SearchMiss> {
+    // A browser shows one chooser at a time: a second search is the same one.
+    if (this.#search !== null) {
+      this.#log('car search: a search is already running; this one waits for its car');
+      return this.#search;
+    }
+    // Read now, while still inside the tap that asked: the answer depends on it.
+    const inTap = this.#hasTapActivation();
+    const running = this.#choose(namePattern, inTap).finally(() => {
+      if (this.#search === running) this.#search = null;
+    });
+    this.#search = running;
+    return running;
+  }
+
+  async connect(deviceId: string, onDisconnect: () => void): Promise<void> {
+    const device = this.#devices.get(deviceId);
+    if (device?.gatt === undefined) throw new Error(`no car ${deviceId} was handed to this page`);
+    this.#drop(deviceId);
+    let told = false;
+    const onGone = () => {
+      device.removeEventListener('gattserverdisconnected', onGone);
+      if (this.#links.get(deviceId)?.onGone === onGone) this.#links.delete(deviceId);
+      if (told) return;
+      told = true;
+      onDisconnect();
+    };
+    device.addEventListener('gattserverdisconnected', onGone);
+    let found: Pick<Link, 'server' | 'control' | 'status'>;
+    try {
+      const server = await device.gatt.connect();
+      const service = await server.getPrimaryService(carGattIds.service);
+      const control = await service.getCharacteristic(carGattIds.control);
+      const status = await service.getCharacteristic(carGattIds.status);
+      found = { server, control, status };
+    } catch (error) {
+      // Not linked after all: the listener goes, and so does a half-made link.
+      told = true;
+      device.removeEventListener('gattserverdisconnected', onGone);
+      if (device.gatt.connected) device.gatt.disconnect();
+      throw error;
+    }
+    if (told || !found.server.connected) throw new Error('the link ended while it was made');
+    this.#links.set(deviceId, { device, ...found, onGone, reading: 0, notified: null });
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    const link = this.#links.get(deviceId);
+    const device = link?.device ?? this.#devices.get(deviceId);
+    this.#drop(deviceId);
+    if (device?.gatt?.connected === true) device.gatt.disconnect();
+  }
+
+  writeControl(deviceId: string, frame: Uint8Array): Promise<void> {
+    const link = this.#links.get(deviceId);
+    if (link === undefined) return Promise.reject(new Error('the car is not linked'));
+    return link.control.writeValueWithoutResponse(frame.slice());
+  }
+
+  async watchStatus(deviceId: string, listener: (status: Uint8Array) => void): Promise<void> {
+    const link = this.#link(deviceId);
+    const status = link.status;
+    if (link.notified !== null)
+      status.removeEventListener('characteristicvaluechanged', link.notified);
+    const notified = () => {
+      // The answer to a read of our own comes this way too; the read hands it on.
+      if (link.reading > 0 || status.value === null || status.value === undefined) return;
+      listener(bytesOf(status.value));
+    };
+    link.notified = notified;
+    status.addEventListener('characteristicvaluechanged', notified);
+    await status.startNotifications();
+  }
+
+  async readStatus(deviceId: string): Promise<Uint8Array> {
+    const link = this.#link(deviceId);
+    link.reading += 1;
+    try {
+      return bytesOf(await link.status.readValue());
+    } finally {
+      link.reading -= 1;
+    }
+  }
+
+  #link(deviceId: string): Link {
+    const link = this.#links.get(deviceId);
+    if (link === undefined) throw new Error('the car is not linked');
+    return link;
+  }
+
+  /** Forgets a link's characteristics: the next link finds its own. */
+  #drop(deviceId: string): void {
+    const link = this.#links.get(deviceId);
+    if (link === undefined) return;
+    this.#links.delete(deviceId);
+    link.device.removeEventListener('gattserverdisconnected', link.onGone);
+    if (link.notified !== null) {
+      link.status.removeEventListener('characteristicvaluechanged', link.notified);
+    }
+  }
+
+  #api(): WebBluetooth {
+    if (this.#bluetooth === null) throw new Error('this browser has no Web Bluetooth');
+    return this.#bluetooth;
+  }
+
+  /**
+   * Without a tap, a car the site may already link; with one, the chooser,
+   * which lists only the cars that advertise the car service under a name
+   * the pattern allows; the pick is checked by its whole name.
+   */
+  async #choose(namePattern: RegExp, inTap: boolean): Promise<FoundCar | SearchMiss> {
+    // Every search gets the same answer in a browser that cannot reach a car.
+    if (this.#bluetooth === null) return 'noWebBluetooth';
+    const bluetooth = this.#api();
+    if (!inTap) return (await this.#permittedCar(bluetooth)) ?? 'needsTap';
+    if (!(await this.isEnabled())) {
+      this.#log('car search: Bluetooth is off, or this computer has none');
+      return 'bluetoothOff';
+    }
+    const services = [carGattIds.service];
+    const prefixes = namePrefixes(namePattern);
+    const filters =
+      prefixes === null ? [{ services }] : prefixes.map((namePrefix) => ({ services, namePrefix }));
+    let device: WebDevice;
+    try {
+      device = await bluetooth.requestDevice({ filters });
+    } catch (error) {
+      const name = errorName(error);
+      if (name === 'NotFoundError') {
+        this.#log(`car search: the chooser closed without a car (${errorText(error)})`);
+        return 'cancelled';
+      }
+      if (name === 'SecurityError') {
+        this.#log(`car search: the browser refused its chooser (${errorText(error)})`);
+        return 'needsTap';
+      }
+      throw error;
+    }
+    if (!nameMatches(namePattern, device.name)) {
+      this.#log(
+        `car search: "${device.name ?? ''}" does not match ${namePattern.source}; it is not linked`,
+      );
+      return 'notOurCar';
+    }
+    this.#devices.set(device.id, device);
+    return { deviceId: device.id, name: device.name };
+  }
+
+  /**
+   * A car picked in an earlier visit, which the browser lets the site link
+   * without asking again (where it offers that at all). The browser kept the
+   * permission only for a car that passed the name check when it was picked.
+   */
+  async #permittedCar(bluetooth: WebBluetooth): Promise<FoundCar | null> {
+    if (bluetooth.getDevices === undefined) return null;
+    try {
+      const [device] = await bluetooth.getDevices();
+      if (device === undefined) return null;
+      this.#devices.set(device.id, device);
+      return { deviceId: device.id, name: device.name ?? '' };
+    } catch (error) {
+      this.#log(`car search: the cars picked before are not available: ${errorText(error)}`);
+      return null;
+    }
+  }
+}
