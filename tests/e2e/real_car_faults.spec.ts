@@ -118,9 +118,9 @@ test.describe('a real car that misbehaves', () => {
       .poll(() => app.linesMatching(/the chooser closed without a car/).length)
       .toBeGreaterThan(0);
     expect(app.cars.prompts).toBe(1);
-    await expect(app.dialog).toContainText('所选设备不是本应用能驾驶的童车');
-    await expect(app.lamp).toHaveAttribute('data-link', 'notOurCar');
-    await expect(app.lamp).toHaveText('不是本款童车');
+    // A chooser with no car in it, closed: nothing failed and nothing is blamed.
+    await expect(app.lamp).toHaveAttribute('data-link', 'notTried');
+    await expect(page.locator('[data-layer="dialog"]')).toHaveCount(0);
     expect(app.cars.frames).toEqual([]);
   });
 
