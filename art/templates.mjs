@@ -91,15 +91,29 @@ const icon =
       blurFilter('shadow', 2.5),
     );
 
-const edition = (text, hue, hueHi) => (w, h) => {
-  const size = fitSize(text, w - 80, 64);
+/**
+ * The edition's word: white, ringed in a deep shade of its button's colour, so
+ * that it reads on the light top of the button's gradient as well as on its foot.
+ */
+const ringedLabel = (cx, cy, text, size, ring) => {
+  const baseline = (cy + size * 0.36).toFixed(1);
+  const attrs = `font-family="${FONT_FAMILY}" font-weight="700" font-size="${size}" text-anchor="middle"`;
+  const stroke = (size * 0.16).toFixed(1);
+  return (
+    `<text x="${cx}" y="${(Number(baseline) + size * 0.06).toFixed(1)}" ${attrs} fill="rgba(0,0,0,0.3)" stroke="rgba(0,0,0,0.3)" stroke-width="${stroke}" stroke-linejoin="round">${text}</text>` +
+    `<text x="${cx}" y="${baseline}" ${attrs} fill="${C.white}" stroke="${ring}" stroke-width="${stroke}" stroke-linejoin="round" paint-order="stroke">${text}</text>`
+  );
+};
+
+const edition = (text, hue, hueHi, ring) => (w, h) => {
+  const size = fitSize(text, w - 96, 64);
   return svg(
     w,
     h,
     `<rect x="18" y="22" width="${w - 36}" height="${h - 36}" rx="${(h - 36) / 2}" fill="#000" opacity="0.28" filter="url(#soft)"/>` +
       `<rect x="16" y="12" width="${w - 32}" height="${h - 34}" rx="${(h - 34) / 2}" fill="url(#body)" stroke="#FFFFFF" stroke-width="6"/>` +
       `<rect x="36" y="20" width="${w - 72}" height="${(h - 34) * 0.38}" rx="${(h - 34) * 0.19}" fill="#FFFFFF" opacity="0.25"/>` +
-      label(w / 2, 12 + (h - 34) / 2, text, size, C.white, 'rgba(0,0,0,0.3)'),
+      ringedLabel(w / 2, 12 + (h - 34) / 2, text, size, ring),
     vGradient('body', hueHi, hue) + blurFilter('soft', 6),
   );
 };
@@ -260,10 +274,10 @@ const templates = {
   laba: icon(g.speaker),
   yinyue: icon(g.musicNote),
   kuaijin: icon(g.nextTrack),
-  简易版: edition('简易版', C.accentDeep, '#7FDCFF'),
-  简易版_en: edition('Simple', C.accentDeep, '#7FDCFF'),
-  功能版: edition('功能版', C.orange, C.orangeHi),
-  功能版_en: edition('Full', C.orange, C.orangeHi),
+  简易版: edition('简易版', C.accentDeep, '#7FDCFF', '#0A4F86'),
+  简易版_en: edition('Simple', C.accentDeep, '#7FDCFF', '#0A4F86'),
+  功能版: edition('功能版', C.orange, C.orangeHi, '#A3440A'),
+  功能版_en: edition('Full', C.orange, C.orangeHi, '#A3440A'),
   陀螺仪: tiltRing,
   car,
   语音图标: talkButton,

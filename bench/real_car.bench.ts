@@ -186,6 +186,8 @@ async function realCarRun(rate: number): Promise<{ latencies: number[]; resends:
   const page = await newPhonePage();
   const session = await devTools(page);
   const host = await holdScript(page, bluetoothHostScript);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
   let cars: EmulatedCars | null = null;
   try {
     await page.goto(`${site.url}/?host=bluetooth`, { waitUntil: 'domcontentloaded' });
@@ -201,7 +203,13 @@ async function realCarRun(rate: number): Promise<{ latencies: number[]; resends:
     await rawWaitFor(
       session,
       `${withText('.group-button[data-marked="true"]', 'V2')} !== null && ${first('[data-screen="home"] [data-control="link"][data-linked="true"]')} !== null`,
-    );
+      { timeoutMs: 30_000 },
+    ).catch((error: unknown) => {
+      const faults = cars?.faults.join('; ') ?? '';
+      throw new Error(
+        `${String(error)}\nthe app's last lines: ${lines.slice(-12).join(' / ')}\n${faults}`,
+      );
+    });
     await openControlScreen(session);
     if (rate !== 1) await throttleCpu(session, rate);
     const latencies = await timePresses(session, forwardPedal, carArrivals(cars));

@@ -1,5 +1,5 @@
 import { deferredWatchdog } from './deferred_watchdog';
-import { SimulatedHost, twoSimCars } from './sim_host';
+import { SimulatedHost } from './sim_host';
 import { parseSimSettings } from './sim_settings';
 import { browserRecognizerFactory } from './sim_speech';
 
@@ -37,13 +37,6 @@ export function installSimulatedHost(): SimulatedHost {
       log,
     ),
   });
-  // The cars in range: one unless the address asks for two.
-  const cars = new URLSearchParams(window.location.search).get('cars');
-  if (cars === 'two') host.setCars(twoSimCars);
-  else if (cars !== null && cars !== 'one')
-    log(
-      `simulated host: unknown cars "${cars}" in the page address, using "one" (one of one, two)`,
-    );
   window.simHost = host;
   window.dispatchEvent(new Event(simHostReadyEvent));
   return host;

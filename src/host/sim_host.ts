@@ -3,6 +3,7 @@ import { ChannelNames, type MethodCallHandler, type NativeHost } from '../platfo
 import { describeError } from '../platform/debug_log';
 import type { DeviceServices, PermissionKind, PermissionStatus } from '../platform/device_services';
 import { carFailsafeMs } from '../platform/watchdog_timing';
+import { isMovingRecord, stoppedRecord } from './control_record';
 import { carNamePattern, HostShell, recognitionRequest } from './host_shell';
 import {
   applyFrame,
@@ -157,6 +158,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.log = options.log ?? ((line) => console.warn(line));
     this.state = initialCarState(options.settings.bluetooth === 'on');
     this.carNear = options.settings.car === 'near';
+    if (options.settings.cars === 'two') this.cars = twoSimCars;
     this.permissionsGranted = options.settings.permissions === 'granted';
     this.speech = new SimSpeech(
       options.recognizer ?? null,
@@ -424,9 +426,16 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     // car must not drive off on it when the link comes back.
     if (!this.state.connected)
       return this.shell.refuse(command, 'changeCommand', 'no car is linked');
+    // As the Bluetooth host does: a record made before the app heard that the
+    // car's failsafe stopped it (a page that stood still runs its input before
+    // its timers) is a hold from before, and must not restart the car.
+    const taken =
+      this.runFailsafe(Date.now()) && isMovingRecord(record.value)
+        ? stoppedRecord(record.value)
+        : record.value;
     this.recordNumber += 1;
-    this.lastRecord = record.value;
-    this.frameReachesCar(this.recordNumber, record.value);
+    this.lastRecord = taken;
+    this.frameReachesCar(this.recordNumber, taken);
     this.watchdog.send({
       type: 'record',
       record: this.recordNumber,
@@ -449,18 +458,19 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   }
 
   /** The car's failsafe for the time up to `now`: a moving car that heard no frame for 400 ms stops. */
-  private runFailsafe(now: number): void {
+  private runFailsafe(now: number): boolean {
     const wasMoving = isMoving(this.state) && !this.state.isP;
-    if (!this.failsafe.check(now)) return;
+    if (!this.failsafe.check(now)) return false;
     this.state.verticalDirection = Directions.none;
     this.state.direction = Directions.none;
-    if (!wasMoving) return;
+    if (!wasMoving) return false;
     this.failsafeStops.push({ at: now, record: this.recordNumber });
     this.log(
       `simulated host: no frame reached the car for ${carFailsafeMs} ms while it moved: its failsafe stopped it`,
     );
     this.callApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' }).catch(() => {});
     this.changed();
+    return true;
   }
 
   /** One tick of the car's clock: the command timer's resend, when the radio takes it, and the failsafe. */

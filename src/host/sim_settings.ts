@@ -4,6 +4,8 @@ export interface SimSettings {
   bluetooth: 'on' | 'off';
   car: 'near' | 'away';
   permissions: 'granted' | 'denied';
+  /** The cars in range: one unless two are asked for, to try the choice between them. */
+  cars?: 'one' | 'two';
 }
 
 const choices = {
@@ -11,6 +13,7 @@ const choices = {
   bluetooth: ['on', 'off'],
   car: ['near', 'away'],
   permissions: ['granted', 'denied'],
+  cars: ['one', 'two'],
 } as const satisfies { [K in keyof SimSettings]: readonly SimSettings[K][] };
 
 /** The settings a page without a query string gets on a phone with this user agent. */
@@ -44,7 +47,7 @@ export function parseSimSettings(
       settings[key] = value as SimSettings[K];
     } else {
       log(
-        `simulated host: unknown ${key} "${value}" in the page address, using "${settings[key]}" (one of ${allowed.join(', ')})`,
+        `simulated host: unknown ${key} "${value}" in the page address, using "${settings[key] ?? allowed[0]}" (one of ${allowed.join(', ')})`,
       );
     }
   };
@@ -52,5 +55,6 @@ export function parseSimSettings(
   pick('bluetooth');
   pick('car');
   pick('permissions');
+  pick('cars');
   return settings;
 }

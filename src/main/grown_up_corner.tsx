@@ -1,4 +1,5 @@
 import {
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   useEffect,
   useLayoutEffect,
@@ -96,27 +97,56 @@ function GateButton({
 
   useEffect(() => () => stop.current?.(), []);
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
+  /** Starts the hold; `follow` watches for its end and returns the stop of that watch. */
+  const startHold = (follow: (end: () => void) => () => void) => {
     if (stop.current !== null) return;
-    const pointerId = event.pointerId;
-    const view = event.currentTarget.ownerDocument.defaultView ?? window;
-    const end = (ended: PointerEvent) => {
-      if (ended.pointerId === pointerId) stop.current?.();
-    };
     const timer = setTimeout(() => {
       stop.current?.();
       latest.current();
     }, gateHoldMs);
-    view.addEventListener('pointerup', end, true);
-    view.addEventListener('pointercancel', end, true);
+    const unfollow = follow(() => stop.current?.());
     stop.current = () => {
       clearTimeout(timer);
-      view.removeEventListener('pointerup', end, true);
-      view.removeEventListener('pointercancel', end, true);
+      unfollow();
       stop.current = null;
       setHolding(false);
     };
     setHolding(true);
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {
+    const pointerId = event.pointerId;
+    const view = event.currentTarget.ownerDocument.defaultView ?? window;
+    startHold((end) => {
+      const ended = (other: PointerEvent) => {
+        if (other.pointerId === pointerId) end();
+      };
+      view.addEventListener('pointerup', ended, true);
+      view.addEventListener('pointercancel', ended, true);
+      return () => {
+        view.removeEventListener('pointerup', ended, true);
+        view.removeEventListener('pointercancel', ended, true);
+      };
+    });
+  };
+
+  // A keyboard or switch user holds Enter or Space instead of a finger.
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
+    if ((event.key !== 'Enter' && event.key !== ' ') || event.repeat) return;
+    event.preventDefault();
+    const target = event.currentTarget;
+    const key = event.key;
+    startHold((end) => {
+      const ended = (other: KeyboardEvent) => {
+        if (other.key === key) end();
+      };
+      target.addEventListener('keyup', ended);
+      target.addEventListener('blur', end);
+      return () => {
+        target.removeEventListener('keyup', ended);
+        target.removeEventListener('blur', end);
+      };
+    });
   };
 
   return (
@@ -127,6 +157,7 @@ function GateButton({
       data-holding={holding}
       style={style}
       onPointerDown={onPointerDown}
+      onKeyDown={onKeyDown}
       onContextMenu={(event) => event.preventDefault()}
     >
       <span className="gate-fill" aria-hidden="true" />

@@ -81,6 +81,7 @@ export function settingsQuery(settings: SimSettings): string {
     car: settings.car,
     permissions: settings.permissions,
   });
+  if (settings.cars !== undefined) params.set('cars', settings.cars);
   return `?${params.toString()}`;
 }
 

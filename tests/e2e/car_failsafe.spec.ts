@@ -84,23 +84,29 @@ async function stallPage(page: Page, ms: number): Promise<void> {
 
 const wait = (page: Page, ms: number) => page.waitForTimeout(ms);
 
-/** Tilt samples, one every 40 ms for `ms`, cycling through `tilts` (device axes, z 9.8). */
+/**
+ * Tilt samples, one every 40 ms for `ms`, cycling through `tilts` (device axes,
+ * z 9.8), and then the last of `tilts` once more: how many samples fit in `ms`
+ * depends on the machine's load, and the hand must end on the same tilt.
+ */
 async function tiltFor(page: Page, ms: number, tilts: readonly [number, number][]): Promise<void> {
   await page.evaluate(
     ([duration, samples]) =>
       new Promise<void>((resolve) => {
         const began = Date.now();
         let index = 0;
-        const timer = setInterval(() => {
-          const [x, y] = samples[index % samples.length] ?? [0, 0];
-          index += 1;
+        const tilt = ([x, y]: readonly [number, number]) =>
           window.dispatchEvent(
             new DeviceMotionEvent('devicemotion', {
               accelerationIncludingGravity: { x, y, z: 9.8 },
             }),
           );
+        const timer = setInterval(() => {
+          tilt(samples[index % samples.length] ?? [0, 0]);
+          index += 1;
           if (Date.now() - began >= duration) {
             clearInterval(timer);
+            tilt(samples.at(-1) ?? [0, 0]);
             resolve();
           }
         }, 40);
@@ -205,6 +211,16 @@ const drives: Drive[] = [
       ]),
     async again(page) {
       await touchEnd(page, [finger]);
+      // The tilt screen has no brake: a brake the app's lateness rule set is
+      // released on the button screen, and the hand comes back.
+      if (await page.evaluate(() => window.simHost?.car.isP === true)) {
+        await control(page, 'back').tap();
+        await expect(control(page, 'brake')).toBeVisible();
+        await releaseBrakeIfOn(page);
+        await control(page, 'tilt').tap();
+        await expect(control(page, 'start')).toBeVisible();
+        Object.assign(finger, await centreOf(control(page, 'start')));
+      }
       await wait(page, 100);
       await touchStart(page, [finger]);
       await expect(control(page, 'start')).toHaveAttribute('data-held', 'true');

@@ -187,6 +187,18 @@ const scenes: Scene[] = [
     },
   },
   {
+    name: 'the button screen asking to press again',
+    open: async (page, language) => {
+      const screen = await ButtonControlScreen.open(page, { english: english(language) });
+      await screen.hold(screen.forwardPedal);
+      // Writes that hang past the car's failsafe: the car stops with the pedal still held.
+      await page.evaluate(() => window.simHost?.failMethod('changeCommand', 'hang'));
+      await page.clock.runFor(700);
+      await page.evaluate(() => window.simHost?.failMethod('changeCommand', null));
+      await expect(page.locator('[data-top="true"] .press-again-hint')).toBeVisible();
+    },
+  },
+  {
     name: 'the check-code wait',
     open: async (page, language) => {
       const screen = await ButtonControlScreen.open(page, { english: english(language) });

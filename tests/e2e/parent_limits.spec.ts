@@ -87,6 +87,22 @@ test.describe('the grown-up gate', () => {
     });
   });
 
+  test('held with Enter for 3 s it asks too; let go sooner, nothing', async ({ page }) => {
+    const corner = await openHome(page);
+    await holdPageClock(page);
+    await corner.gate.focus();
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(2_000);
+    await page.keyboard.up('Enter');
+    await page.clock.runFor(2_000);
+    await expect(corner.question).toHaveCount(0);
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(3_000);
+    await page.keyboard.up('Enter');
+    await page.clock.resume();
+    await expect(corner.question).toBeVisible();
+  });
+
   test('passed with one finger in English, it stores what the grown-up sets', async ({ page }) => {
     const corner = await openHome(page);
     const home = new HomeScreen(page);

@@ -43,19 +43,25 @@ test.describe('the keepAlive watchdog', () => {
       return { start, end: Date.now() };
     });
 
-    await expect(screen.brake).toHaveAttribute('data-on', 'true');
+    // The host's watchdog and the car's own failsafe both stop it inside the
+    // freeze. After it the app hears first either its own lateness (brake mode)
+    // or the host telling of the car's stop, which leaves the pedal asking to be
+    // pressed again; both leave the finger still on it driving nothing.
+    await expect
+      .poll(
+        async () =>
+          (await screen.brake.getAttribute('data-on')) === 'true' ||
+          (await screen.forwardPedal.getAttribute('data-press-again')) === 'true',
+      )
+      .toBe(true);
     const stops = await page.evaluate(() => structuredClone(window.simHost?.watchdogStops ?? []));
     expect(stops).toHaveLength(1);
     const [stop] = stops;
     // The last keepAlive went out less than 250 ms before the freeze began.
     expect(stop?.at).toBeGreaterThan(freeze.start + 700);
     expect(stop?.at).toBeLessThan(freeze.end);
-    expect(await simCar(page)).toMatchObject({
-      verticalDirection: 'none',
-      direction: 'none',
-      isP: true,
-    });
-    // The finger still on the pedal moves nothing: brake mode refuses it.
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+    // The finger still on the pedal moves nothing.
     await page.waitForTimeout(300);
     expect((await simCar(page)).verticalDirection).toBe('none');
     await screen.liftAll();

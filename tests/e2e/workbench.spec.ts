@@ -174,7 +174,7 @@ test.describe('driving the app inside the workbench', () => {
     await expect.poll(() => bench.loggedRecords()).toEqual(sent);
   });
 
-  test('the freeze button stands the app still: the watchdog stop shows in the log, then the app brakes', async ({
+  test('the freeze button stands the app still: the watchdog stop shows in the log, then the app stops the car and the held pedal drives nothing', async ({
     page,
   }) => {
     const bench = await Workbench.open(page);
@@ -189,10 +189,23 @@ test.describe('driving the app inside the workbench', () => {
     await expect(stop).toHaveCount(1);
     await expect(stop).toContainText('no keepAlive for 1 s: car stopped');
     await expect(page.locator('[aria-label="watchdog"] .pill')).toHaveText('1 stop');
-    await expect(page.getByTestId('brake-badge')).toBeVisible();
+    // The car's own failsafe stops it inside the freeze too. After it the app
+    // hears first either its own lateness (brake mode) or the host telling of
+    // the car's stop (the pedal must be pressed again): either way it stops.
+    await expect
+      .poll(
+        async () =>
+          (await page.getByTestId('brake-badge').isVisible()) ||
+          (await bench.control('forward').getAttribute('data-press-again')) === 'true',
+      )
+      .toBe(true);
     expect(parse((await bench.sentRecords()).at(-1) ?? '{}')).toMatchObject({
       verticalDirection: 'none',
-      isP: true,
+    });
+    // The finger still on the pedal drives nothing.
+    await page.clock.runFor(500);
+    expect(parse((await bench.sentRecords()).at(-1) ?? '{}')).toMatchObject({
+      verticalDirection: 'none',
     });
     await touchEnd(page);
   });

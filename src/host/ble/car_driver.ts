@@ -107,7 +107,14 @@ export class CarDriver {
       // record, stopped, never from one sent while it was away.
       return this.#refuse(ChannelNames.command, 'changeCommand', this.#reach.noCarReason());
     }
-    this.#takeRecord(decoded.value);
+    if (this.#failsafe.lapsedUntold() && isMovingRecord(decoded.value)) {
+      this.#log(
+        "bluetooth host: a moving record came after the car's failsafe stopped it: sent stopped, the app must ask again",
+      );
+      this.#takeRecord(stoppedRecord(decoded.value));
+    } else {
+      this.#takeRecord(decoded.value);
+    }
     return this.#inOrder(this.#writeRecord('changeCommand'));
   }
 

@@ -49,6 +49,22 @@ export class FailsafeWatch {
       : undefined;
   }
 
+  /**
+   * The host is about to take a new record. A page that stood still runs its
+   * input (a tilt, a wheel still turning) before its overdue timers, so the
+   * gap may be past the failsafe with nobody told yet: then it is told now,
+   * and the answer is true: the car stands still, and the new record was made
+   * from a hold the app has not yet heard is stale, so it must not move the car.
+   */
+  lapsedUntold(): boolean {
+    if (this.#lastAt !== null && this.clock.now() - this.#lastAt > this.failsafeMs) {
+      this.#expired = true;
+    }
+    if (!this.#expired || !this.#armed || !this.moving()) return false;
+    this.#check();
+    return true;
+  }
+
   /** The host took a new record: one that moves, given after the failsafe time, is too late. */
   recordTaken(): void {
     if (this.#expired) this.#check();

@@ -239,7 +239,7 @@ export class WebBluetoothRadio implements CarRadio {
       prefixes === null ? [{ services }] : prefixes.map((namePrefix) => ({ services, namePrefix }));
     let device: WebDevice;
     try {
-      device = await bluetooth.requestDevice({ filters });
+      device = await this.#openChooser(bluetooth, filters);
     } catch (error) {
       const name = errorName(error);
       if (name === 'NotFoundError') {
@@ -260,6 +260,26 @@ export class WebBluetoothRadio implements CarRadio {
     }
     this.#devices.set(device.id, device);
     return { deviceId: device.id, name: device.name };
+  }
+
+  /**
+   * Opens the chooser. The browser's own side hears of a tap a moment after
+   * the page does: asked within a millisecond of the finger's lift, it may
+   * refuse for want of a tap that the page still holds. Its refusal comes back
+   * after it has heard, so the same request is made once more, while the page
+   * still holds the tap.
+   */
+  async #openChooser(
+    bluetooth: WebBluetooth,
+    filters: Parameters<WebBluetooth['requestDevice']>[0]['filters'],
+  ): Promise<WebDevice> {
+    try {
+      return await bluetooth.requestDevice({ filters });
+    } catch (error) {
+      if (errorName(error) !== 'SecurityError' || !this.#hasTapActivation()) throw error;
+      this.#log(`car search: the browser refused its chooser inside a tap; asked again`);
+      return await bluetooth.requestDevice({ filters });
+    }
   }
 
   /**

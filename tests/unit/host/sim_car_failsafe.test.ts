@@ -132,6 +132,26 @@ describe('the simulated host with the car failsafe', () => {
     expect(host.car.direction).toBe('left');
   });
 
+  it('a moving record the app makes after a stall, before any timer of the page ran, leaves the stopped car still', async () => {
+    // After a stall a page runs its input (a tilt, a wheel still turning)
+    // before the timer that would have found the gap: the record it makes
+    // carries a new number, and must not restart the car its failsafe stopped.
+    const { host, send, moving, appCalls, stall } = linkedCar();
+    await send(forward);
+    await vi.advanceTimersByTimeAsync(250);
+    stall(450);
+    await send(recordText({ gears: 'one', verticalDirection: 'forward', direction: 'left' }));
+    expect(moving()).toBe(false);
+    expect(host.failsafeStops).toHaveLength(1);
+    expect(appCalls).toEqual([{ method: 'onCarStopped', args: { reason: 'failsafe' } }]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(moving()).toBe(false);
+    // A new ask after the app heard of the stop drives.
+    await send(stopped);
+    await send(forward);
+    expect(moving()).toBe(true);
+  });
+
   it('tells the app nothing when the car stood still anyway', async () => {
     const { host, send, appCalls, stall } = linkedCar();
     await send(forward);

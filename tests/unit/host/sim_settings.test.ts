@@ -18,6 +18,11 @@ describe('parseSimSettings', () => {
       iphoneUa,
       { platform: 'android', bluetooth: 'on', car: 'away', permissions: 'granted' },
     ],
+    [
+      '?cars=two',
+      androidUa,
+      { platform: 'android', bluetooth: 'on', car: 'near', permissions: 'granted', cars: 'two' },
+    ],
   ])('reads %j under %s', (query, userAgent, expected) => {
     expect(parseSimSettings(query, userAgent, () => {})).toEqual(expected);
   });
@@ -25,7 +30,7 @@ describe('parseSimSettings', () => {
   it('falls back to the default for each unknown value and logs one line per value', () => {
     const log = vi.fn();
     const settings = parseSimSettings(
-      '?platform=windows&bluetooth=ON&car=away&permissions=',
+      '?platform=windows&bluetooth=ON&car=away&permissions=&cars=3',
       androidUa,
       log,
     );
@@ -35,7 +40,8 @@ describe('parseSimSettings', () => {
       car: 'away',
       permissions: 'granted',
     });
-    expect(log).toHaveBeenCalledTimes(3);
+    expect(log).toHaveBeenCalledTimes(4);
+    expect(log.mock.calls[3]?.[0]).toContain('unknown cars "3"');
     expect(log.mock.calls[0]?.[0]).toContain('unknown platform "windows"');
   });
 });

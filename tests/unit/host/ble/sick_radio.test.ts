@@ -267,6 +267,33 @@ describe('the car stopped by its failsafe', () => {
     expect(t.stops).toHaveLength(1);
   });
 
+  it('a moving record the app makes after a stall, before any timer of the page ran, never reaches the car moving', async () => {
+    // After a stall a page runs its input (a tilt, a wheel still turning)
+    // before its overdue timers: the record it makes has a new record number,
+    // which a car its failsafe stopped would follow.
+    const t = await driving();
+    await t.command('changeCommand', forward);
+    await vi.advanceTimersByTimeAsync(250);
+    const at = t.radio.writes.length;
+    vi.setSystemTime(Date.now() + 450);
+    await t.command(
+      'changeCommand',
+      recordText({ gears: 'one', verticalDirection: 'forward', direction: 'left' }),
+    );
+    await t.settle();
+    const after = controls(t.radio.frames().slice(at));
+    expect(after.length).toBeGreaterThan(0);
+    expect(
+      after.filter((f) => f.record.verticalDirection !== 'none' || f.record.direction !== 'none'),
+    ).toEqual([]);
+    expect(t.stops).toEqual([{ method: 'onCarStopped', args: { reason: 'failsafe' } }]);
+    // A new ask after the app heard of the stop drives.
+    await t.command('changeCommand', gearOne);
+    await t.command('changeCommand', forward);
+    await t.settle();
+    expect(travelOf(t.radio.frames()).at(-1)).toBe('forward');
+  });
+
   it('is armed again only by a moving frame that reaches the car', async () => {
     const t = await driving();
     await t.command('changeCommand', forward);

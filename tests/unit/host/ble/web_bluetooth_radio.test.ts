@@ -214,6 +214,23 @@ describe('the car search in a browser', () => {
     expect(t.log.some((line) => line.includes(message))).toBe(true);
   });
 
+  it('asks once more when the browser refuses its chooser inside a tap the page still holds', async () => {
+    const t = setUp();
+    t.bluetooth.requestDevice.mockRejectedValueOnce(
+      domError('SecurityError', 'Must be handling a user gesture'),
+    );
+    await expect(t.radio.findCar(carPattern)).resolves.toEqual({
+      deviceId: 'car-1',
+      name: 'QXV-CAR-01',
+    });
+    expect(t.bluetooth.requestDevice).toHaveBeenCalledTimes(2);
+    // A chooser the person closed is their answer: it is not opened again.
+    t.bluetooth.requestDevice.mockClear();
+    t.bluetooth.requestDevice.mockRejectedValueOnce(domError('NotFoundError', 'cancelled'));
+    await expect(t.radio.findCar(carPattern)).resolves.toBe('cancelled');
+    expect(t.bluetooth.requestDevice).toHaveBeenCalledTimes(1);
+  });
+
   it('says Bluetooth is off without Web Bluetooth, and when the browser has no adapter', async () => {
     const none = new WebBluetoothRadio({
       bluetooth: null,
