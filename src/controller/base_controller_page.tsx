@@ -515,6 +515,20 @@ async function _checkVoicePermission(): Promise<void> {
   }
 }
 
+let permissionFailureShown = false;
+
+/** A permission call that failed is said once a run: the voice button would otherwise do nothing visible. */
+function _showPermissionFailedOnce(): void {
+  if (permissionFailureShown) return;
+  permissionFailureShown = true;
+  const messages = S.current;
+  void showModalAlert({
+    title: messages.tips,
+    content: messages.msg_permission_failed,
+    confirmText: messages.confirm,
+  });
+}
+
 function _showSpeekTipsDialog(): void {
   const messages = S.current;
   void showModalAlert({
@@ -543,9 +557,10 @@ function ModeButtons() {
     if (checking.current) return;
     checking.current = true;
     _checkVoicePermission()
-      .catch((error: unknown) =>
-        debugLog(`microphone permission check failed: ${describeError(error)}`),
-      )
+      .catch((error: unknown) => {
+        debugLog(`microphone permission check failed: ${describeError(error)}`);
+        _showPermissionFailedOnce();
+      })
       .finally(() => {
         checking.current = false;
       });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Directions, Gears } from '../modal/controller_mode';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
+import { type BatteryWarning, batteryWarning } from '../provider/link_state';
 import {
   batteryGaugeShare,
   gaugeSweepDegrees,
@@ -58,17 +59,21 @@ function Gauge({
   share,
   reading,
   warn,
+  warning = 'none',
 }: {
   name: string;
   box: GaugeBox;
   share: number | null;
   reading: string;
   warn: (index: number) => boolean;
+  /** The lamp's warning, which the dial's rim and reading take on. */
+  warning?: BatteryWarning;
 }) {
   return (
     <div
       className="dashboard-gauge"
       data-gauge={name}
+      data-warning={warning}
       data-share={share ?? ''}
       data-unknown={share === null}
       // What the gauges show is on screen in words too (the pedals, the gears,
@@ -104,7 +109,7 @@ const gearDigit: Record<Gears, string> = { none: '', one: '1', two: '2', three: 
 /**
  * The dashboard's two gauges: the speed the car is asked for (its gear while
  * it travels, reversing marked R) and the car's battery, greyed while the car
- * has not reported it.
+ * has not reported it, amber when low and red when nearly empty, as the lamp.
  */
 export function DashboardGauges({ speed, battery }: { speed: GaugeBox; battery: GaugeBox }) {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
@@ -129,6 +134,7 @@ export function DashboardGauges({ speed, battery }: { speed: GaugeBox; battery: 
         share={batteryShare}
         reading={batteryShare === null ? '--' : `${Math.round(batteryShare * 100)}%`}
         warn={(index) => index < ticks * 0.25}
+        warning={batteryWarning(batteryLevel)}
       />
     </>
   );

@@ -25,7 +25,7 @@ import { GearSelector } from './shared/gear_selector';
 import { useHeldGestureScope, useLongPress } from './shared/gestures';
 import { LinkIndicator, linkIndicatorLeft } from './shared/link_status';
 import { useMessages } from './shared/use_messages';
-import { speechErrorNeedsPrompt } from './speech_errors';
+import { speechErrorNotice } from './speech_errors';
 import { DailyVoiceLimit } from './voice_count';
 import './voice_controller_page.css';
 
@@ -66,6 +66,8 @@ class VoiceScreenSession {
   #speechErrorSubscription: Subscription | null = null;
   #talkHeld = false;
   #microphonePromptOpen = false;
+  /** A failed permission call is said once while the screen is open: every press would repeat it. */
+  #permissionFailureSaid = false;
 
   /** Watches the brake, asks for the offline data, watches the link and begins the daily count. */
   open(): void {
@@ -129,17 +131,22 @@ class VoiceScreenSession {
 
   /**
    * A microphone or recogniser that failed: nothing listens any more, so the
-   * talk button stops looking as if it did, and unless nothing was wrong with
-   * the microphone the person is asked to allow it (one prompt at a time).
+   * talk button stops looking as if it did, and the person is told what went
+   * wrong by its kind (one prompt at a time; quiet when nothing was wrong).
    */
   #onSpeechError(kind: string): void {
     this.voiceOpacityController.next(restingOpacity);
-    if (!speechErrorNeedsPrompt(kind) || this.#microphonePromptOpen) return;
+    const notice = speechErrorNotice(kind);
+    if (notice === null || this.#microphonePromptOpen) return;
+    if (notice === 'msg_permission_failed') {
+      if (this.#permissionFailureSaid) return;
+      this.#permissionFailureSaid = true;
+    }
     const messages = S.current;
     this.#microphonePromptOpen = true;
     void showModalAlert({
       title: messages.tips,
-      content: messages.open_speaker_tips,
+      content: messages[notice],
       confirmText: messages.confirm,
     }).then(() => {
       this.#microphonePromptOpen = false;

@@ -337,7 +337,7 @@ export class S {
   get msg_no_web_bluetooth(): string {
     return messageLookup.lookUp(
       'msg_no_web_bluetooth',
-      'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.',
+      'This browser cannot reach a car over Bluetooth. Open this page in Chrome or Edge on Android or a computer, or use the app on the phone.',
     );
   }
 
@@ -458,6 +458,79 @@ export class S {
 
   get action_done(): string {
     return messageLookup.lookUp('action_done', 'Done');
+  }
+
+  // The link lamp's states, the battery and microphone notices, the check-code label.
+
+  get msg_tap_to_connect(): string {
+    return messageLookup.lookUp('msg_tap_to_connect', 'Tap to connect your car');
+  }
+
+  get msg_reconnecting(): string {
+    return messageLookup.lookUp('msg_reconnecting', 'Reconnecting…');
+  }
+
+  get msg_car_stopped_reconnecting(): string {
+    return messageLookup.lookUp('msg_car_stopped_reconnecting', 'The car stopped: reconnecting…');
+  }
+
+  get msg_link_lost(): string {
+    return messageLookup.lookUp('msg_link_lost', 'Disconnected');
+  }
+
+  get msg_turn_on_bluetooth(): string {
+    return messageLookup.lookUp('msg_turn_on_bluetooth', 'Turn on Bluetooth');
+  }
+
+  get msg_no_bluetooth_here(): string {
+    return messageLookup.lookUp('msg_no_bluetooth_here', 'No Bluetooth in this browser');
+  }
+
+  get msg_not_our_car(): string {
+    return messageLookup.lookUp('msg_not_our_car', 'Not one of our cars');
+  }
+
+  get msg_not_our_car_tips(): string {
+    return messageLookup.lookUp(
+      'msg_not_our_car_tips',
+      'The device you picked is not a car this app can drive. Pick a car whose name starts with QXV-CAR or PM-CAR.',
+    );
+  }
+
+  get msg_charge_car(): string {
+    return messageLookup.lookUp(
+      'msg_charge_car',
+      "The car's battery is almost empty: please charge it",
+    );
+  }
+
+  get msg_mic_not_working(): string {
+    return messageLookup.lookUp('msg_mic_not_working', 'The microphone is not working');
+  }
+
+  get msg_speech_needs_network(): string {
+    return messageLookup.lookUp(
+      'msg_speech_needs_network',
+      'Speech recognition needs an internet connection',
+    );
+  }
+
+  get msg_speech_installing(): string {
+    return messageLookup.lookUp(
+      'msg_speech_installing',
+      'Speech recognition is being installed on this phone: try again in a moment',
+    );
+  }
+
+  get msg_permission_failed(): string {
+    return messageLookup.lookUp(
+      'msg_permission_failed',
+      'The microphone permission could not be asked',
+    );
+  }
+
+  get label_check_code_short(): string {
+    return messageLookup.lookUp('label_check_code_short', 'Check code');
   }
 }
 

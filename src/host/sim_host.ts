@@ -113,6 +113,7 @@ export const linkStatusEvents = {
   connected: `{"mode":1,"status":"connected","id":"${simCarId}","name":"${simCarName}"}`,
   disconnected: '{"mode":1,"status":"disconnected"}',
   rememberedCarNotFound: '{"mode":1,"status":"rememberedCarNotFound"}',
+  bluetoothOff: '{"mode":1,"status":"bluetoothOff"}',
 } as const;
 
 function connectedEvent(car: { id: string; name: string }): string {
@@ -350,8 +351,19 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   /** Switches the adapter; switching it off ends a link. */
   setBluetoothOn(on: boolean): void {
     this.state.bluetoothOn = on;
-    if (!on) this.dropLink();
+    // Switched off, a link or a search ends, and says why.
+    if (!on && (this.state.connected || this.pendingLink !== null)) {
+      this.cancelPendingLink();
+      this.setConnected(false);
+      this.emit(ChannelNames.connectionStatus, linkStatusEvents.bluetoothOff);
+    }
     this.changed();
+  }
+
+  /** A search with the radio off says so, after the call returns, as a radio that looked would. */
+  private sayBluetoothOff(): Promise<null> {
+    setTimeout(() => this.emit(ChannelNames.connectionStatus, linkStatusEvents.bluetoothOff), 0);
+    return Promise.resolve(null);
   }
 
   setPermissionsGranted(granted: boolean): void {
@@ -530,7 +542,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
       this.log(`simulated host: "startScan" found no car: ${named.reason}`);
       return Promise.resolve(null);
     }
-    if (!this.state.bluetoothOn) return Promise.resolve(null);
+    if (!this.state.bluetoothOn) return this.sayBluetoothOff();
     const pattern = named.pattern;
     const matching = this.cars.filter((car) => car.near && pattern.test(car.name));
     const wanted = this.wanted;

@@ -18,6 +18,7 @@ import { OurCar } from '../provider/our_car';
 import { GrownUpCorner } from './grown_up_corner';
 import { homeButtonLabels, homeLayout } from './home_layout';
 import { type HomePageServices, type LanguageCode, MyHomePageState } from './my_home_page_state';
+import { showNoWebBluetoothNotice } from './no_web_bluetooth_notice';
 
 /** The name under which the button control screen lies on the screen stack. */
 export const baseControllerScreenName = 'base-controller';
@@ -59,6 +60,7 @@ const appServices: HomePageServices = {
   dialogs: appDialogs,
   showModalAlert,
   onAppLifecycleStateChange: (listener) => onAppLifecycleStateChange(listener),
+  showNoWebBluetoothNotice,
   prepareSoundPlayer: () => {
     BgMusicProvider.getInstance();
   },
@@ -149,7 +151,7 @@ export function MyHomePage() {
         <GroupButton
           label={homeButtonLabels.v1}
           marked={!v2Selected}
-          onPress={() => state.pressV1()}
+          onPress={() => state.chooseV1()}
         />
         <GroupButton
           label={homeButtonLabels.v2}
@@ -163,6 +165,7 @@ export function MyHomePage() {
           height: layout.language.height,
           left: layout.linkRoom.centre,
           transform: 'translateX(-50%)',
+          justifyContent: 'center',
         }}
         maxWidth={layout.linkRoom.width}
       />

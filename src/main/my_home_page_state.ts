@@ -7,6 +7,7 @@ import type { DeviceServices, PermissionKind } from '../platform/device_services
 import type { DialogRequest, LoadingOptions, LoadingText } from '../platform/dialogs';
 import type { ModalAlertRequest } from '../platform/modal_alert';
 import { DeferredBroadcast } from '../platform/streams';
+import type { CarLinkState } from '../provider/link_state';
 import type { CarOption, OurCarSearchEnd } from '../provider/our_car';
 
 interface Unsubscribable {
@@ -21,6 +22,10 @@ interface Listenable<T> {
 export interface HomeHub {
   readonly connectStateSubject: Listenable<DeviceConnectState>;
   readonly deviceTypeSubject: Listenable<DeviceType>;
+  /** What the link is doing; read to tell why a search ended. */
+  readonly linkStateSubject: { readonly value: CarLinkState };
+  noteV1Chosen(): void;
+  noteBluetoothUnavailable(): void;
   startScan(): void;
   setRunningMode(mode: number): void;
   starCommandTimer(): void;
@@ -44,6 +49,7 @@ export interface HomeTexts {
   readonly msg_our_car_away: string;
   readonly action_choose_car: string;
   readonly action_not_now: string;
+  readonly msg_not_our_car_tips: string;
 }
 
 /** What the home screen needs of the family's own car. */
@@ -70,6 +76,8 @@ export interface HomePageServices {
   onAppLifecycleStateChange(listener: AppLifecycleListener): () => void;
   /** Creates the sound-effect player so that it exists before a control screen opens. */
   prepareSoundPlayer(): void;
+  /** Tells the person that this browser cannot reach a car, and what to use instead. */
+  showNoWebBluetoothNotice(): void;
   /** Fetches what the control screen needs, its code and its sounds' engine: it opens a second later. */
   prepareControlScreen(): void;
   /** Opens the button control screen on top, as soon as its code is here; settles once it is open or given up. */
@@ -193,20 +201,32 @@ export class MyHomePageState {
     }
     if (await device.isBluetoothOn()) {
       this._scaneDevices();
-    } else if (device.isAndroid()) {
+      return;
+    }
+    // Said on the lamp on every system, also when switching it on fails below.
+    this.#theHub.noteBluetoothUnavailable();
+    if (device.isAndroid()) {
       await this.#theHub.enableBle();
       this._scaneDevices();
-    } else {
-      const texts = this.#services.texts();
-      // The parent switches Bluetooth on elsewhere and comes back to this alert:
-      // the search is then one tap away.
-      void this.#services.showModalAlert({
-        title: texts.tips,
-        content: texts.open_buletool_tips,
-        confirmText: texts.confirm,
-        action: { text: texts.msg_re_scan, onPressed: () => this.pressV2() },
-      });
+    } else if (this.#linkPhase() !== 'noWebBluetooth') {
+      this.#showBluetoothOffAlert();
     }
+  }
+
+  #linkPhase(): CarLinkState['phase'] {
+    return this.#theHub.linkStateSubject.value.phase;
+  }
+
+  #showBluetoothOffAlert(): void {
+    const texts = this.#services.texts();
+    // The parent switches Bluetooth on elsewhere and comes back to this alert:
+    // the search is then one tap away.
+    void this.#services.showModalAlert({
+      title: texts.tips,
+      content: texts.open_buletool_tips,
+      confirmText: texts.confirm,
+      action: { text: texts.msg_re_scan, onPressed: () => this.pressV2() },
+    });
   }
 
   _scaneDevices(): void {
@@ -234,6 +254,8 @@ export class MyHomePageState {
       this.#timerStoppedBySearch = false;
       void this.#services.dialogs.dismiss().then(() => this.v2SelectedController.next(true));
     } else if (state === DeviceConnectState.CONNECT_FAIL) {
+      // Why the search ended, read now: the lamp's state may move on before the dismissal ends.
+      const phase = this.#linkPhase();
       void this.#services.dialogs.dismiss().then(() => {
         this.pressV1();
         // Said only here: over a control screen the link indicator tells it, and
@@ -242,19 +264,47 @@ export class MyHomePageState {
           const end = this.#services.ourCar().searchEnd();
           if (end?.kind === 'choose') this.#showCarChoice(end.cars);
           else if (end?.kind === 'away') this.#showOurCarAway(end.car.name);
-          else this.#showNotFoundDialog();
+          else this.#tellWhySearchEnded(phase);
         }
       });
     }
   }
 
+  /**
+   * A search that ended without a car says why, and only what is true: a
+   * search that needed a tap or whose chooser was closed says nothing more
+   * than the lamp's "tap to connect".
+   */
+  #tellWhySearchEnded(phase: CarLinkState['phase']): void {
+    switch (phase) {
+      case 'notFound':
+        this.#showNotFoundDialog();
+        return;
+      case 'bluetoothOff':
+        this.#showBluetoothOffAlert();
+        return;
+      case 'noWebBluetooth':
+        this.#services.showNoWebBluetoothNotice();
+        return;
+      case 'notOurCar':
+        this.#showSearchAgainDialog(this.#services.texts().msg_not_our_car_tips);
+        return;
+      default:
+        return;
+    }
+  }
+
   /** A search that found no car says so, and offers a new search exactly as "V2" starts one. */
   #showNotFoundDialog(): void {
+    this.#showSearchAgainDialog(this.#services.texts().msg_device_not_found);
+  }
+
+  #showSearchAgainDialog(content: string): void {
     const texts = this.#services.texts();
     const dialogs = this.#services.dialogs;
     dialogs.show({
       title: texts.tips,
-      content: texts.msg_device_not_found,
+      content,
       actions: [
         { text: texts.confirm, onPressed: () => void dialogs.dismiss() },
         {
@@ -329,6 +379,12 @@ export class MyHomePageState {
   pressV1(): void {
     this.v2SelectedController.next(false);
     this.#theHub.setRunningMode(0);
+  }
+
+  /** The parent's own press of "V1": said at once when this phone cannot drive a V1 car. */
+  chooseV1(): void {
+    this.pressV1();
+    this.#theHub.noteV1Chosen();
   }
 
   pressV2(): void {

@@ -1,11 +1,15 @@
 import { S } from '../generated/l10n';
 import { appDialogs } from '../platform/dialogs';
+import { BaseControllerProvider } from '../provider/base_controller_provider';
 
 /**
- * Tells the person, once at start, that this browser cannot reach a car:
- * without it the search would only ever end in "not found".
+ * Tells the person that this browser cannot reach a car, and what to use
+ * instead: at start, and as the answer to every search, since without Web
+ * Bluetooth a search could otherwise only ever end in "not found". The lamp
+ * says it too, for the whole run.
  */
 export function showNoWebBluetoothNotice(): void {
+  BaseControllerProvider.getInstance().noteNoWebBluetooth();
   const texts = S.current;
   appDialogs.show({
     title: texts.tips,

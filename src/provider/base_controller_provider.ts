@@ -14,6 +14,7 @@ import { clipForLog, debugLog, describeError, unawaited } from '../platform/debu
 import { messageLookup } from '../platform/message_lookup';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
+import { type CarLinkState, initialLinkState, type LinkEvent, nextLinkState } from './link_state';
 import { invokeNative } from './native_call';
 import { carOptionsOf, OurCar } from './our_car';
 import { isAboveTopGear, ParentLimits } from './parent_limits';
@@ -31,6 +32,11 @@ export const swingToBrakePauseMs = 0.5;
 /** Spacing of the check-code frames, and the number of frames in one burst. */
 export const checkCodeStepMs = 200;
 export const checkCodeFrameCount = 8;
+
+/** How long the notice to charge the car stays up. */
+export const chargeNoticeMs = 6_000;
+/** A car's name from a link-status event is cut to this many characters. */
+export const carNameMaxLength = 32;
 
 /** The kind published on `speechErrorController` when "start" is refused. */
 export const speechStartFailed = 'start-failed';
@@ -114,10 +120,11 @@ export class BaseControllerProvider {
    */
   readonly batteryLevelSubject = new LatestValueSubject<number | null>(null);
   /**
-   * Whether the native side said this phone cannot advertise, so cannot drive
-   * a V1 car; cleared by the next "connected".
+   * What the link is doing, for the parent: every screen's lamp shows this.
+   * Changed before `connectStateSubject` on the same event, so a listener of
+   * that stream reads here why a search ended.
    */
-  readonly advertisingUnavailableSubject = new LatestValueSubject<boolean>(false);
+  readonly linkStateSubject = new LatestValueSubject<CarLinkState>(initialLinkState);
 
   /** The current control record, changed in place; replaced only by `resetSate`. */
   controllerMode = new ControllerMode();
@@ -134,6 +141,7 @@ export class BaseControllerProvider {
   readonly #audioChannel = new MethodChannel(ChannelNames.audio);
 
   #pendingScanTimeout: ReturnType<typeof setTimeout> | undefined;
+  #chargeNoticeTimer: ReturnType<typeof setTimeout> | undefined;
   #voiceScreenOpen = false;
   #inForeground = true;
   #beforeChange: () => void = () => {};
@@ -394,14 +402,14 @@ export class BaseControllerProvider {
    * one, so an earlier search can never end a later one early.
    */
   startScan(): void {
-    // Asked again by this search: a search for a "V2" car must not read "V2 only" when it fails.
-    this.#setIfChanged(this.advertisingUnavailableSubject, false);
+    this.#foldLink({ kind: 'searchStarted' });
     this.#setLinkState(DeviceConnectState.SCANING);
     this.#askHostToSearch();
     clearTimeout(this.#pendingScanTimeout);
     this.#pendingScanTimeout = setTimeout(() => {
       this.#pendingScanTimeout = undefined;
       if (this.connectStateSubject.value !== DeviceConnectState.CONNECTED) {
+        this.#foldLink({ kind: 'searchTimedOut' });
         this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
       }
     }, scanTimeoutMs);
@@ -426,6 +434,21 @@ export class BaseControllerProvider {
     const pending = this.ourCar.pendingLoad;
     if (pending === null) send();
     else unawaited(pending.then(send), 'startScan');
+  }
+
+  /** The parent chose V1: a phone that cannot advertise says at once that it drives V2 cars only. */
+  noteV1Chosen(): void {
+    this.#foldLink({ kind: 'v1Chosen' });
+  }
+
+  /** The app asked and Bluetooth is off or missing: the lamp says to turn it on. */
+  noteBluetoothUnavailable(): void {
+    this.#foldLink({ kind: 'bluetoothUnavailable' });
+  }
+
+  /** This browser has no Web Bluetooth: every search gets that answer. */
+  noteNoWebBluetooth(): void {
+    this.#foldLink({ kind: 'noWebBluetooth' });
   }
 
   setRunningMode(mode: number): void {
@@ -681,16 +704,19 @@ export class BaseControllerProvider {
     const entity = BleConnectEventEntity.fromJson({ status: decoded.status });
     const wasLinked = this.connectStateSubject.value === DeviceConnectState.CONNECTED;
     const hostWasLinked = this.#hostLinked;
-    this.#hostLinked = entity.status === 'connected';
+    const relinking = decoded.relinking === true;
     if (entity.status !== 'connected') {
+      const searching = this.connectStateSubject.value === DeviceConnectState.SCANING;
+      this.#foldLink({ kind: 'status', status: entity.status ?? null, relinking });
+      // Told when the app sets mode 0 with no car, too: that ends no search and loses no link.
+      const endsNothing = !searching && !wasLinked && !hostWasLinked;
+      if (entity.status === 'advertisingUnavailable' && endsNothing) return;
+      this.#hostLinked = false;
       this.#followSearchEnd(entity.status, decoded);
-      if (entity.status === 'advertisingUnavailable')
-        this.#setIfChanged(this.advertisingUnavailableSubject, true);
       this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
       if (hostWasLinked) this.#endMotionWithoutPerson();
       return;
     }
-    this.#setIfChanged(this.advertisingUnavailableSubject, false);
     const battery = batteryOf(decoded.battery);
     if (battery === undefined) {
       debugLog(
@@ -699,9 +725,24 @@ export class BaseControllerProvider {
     } else {
       this.#setIfChanged(this.batteryLevelSubject, battery);
     }
-    const { id, name, chosen } = decoded;
+    this.#hostLinked = true;
+    const name = carNameOf(decoded.name);
+    if (name === false) {
+      debugLog(`connectionStatus name ignored, not a text: ${clipForLog(String(event))}`);
+    }
+    this.#foldLink({
+      kind: 'status',
+      status: 'connected',
+      ...(battery === undefined ? {} : { battery }),
+      ...(name === undefined || name === false ? {} : { name }),
+    });
+    const { id, chosen } = decoded;
     if (typeof id === 'string' && id !== '') {
-      this.ourCar.onLinked(id, typeof name === 'string' ? name : '', chosen === true);
+      this.ourCar.onLinked(
+        id,
+        typeof decoded.name === 'string' ? decoded.name : '',
+        chosen === true,
+      );
     }
     // A car reports its charge as it changes, each time as "connected": only
     // the first one is a new link. Publishing it again would close whatever
@@ -732,6 +773,20 @@ export class BaseControllerProvider {
   #setLinkState(state: DeviceConnectState): void {
     this.#setIfChanged(this.batteryLevelSubject, null);
     this.connectStateSubject.next(state);
+  }
+
+  #foldLink(event: LinkEvent): void {
+    const before = this.linkStateSubject.value;
+    const after = nextLinkState(before, event);
+    if (after === before) return;
+    this.linkStateSubject.next(after);
+    if (after.chargeNotice && !before.chargeNotice) {
+      clearTimeout(this.#chargeNoticeTimer);
+      this.#chargeNoticeTimer = setTimeout(() => {
+        this.#chargeNoticeTimer = undefined;
+        this.#foldLink({ kind: 'chargeNoticeDone' });
+      }, chargeNoticeMs);
+    }
   }
 
   #setIfChanged<T>(subject: LatestValueSubject<T>, value: T): void {
@@ -814,6 +869,19 @@ function batteryOf(value: unknown): number | null | undefined {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 100
     ? (value as number)
     : undefined;
+}
+
+/**
+ * A reported car name, cut and without control characters: undefined when
+ * absent (the name stays as it was), null when null, false when it is no text.
+ */
+function carNameOf(value: unknown): string | null | undefined | false {
+  if (value === undefined) return undefined;
+  if (value === null) return null;
+  if (typeof value !== 'string') return false;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  const name = value.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return name === '' ? null : name.slice(0, carNameMaxLength);
 }
 
 /**

@@ -43,11 +43,12 @@ test.describe('the home screen', () => {
     await expectLamp(page, 'searching', '设备搜索中 ...');
     await expect(reconnect(page)).toHaveCount(0);
     await page.clock.runFor(1_100);
-    await expectLamp(page, 'linked', '设备已连接');
+    await expectLamp(page, 'linked', '设备已连接 QXV-CAR SIM');
     await expect(reconnect(page)).toHaveCount(0);
 
+    // The simulated host does not link a lost car again: the lamp says it is gone, not that it failed.
     await page.evaluate(() => window.simHost?.setCarNear(false));
-    await expectLamp(page, 'notLinked', '设备连接失败');
+    await expectLamp(page, 'lost', '连接已断开');
     await home.expectMarked('V1');
 
     await page.evaluate(() => window.simHost?.setCarNear(true));
@@ -58,7 +59,7 @@ test.describe('the home screen', () => {
     await expectLamp(page, 'searching', '设备搜索中 ...');
     await expect(new Dialogs(page).loadingOverlay).toHaveText('设备搜索中 ...');
     await page.clock.runFor(1_100);
-    await expectLamp(page, 'linked', '设备已连接');
+    await expectLamp(page, 'linked', '设备已连接 QXV-CAR SIM');
     await home.expectMarked('V2');
   });
 
@@ -69,7 +70,7 @@ test.describe('the home screen', () => {
     await page.clock.runFor(1_100);
     const emit = (event: string) => page.evaluate((e) => window.simHost?.emitLinkStatus(e), event);
     await emit('{"mode":1,"status":"connected","battery":76}');
-    await expectLamp(page, 'linked', '设备已连接, 电量 76%');
+    await expectLamp(page, 'linked', '设备已连接 QXV-CAR SIM, 电量 76%');
     await emit('{"mode":0,"status":"advertisingUnavailable"}');
     await expectLamp(page, 'v2Only', '这部手机只能驾驶 V2 车');
     await expect(reconnect(page)).toBeVisible();
@@ -98,11 +99,13 @@ test.describe('the home screen', () => {
     await dialogs.tapOutside(dialogs.dialog);
     await dialogs.expectNothingShown();
     await holdPageClock(page);
-    await expectLamp(page, 'notLinked', '设备连接失败');
-    await tap(page, reconnect(page));
+    // Nothing was tried: nothing failed, and the lamp itself is the tap that connects.
+    await expectLamp(page, 'notTried', '点此连接童车');
+    await expect(reconnect(page)).toHaveCount(0);
+    await tap(page, lamp(page));
     expect(await simMethods(page)).toEqual(['setRunningMode', ...searchAsV2]);
     await page.clock.runFor(1_100);
-    await expectLamp(page, 'linked', '设备已连接');
+    await expectLamp(page, 'linked', '设备已连接 QXV-CAR SIM');
   });
 
   test('the Bluetooth alert offers re-connect for when Bluetooth is back', async ({ page }) => {
@@ -118,7 +121,7 @@ test.describe('the home screen', () => {
     await expect(dialogs.modalAlert).toHaveCount(0);
     expect(await simMethods(page)).toEqual(searchAsV2);
     await page.clock.runFor(1_100);
-    await expectLamp(page, 'linked', '设备已连接');
+    await expectLamp(page, 'linked', '设备已连接 QXV-CAR SIM');
   });
 
   test('the voice screen keeps its dialog, and home has re-connect waiting after it', async ({
@@ -136,12 +139,12 @@ test.describe('the home screen', () => {
     await tap(page, reconnect(page));
     expect(await simMethods(page)).toEqual(searchAsV2);
     await page.clock.runFor(1_100);
-    await expectLamp(page, 'linked', '设备已连接');
+    await expectLamp(page, 'linked', '设备已连接 QXV-CAR SIM');
   });
 });
 
 test.describe('a control screen', () => {
-  test('after a lost link one tap on the notice searches and relinks, and only a new press drives', async ({
+  test('after a lost link one tap on re-connect searches and relinks, and only a new press drives', async ({
     page,
   }) => {
     const screen = await ButtonControlScreen.open(page);
@@ -156,14 +159,14 @@ test.describe('a control screen', () => {
     await page.evaluate(() => window.simHost?.setCarNear(true));
 
     await clearSimCalls(page);
-    await tap(page, notice.locator('[data-control="reconnect"]'));
+    await tap(page, reconnect(page));
     expect(await simMethods(page)).toEqual(searchAsV2);
     await expect(notice).toHaveCount(0);
     // The search shows on the lamp, not as an overlay over the controls.
     await expectLamp(page, 'searching', '设备搜索中 ...');
     await expect(new Dialogs(page).loadingOverlay).toHaveCount(0);
     await page.clock.runFor(1_100);
-    await expectLamp(page, 'linked', '设备已连接');
+    await expectLamp(page, 'linked', '设备已连接 QXV-CAR SIM');
 
     // Relinked, the car waits for a finger; the screen drives it again.
     const relinked = await simCar(page);
@@ -196,7 +199,7 @@ test.describe('a control screen', () => {
 
     // The search gives up with nothing over the controls but the lamp and its action.
     await page.clock.runFor(18_000);
-    await expectLamp(page, 'notLinked', '设备连接失败');
+    await expectLamp(page, 'notFound', '找不到设备');
     await expect(reconnect(page)).toBeVisible();
     await dialogs.expectNothingShown();
   });

@@ -241,7 +241,7 @@ test.describe('the link, always in view', () => {
 
   async function expectLinked(page: Page, linked: boolean): Promise<void> {
     await expect(lamp(page)).toHaveAttribute('data-linked', String(linked));
-    await expect(lamp(page)).toHaveAccessibleName(linked ? '设备已连接' : '设备连接失败');
+    await expect(lamp(page)).toHaveAccessibleName(linked ? '设备已连接 QXV-CAR SIM' : '连接已断开');
   }
 
   test('the button screen follows the link; a lost link shows for a few seconds and blocks nothing', async ({
@@ -274,10 +274,10 @@ test.describe('the link, always in view', () => {
 
   test('the tilt screen shows the lamp and the lost-link notice too', async ({ page }) => {
     await TiltControlScreen.open(page, { language: 'English' });
-    await expect(lamp(page)).toHaveAccessibleName('Connected device');
+    await expect(lamp(page)).toHaveAccessibleName('Connected device QXV-CAR SIM');
     await holdPageClock(page);
     await page.evaluate(() => window.simHost?.setCarNear(false));
-    await expect(lamp(page)).toHaveAccessibleName('Connected fail');
+    await expect(lamp(page)).toHaveAccessibleName('Disconnected');
     await expect(notice(page)).toContainText('Device disconnected, please re-connect');
   });
 

@@ -5,16 +5,21 @@ import { RealCarApp } from './support/real_car_app';
 test.use(carTestOptions);
 
 test.describe('driving a real car from a browser', () => {
-  test('a first visit without a tap says "not found", and its rescan tap links the car in the chooser', async ({
+  test('a first visit without a tap says "tap to connect", never "not found" nor "failed", and its tap links the car in the chooser', async ({
     page,
     startCars,
   }) => {
     const app = await RealCarApp.open(page, startCars);
-    // The start-up search came without a tap: no chooser, at once.
-    await expect(app.dialog).toContainText('找不到设备');
+    // The start-up search came without a tap: no chooser, and nothing blamed.
+    await expect(app.lamp).toHaveAttribute('data-link', 'notTried');
+    await expect(app.lamp).toHaveText('点此连接童车');
+    await expect(page.locator('[data-layer="dialog"]')).toHaveCount(0);
+    await expect(page.locator('body')).not.toContainText(/找不到设备|设备连接失败/);
     expect(app.cars.prompts).toBe(0);
     await app.linkByRescan();
     expect(app.cars.prompts).toBe(1);
+    await expect(app.lamp).toHaveAttribute('data-look', 'ok');
+    await expect(app.lamp).toContainText('QXV-CAR-01');
     expect(app.errors).toEqual([]);
   });
 

@@ -34,31 +34,35 @@ test.describe('a real car that misbehaves', () => {
     expect(app.errors).toEqual([]);
   });
 
-  test('answering nothing: the link attempt gives up with a log line, and a rescan still works', async ({
+  test('answering nothing: the link attempt gives up with a log line, and the lamp says the link failed', async ({
     page,
     startCars,
   }) => {
     test.setTimeout(60_000);
     const app = await RealCarApp.open(page, startCars);
     app.cars.answerNothing();
-    await app.rescanFromNotFound();
-    await expect(app.dialog).toContainText('找不到设备', { timeout: 25_000 });
+    await app.tapToConnect();
+    // The car was found: the truth is that linking it failed, not that none was there.
+    await expect(app.lamp).toHaveAttribute('data-link', 'failed', { timeout: 25_000 });
+    await expect(app.lamp).toHaveText('设备连接失败');
+    await expect(page.locator('[data-layer="dialog"]')).toHaveCount(0);
     expect(app.linesMatching(/timeout|time-out|no answer/i).length).toBeGreaterThan(0);
     await app.home.expectMarked('V1');
     expect(app.cars.frames).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 
-  test('a chooser the person closes is logged, and the next rescan links the car', async ({
+  test('a chooser the person closes is logged, blames nothing, and the next tap links the car', async ({
     page,
     startCars,
   }) => {
     const app = await RealCarApp.open(page, startCars, { chooser: 'cancel' });
-    await app.rescanFromNotFound();
+    await app.tapToConnect();
     await expect
       .poll(() => app.linesMatching(/the chooser closed without a car/).length)
       .toBeGreaterThan(0);
-    await expect(app.dialog).toContainText('找不到设备');
+    await expect(app.lamp).toHaveText('点此连接童车');
+    await expect(page.locator('[data-layer="dialog"]')).toHaveCount(0);
     app.cars.chooser = { pick: 'QXV-CAR-01' };
     await app.linkByRescan();
     expect(app.cars.prompts).toBe(2);
@@ -109,11 +113,14 @@ test.describe('a real car that misbehaves', () => {
     const app = await RealCarApp.open(page, startCars, {
       cars: [{ name: 'SPEAKER-7' }],
     });
-    await app.rescanFromNotFound();
+    await app.tapToConnect();
     await expect
       .poll(() => app.linesMatching(/the chooser closed without a car/).length)
       .toBeGreaterThan(0);
     expect(app.cars.prompts).toBe(1);
+    // A chooser with no car in it, closed: nothing failed and nothing is blamed.
+    await expect(app.lamp).toHaveAttribute('data-link', 'notTried');
+    await expect(page.locator('[data-layer="dialog"]')).toHaveCount(0);
     expect(app.cars.frames).toEqual([]);
   });
 
@@ -125,11 +132,11 @@ test.describe('a real car that misbehaves', () => {
     // The car is picked but never answers the link, so the first search stays open.
     const app = await RealCarApp.open(page, startCars);
     app.cars.answerNothing();
-    await app.rescanFromNotFound();
+    await app.tapToConnect();
     await expect.poll(() => app.cars.prompts).toBe(1);
     await fingerTap(page, app.home.groupButton('V2'), 12);
     await expect.poll(() => app.linesMatching(/already running/).length).toBeGreaterThan(0);
-    await expect(app.dialog).toContainText('找不到设备', { timeout: 25_000 });
+    await expect(app.lamp).toHaveAttribute('data-link', 'failed', { timeout: 25_000 });
     expect(app.cars.prompts).toBe(1);
     expect(app.cars.frames).toEqual([]);
     await app.home.expectMarked('V1');

@@ -30,6 +30,16 @@ const shapes: Array<{ name: string; viewport: { width: number; height: number };
     },
   ];
 
+/** The lamp is also measured on a large phone in landscape. */
+const lampShapes = [
+  ...shapes,
+  {
+    name: 'a large phone in landscape',
+    viewport: { width: 932, height: 430 },
+    insets: { top: 0, right: 59, bottom: 21, left: 59 },
+  },
+];
+
 /** The smallest side of a touch target a finger finds reliably, in CSS pixels. */
 const minTarget = 44;
 
@@ -66,7 +76,7 @@ function measureLayout(page: Page, insets: Insets): Promise<LayoutFindings> {
       ].filter(visible);
       const shown = [
         ...root.querySelectorAll(
-          '[data-control]:not([data-control="link-lost"]), [data-indicator], [data-gauge], .gear-item, .voice-tips',
+          '[data-control]:not([data-control="link-lost"]):not([data-control="charge-notice"]), [data-indicator], [data-gauge], .gear-item, .voice-tips',
         ),
       ].filter(visible);
       const all = [...new Set([...targets, ...shown])];
@@ -135,7 +145,15 @@ function measureLayout(page: Page, insets: Insets): Promise<LayoutFindings> {
 
 async function expectSoundLayout(page: Page, insets: Insets, what: string): Promise<void> {
   // Pressed and entering looks scale controls for a moment; measure them at rest.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  // (A searching lamp breathes for ever, and a look replaced ends its animation early.)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const findings = await measureLayout(page, insets);
   expect(findings.measured, `${what}: controls measured`).toBeGreaterThan(0);
   expect.soft(findings.small, `${what}: targets under ${minTarget} px`).toEqual([]);
@@ -144,6 +162,144 @@ async function expectSoundLayout(page: Page, insets: Insets, what: string): Prom
 }
 
 const noInsets: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/**
+ * The words of the lamp on top, its action and its notices that wrap onto a
+ * second line or are cut short, and whether a lamp was found at all.
+ */
+function wrappedLampWords(page: Page): Promise<{ found: boolean; wrapped: string[] }> {
+  return page.evaluate(() => {
+    const top = document.querySelector('[data-top="true"]');
+    const lamp = top?.querySelector('[data-control="link"]');
+    if (top === null || top === undefined || lamp === null || lamp === undefined) {
+      return { found: false, wrapped: [] };
+    }
+    const words = top.querySelectorAll(
+      '.link-indicator-text, .link-battery, .reconnect-action, .link-lost-text, .link-charge-notice',
+    );
+    const wrapped: string[] = [];
+    for (const element of words) {
+      // The lines its words take: the text alone, not the marks drawn beside it.
+      const lines = new Set<number>();
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) lines.add(Math.round(rect.bottom));
+      }
+      const cut = element.scrollWidth > element.clientWidth + 1;
+      if (lines.size > 1 || cut) {
+        wrapped.push(`${element.textContent?.trim()} (${lines.size} lines${cut ? ', cut' : ''})`);
+      }
+    }
+    return { found: true, wrapped };
+  });
+}
+
+/** A search on the screen on top, from its lamp's tap to connect or its re-connect action (none while one runs or a car is linked). */
+async function search(page: Page): Promise<void> {
+  const lamp = page.locator('[data-top="true"] [data-control="link"]');
+  const phase = await lamp.getAttribute('data-link');
+  if (phase === 'searching' || phase === 'linked') return;
+  if (phase === 'notTried') await lamp.tap();
+  else await page.locator('[data-top="true"] [data-control="reconnect"]').tap();
+  await expect(lamp).toHaveAttribute('data-link', 'searching');
+}
+
+const emit = (page: Page, event: string) =>
+  page.evaluate((text) => window.simHost?.emitLinkStatus(text), event);
+/** The longest words the lamp shows while linked: a name, and a battery low enough to warn. */
+const linkedLow = '{"mode":1,"status":"connected","name":"QXV-CAR-0417","battery":8}';
+
+/** Each state of the lamp, and how the screen on top gets there from any other (the car kept away). */
+const lampStates: ReadonlyArray<{ phase: string; reach: (page: Page) => Promise<void> }> = [
+  { phase: 'searching', reach: search },
+  ...(['needsTap', 'notFound', 'failed', 'bluetoothOff', 'notOurCar'] as const).map((status) => ({
+    phase: status === 'needsTap' ? 'notTried' : status,
+    reach: async (page: Page) => {
+      await search(page);
+      await emit(page, `{"mode":1,"status":"${status}"}`);
+    },
+  })),
+  {
+    phase: 'v2Only',
+    reach: async (page) => {
+      await search(page);
+      await emit(page, '{"mode":0,"status":"advertisingUnavailable"}');
+    },
+  },
+  {
+    phase: 'linked',
+    reach: async (page) => {
+      await search(page);
+      await emit(page, linkedLow);
+    },
+  },
+  {
+    phase: 'reconnecting',
+    reach: async (page) => {
+      await search(page);
+      await emit(page, linkedLow);
+      await emit(page, '{"mode":1,"status":"disconnected","relinking":true}');
+    },
+  },
+  {
+    phase: 'lost',
+    reach: async (page) => {
+      await search(page);
+      await emit(page, linkedLow);
+      await emit(page, '{"mode":1,"status":"disconnected"}');
+    },
+  },
+  // Last: a browser without Web Bluetooth stays so.
+  {
+    phase: 'noWebBluetooth',
+    reach: async (page) => {
+      await search(page);
+      await emit(page, '{"mode":1,"status":"noWebBluetooth"}');
+    },
+  },
+];
+
+/** Closes what a search's end leaves up on the home screen, with its confirm. */
+async function closeNotices(page: Page, confirm: string): Promise<void> {
+  const dialogs = new Dialogs(page);
+  for (const layer of [dialogs.modalAlert, dialogs.dialog]) {
+    while ((await layer.count()) > 0) await dialogs.press(layer, confirm);
+  }
+}
+
+/** Every state of the lamp on the screen on top: no word wraps, nothing overlaps. */
+async function expectEveryLampState(
+  page: Page,
+  insets: Insets,
+  screen: string,
+  confirm: string,
+): Promise<void> {
+  await page.evaluate(() => window.simHost?.setCarNear(false));
+  const lamp = page.locator('[data-top="true"] [data-control="link"]');
+  const dialogs = new Dialogs(page);
+  // What the home screen says as a search ends so, and closes with its confirm.
+  const noticeOnHome: Record<string, typeof dialogs.dialog> = {
+    notFound: dialogs.dialog,
+    notOurCar: dialogs.dialog,
+    noWebBluetooth: dialogs.dialog,
+    bluetoothOff: dialogs.modalAlert,
+  };
+  const onHome = (await topScreen(page).getAttribute('data-screen')) === 'home';
+  for (const { phase, reach } of lampStates) {
+    await reach(page);
+    await expect(lamp).toHaveAttribute('data-link', phase);
+    const notice = onHome ? noticeOnHome[phase] : undefined;
+    if (notice !== undefined) await expect(notice).toBeVisible();
+    await closeNotices(page, confirm);
+    const what = `${screen}, the lamp ${phase}`;
+    const words = await wrappedLampWords(page);
+    expect(words.found, `${what}: a lamp`).toBe(true);
+    expect.soft(words.wrapped, `${what}: wrapped or cut words`).toEqual([]);
+    await expectSoundLayout(page, insets, what);
+  }
+}
 
 for (const shape of shapes) {
   for (const withInsets of [false, true]) {
@@ -201,6 +357,13 @@ for (const shape of shapes) {
         await control('voice').tap();
         await expect(control('talk')).toBeVisible();
         await expectSoundLayout(page, insets, 'the voice screen');
+        // The longest linked lamp, with its charge notice.
+        await emit(page, linkedLow);
+        await expect(control('charge-notice')).toBeVisible();
+        expect
+          .soft((await wrappedLampWords(page)).wrapped, 'the voice screen: lamp words')
+          .toEqual([]);
+        await expectSoundLayout(page, insets, 'the voice screen with a low battery');
 
         await page.evaluate(() =>
           window.simHost?.emitLinkStatus('{"mode":1,"status":"disconnected"}'),
@@ -390,3 +553,44 @@ test.describe('no two touch targets overlap', () => {
     }
   }
 });
+
+for (const shape of lampShapes) {
+  for (const withInsets of [false, true]) {
+    for (const language of ['中文', 'English'] as const) {
+      const where = `${shape.name}${withInsets ? ' with a camera cut-out' : ''} in ${language}`;
+      test(`on ${where} the lamp never wraps and overlaps nothing in any state`, async ({
+        page,
+      }) => {
+        test.setTimeout(60_000);
+        await page.setViewportSize(shape.viewport);
+        const insets = withInsets ? shape.insets : noInsets;
+        if (withInsets) {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+        }
+        await page.route('**/assets/musics/*.wav', (route) =>
+          route.fulfill({ status: 200, contentType: 'audio/wav', body: '' }),
+        );
+        await openApp(page, { platform: 'android', car: 'away' });
+        const confirm = language === '中文' ? '确定' : 'sure';
+        const home = new HomeScreen(page);
+        await home.press(language);
+        await home.expectMarked(language);
+        // The start-up search finds no car: its notice, closed.
+        await page.clock.runFor(18_100);
+        await expect(new Dialogs(page).dialog).toBeVisible();
+        await closeNotices(page, confirm);
+        await expectEveryLampState(page, insets, 'the home screen', confirm);
+
+        await page.reload();
+        await expect(page.locator('[data-screen="home"] .home-background')).toBeVisible();
+        await home.press(language);
+        await home.expectMarked(language);
+        await home.fullEdition.tap();
+        await page.clock.runFor(1_100);
+        await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+        await expectEveryLampState(page, insets, 'the button screen', confirm);
+      });
+    }
+  }
+}

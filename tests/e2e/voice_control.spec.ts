@@ -129,15 +129,20 @@ test.describe('daily count', () => {
 });
 
 test.describe('a microphone that fails', () => {
-  for (const kind of ['not-allowed', 'audio-capture']) {
-    test(`a recogniser "${kind}" ends the listening look and shows the microphone prompt`, async ({
+  for (const [kind, words] of [
+    ['not-allowed', '请开启语音权限'],
+    ['service-not-allowed', '请开启语音权限'],
+    ['audio-capture', '麦克风无法使用'],
+    ['network', '语音识别需要网络连接'],
+  ] as const) {
+    test(`a recogniser "${kind}" ends the listening look and says "${words}" once`, async ({
       page,
     }) => {
       const voice = await openVoiceScreen(page, { recognizerFails: kind });
       const dialogs = new Dialogs(page);
       await voice.holdTalk();
       await page.clock.runFor(50);
-      await expect(dialogs.modalAlert).toContainText('请开启语音权限');
+      await expect(dialogs.modalAlert).toContainText(words);
       await expect(voice.talkButton).toHaveAttribute('data-listening', 'false');
       await expect(voice.root.locator('.voice-listening')).toHaveCount(0);
       expect((await simCar(page)).listening).toBe(false);
@@ -149,6 +154,39 @@ test.describe('a microphone that fails', () => {
       await expect(dialogs.modalAlert).toHaveCount(0);
     });
   }
+
+  for (const kind of ['no-speech', 'aborted']) {
+    test(`a recogniser "${kind}" ends the listening look and says nothing`, async ({ page }) => {
+      const voice = await openVoiceScreen(page, { recognizerFails: kind });
+      const dialogs = new Dialogs(page);
+      await voice.holdTalk();
+      await page.clock.runFor(50);
+      await expect(voice.talkButton).toHaveAttribute('data-listening', 'false');
+      await voice.releaseTalk();
+      await page.clock.runFor(500);
+      await expect(dialogs.modalAlert).toHaveCount(0);
+    });
+  }
+
+  test('a refused start says so once, not at every press', async ({ page }) => {
+    const voice = await openVoiceScreen(page);
+    const dialogs = new Dialogs(page);
+    await page.evaluate(() =>
+      window.simHost?.failMethod('start', 'reject', 'com.velkaro.audio/car'),
+    );
+    for (let press = 0; press < 2; press += 1) {
+      await voice.holdTalk();
+      await page.clock.runFor(50);
+      await expect(voice.talkButton).toHaveAttribute('data-listening', 'false');
+      await voice.releaseTalk();
+      if (press === 0) {
+        await expect(dialogs.modalAlert).toContainText('无法请求麦克风权限');
+        await dialogs.press(dialogs.modalAlert, '确定');
+      }
+    }
+    await page.clock.runFor(500);
+    await expect(dialogs.modalAlert).toHaveCount(0);
+  });
 });
 
 test.describe('brake', () => {

@@ -7,8 +7,9 @@ import { runCheckCodeWait } from './check_code_wait';
 import { useMessages } from './use_messages';
 
 /**
- * The check-code button, right of the back button. It shows whether a check
- * code has been sent since the last return to the home screen, and every press
+ * The check-code button, right of the back button, its icon with a short
+ * label; its accessible name holds that label. It shows whether a check code
+ * has been sent since the last return to the home screen, and every press
  * runs the check-code wait again.
  */
 export function CheckCodeButton() {
@@ -35,6 +36,8 @@ export function CheckCodeButton() {
         alt=""
         draggable={false}
       />
+      {/* The icon alone reads as a Wi-Fi mark: the words say what it does. */}
+      <span className="control-check-code-label">{messages.label_check_code_short}</span>
     </TapButton>
   );
 }

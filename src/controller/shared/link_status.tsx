@@ -1,17 +1,18 @@
-import { type CSSProperties, useEffect, useState } from 'react';
-import { DeviceConnectState } from '../../modal/controller_mode';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useUsableArea } from '../../platform/screen_frame_size';
 import { TapButton } from '../../platform/tap_button';
 import { useStreamValue } from '../../platform/use_stream_value';
 import { BaseControllerProvider } from '../../provider/base_controller_provider';
 import { reconnectCar } from '../../provider/car_reconnect';
-import { lampMessageKey, lampOffersReconnect, lampStateOf } from './link_lamp_state';
+import { batteryWarning, type LinkPhase, offersSearch } from '../../provider/link_state';
+import { lampLook, lampWords, lostNoticeKey } from './link_lamp_state';
 import { useMessages } from './use_messages';
 import './link_status.css';
 
 /** Where the link lamp stands in the usable area: under the back button. */
 export const linkIndicatorLeft = (h: number, scale: number): number => 0.01 * h + 6 * scale;
-export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h + 46 * scale;
+// Just under the back and check-code buttons' targets: the action's target reaches below its face, clear of them.
+export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h + 42 * scale;
 
 /** How long the lost-link notice stays up. */
 export const linkLostNoticeMs = 4000;
@@ -27,28 +28,23 @@ function ReconnectButton() {
 }
 
 /**
- * Whether the lost-link notice shows: from a link that was up going down, for
- * `linkLostNoticeMs` (a second loss restarts the time), and no longer once a
- * search for it runs or the link is back.
+ * The phase of a loss while its notice shows: from a link that was up going
+ * down, for `linkLostNoticeMs` (a second loss restarts the time), and no
+ * longer once a search runs or the link is back.
  */
-function useLinkLostNotice(hub: BaseControllerProvider, enabled: boolean): boolean {
+function useLinkLostNotice(phase: LinkPhase, enabled: boolean): LinkPhase | null {
   // The number of losses while the notice shows, or null while it is hidden: a
   // second loss changes it, and so restarts the notice's time.
   const [shownFor, setShownFor] = useState<number | null>(null);
+  const previous = useRef<LinkPhase>(phase);
 
   useEffect(() => {
+    const was = previous.current;
+    previous.current = phase;
     if (!enabled) return;
-    let previous: DeviceConnectState | null = null;
-    const subscription = hub.connectStateSubject.subscribe((state) => {
-      if (previous === DeviceConnectState.CONNECTED && state === DeviceConnectState.CONNECT_FAIL) {
-        setShownFor((losses) => (losses ?? 0) + 1);
-      } else if (state !== DeviceConnectState.CONNECT_FAIL) {
-        setShownFor(null);
-      }
-      previous = state;
-    });
-    return () => subscription.unsubscribe();
-  }, [hub, enabled]);
+    if (lostNoticeKey(phase) === null) setShownFor(null);
+    else if (was === 'linked') setShownFor((losses) => (losses ?? 0) + 1);
+  }, [phase, enabled]);
 
   useEffect(() => {
     if (shownFor === null) return;
@@ -56,18 +52,18 @@ function useLinkLostNotice(hub: BaseControllerProvider, enabled: boolean): boole
     return () => clearTimeout(timer);
   }, [shownFor]);
 
-  return shownFor !== null;
+  return shownFor === null ? null : phase;
 }
 
 /**
- * The link lamp: searching, linked (with the car's battery when it reports
- * it) or not linked, read the same way on every screen, with the re-connect
- * action beside it whenever no car is linked or being searched for. With
+ * The link lamp, the same on every screen: what the link is doing in a few
+ * words and a colour, the linked car's name and battery, and the action that
+ * fits: a lamp that has not tried yet is itself the tap that connects; beside
+ * a lamp with no car linked nor sought stands the re-connect action. With
  * `showsLostNotice`, a link that goes down also shows a notice for a few
- * seconds beside the lamp, which then carries the action; it takes no touch
- * but its action's. Placed under the back button unless `style` places it.
- * Where the screen has less room beside it than the words need (`maxWidth`,
- * in logical pixels), the words wrap.
+ * seconds after the action, saying that the car stopped; it takes no touch. The charge notice shows beside it once per link. The
+ * lamp's words never wrap. Placed under the back button unless `style`
+ * places it; `maxWidth` bounds the whole row.
  */
 export function LinkIndicator({
   style,
@@ -79,19 +75,33 @@ export function LinkIndicator({
   maxWidth?: number;
 }) {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
-  const link = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
-  const advertisingUnavailable = useStreamValue(
-    hub.advertisingUnavailableSubject,
-    hub.advertisingUnavailableSubject.value,
-  );
-  const battery = useStreamValue(hub.batteryLevelSubject, hub.batteryLevelSubject.value);
-  const lostNotice = useLinkLostNotice(hub, showsLostNotice);
+  const state = useStreamValue(hub.linkStateSubject, hub.linkStateSubject.value);
+  const lostPhase = useLinkLostNotice(state.phase, showsLostNotice);
   const messages = useMessages();
   const { h, scale } = useUsableArea();
-  const state = lampStateOf(link, advertisingUnavailable);
-  const linked = state === 'linked';
-  const text = messages[lampMessageKey[state]];
-  const batteryText = linked && battery !== null ? `${messages.label_battery} ${battery}%` : null;
+  const words = lampWords(state, messages);
+  const look = lampLook(state);
+  const linked = state.phase === 'linked';
+  const lostKey = lostPhase === null ? null : lostNoticeKey(lostPhase);
+  const lampContent = (
+    <>
+      <span className="link-indicator-main" aria-hidden="true">
+        <span className="link-indicator-lamp" />
+        <span className="link-indicator-text">{words.text}</span>
+      </span>
+      {words.battery !== null && (
+        <span
+          className="link-battery"
+          data-level={state.battery}
+          data-warning={batteryWarning(state.battery)}
+          aria-hidden="true"
+        >
+          <span className="link-battery-mark" />
+          {words.battery}
+        </span>
+      )}
+    </>
+  );
   return (
     <div
       className="link-status"
@@ -100,31 +110,47 @@ export function LinkIndicator({
         ...(maxWidth === undefined ? {} : { maxWidth }),
       }}
     >
-      <div
-        className="link-indicator"
-        data-control="link"
-        data-linked={linked}
-        data-link={state}
-        role="status"
-        aria-label={batteryText === null ? text : `${text}, ${batteryText}`}
-      >
-        <span className="link-indicator-main" aria-hidden="true">
-          <span className="link-indicator-lamp" />
-          <span>{text}</span>
-        </span>
-        {batteryText !== null && (
-          <span className="link-battery" data-level={battery} aria-hidden="true">
-            {batteryText}
-          </span>
-        )}
-      </div>
-      {lostNotice ? (
-        <div className="link-lost-notice" data-control="link-lost" role="alert">
-          <span className="link-lost-text">{messages.msg_blue_disconnected}</span>
-          <ReconnectButton />
-        </div>
+      {state.phase === 'notTried' ? (
+        <TapButton
+          className="link-indicator link-connect"
+          data-control="link"
+          data-linked={false}
+          data-link={state.phase}
+          data-look={look}
+          aria-label={words.spoken}
+          onTap={() => reconnectCar()}
+        >
+          {lampContent}
+        </TapButton>
       ) : (
-        lampOffersReconnect(state) && <ReconnectButton />
+        <div
+          className="link-indicator"
+          data-control="link"
+          data-linked={linked}
+          data-link={state.phase}
+          data-look={look}
+          role="status"
+          aria-label={words.spoken}
+        >
+          {lampContent}
+        </div>
+      )}
+      {offersSearch(state.phase) && state.phase !== 'notTried' && <ReconnectButton />}
+      {lostKey !== null && (
+        <div
+          className="link-lost-notice"
+          data-control="link-lost"
+          data-phase={lostPhase}
+          role="alert"
+        >
+          <span className="link-lost-text">{messages[lostKey]}</span>
+        </div>
+      )}
+      {state.chargeNotice && (
+        <div className="link-charge-notice" data-control="charge-notice" role="alert">
+          <span className="link-battery-mark" />
+          {messages.msg_charge_car}
+        </div>
       )}
     </div>
   );

@@ -82,7 +82,7 @@ export class MessageLookup implements MessageCatalogue {
       // Said at start in a browser that has no Web Bluetooth but was asked to drive a real car.
       [
         'msg_no_web_bluetooth',
-        'This browser cannot reach a car over Bluetooth. Open the app in Chrome or Edge on Android or a computer.',
+        'This browser cannot reach a car over Bluetooth. Open this page in Chrome or Edge on Android or a computer, or use the app on the phone.',
       ],
       // Beside a control still held after the car was stopped with nobody asking.
       ['msg_press_again', 'Lift and press again'],
@@ -119,6 +119,27 @@ export class MessageLookup implements MessageCatalogue {
       ],
       ['action_not_now', 'Not now'],
       ['msg_no_car_remembered', 'No car remembered'],
+      // The link lamp's states, the battery and microphone notices, the check-code label.
+      ['msg_tap_to_connect', 'Tap to connect your car'],
+      ['msg_reconnecting', 'Reconnecting…'],
+      ['msg_car_stopped_reconnecting', 'The car stopped: reconnecting…'],
+      ['msg_link_lost', 'Disconnected'],
+      ['msg_turn_on_bluetooth', 'Turn on Bluetooth'],
+      ['msg_no_bluetooth_here', 'No Bluetooth in this browser'],
+      ['msg_not_our_car', 'Not one of our cars'],
+      [
+        'msg_not_our_car_tips',
+        'The device you picked is not a car this app can drive. Pick a car whose name starts with QXV-CAR or PM-CAR.',
+      ],
+      ['msg_charge_car', "The car's battery is almost empty: please charge it"],
+      ['msg_mic_not_working', 'The microphone is not working'],
+      ['msg_speech_needs_network', 'Speech recognition needs an internet connection'],
+      [
+        'msg_speech_installing',
+        'Speech recognition is being installed on this phone: try again in a moment',
+      ],
+      ['msg_permission_failed', 'The microphone permission could not be asked'],
+      ['label_check_code_short', 'Check code'],
     ]);
   }
 }

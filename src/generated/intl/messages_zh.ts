@@ -82,7 +82,7 @@ export class MessageLookup implements MessageCatalogue {
       // Said at start in a browser that has no Web Bluetooth but was asked to drive a real car.
       [
         'msg_no_web_bluetooth',
-        '这个浏览器无法通过蓝牙连接童车。请在安卓手机或电脑上用 Chrome 或 Edge 打开。',
+        '这个浏览器无法通过蓝牙连接童车。请在安卓手机或电脑上用 Chrome 或 Edge 打开，或在手机上使用本应用。',
       ],
       // Beside a control still held after the car was stopped with nobody asking.
       ['msg_press_again', '松开再按一次'],
@@ -116,6 +116,24 @@ export class MessageLookup implements MessageCatalogue {
       ],
       ['action_not_now', '以后再说'],
       ['msg_no_car_remembered', '未记住任何车'],
+      // The link lamp's states, the battery and microphone notices, the check-code label.
+      ['msg_tap_to_connect', '点此连接童车'],
+      ['msg_reconnecting', '正在重新连接…'],
+      ['msg_car_stopped_reconnecting', '童车已停下：正在重新连接…'],
+      ['msg_link_lost', '连接已断开'],
+      ['msg_turn_on_bluetooth', '请打开蓝牙'],
+      ['msg_no_bluetooth_here', '此浏览器不支持蓝牙'],
+      ['msg_not_our_car', '不是本款童车'],
+      [
+        'msg_not_our_car_tips',
+        '所选设备不是本应用能驾驶的童车。请选择名称以 QXV-CAR 或 PM-CAR 开头的童车。',
+      ],
+      ['msg_charge_car', '童车电量快用完了，请充电'],
+      ['msg_mic_not_working', '麦克风无法使用'],
+      ['msg_speech_needs_network', '语音识别需要网络连接'],
+      ['msg_speech_installing', '正在为手机安装语音识别，请稍后再试'],
+      ['msg_permission_failed', '无法请求麦克风权限'],
+      ['label_check_code_short', '校验码'],
     ]);
   }
 }

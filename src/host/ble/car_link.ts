@@ -128,6 +128,7 @@ export class CarLink {
    * nobody knows that the link reaches it. The app hears of the link only
    * once the car's status shows it took a record sent on it.
    */
+
   get linkedDeviceId(): string | null {
     return this.#answering ? this.#connectedDeviceId() : null;
   }
@@ -155,6 +156,21 @@ export class CarLink {
     if (same) return;
     this.#wanted = wanted;
     this.#wantedChanged = true;
+  }
+
+  /** The advertised name of the linked (or lost) car; empty when the radio did not tell it. */
+  get carName(): string {
+    return this.#car?.name ?? '';
+  }
+
+  /** Whether a lost car is being linked again in the background. */
+  get relinking(): boolean {
+    return this.#state.kind === 'relinking';
+  }
+
+  /** Whether a search runs now. */
+  get searching(): boolean {
+    return this.#state.kind === 'searching';
   }
 
   /**
@@ -245,7 +261,7 @@ export class CarLink {
       this.log(
         `bluetooth host: the radio offered ${quoteOutside(found.name)}, which the pattern ${pattern.source} does not match: not linked`,
       );
-      return this.#missed('notFound');
+      return this.#missed('notOurCar');
     }
     try {
       await this.#connect(found.deviceId, attempt, false);

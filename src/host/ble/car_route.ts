@@ -15,7 +15,8 @@ export const v2OnlyLogLine = 'this phone can drive V2 cars only: no Bluetooth ad
 /**
  * A link-status event as the app reads it: a linked car's id and name, and
  * `chosen` on the first report of a car a person picked; the cars to choose
- * from on "chooseCar".
+ * from on "chooseCar"; `relinking` says that the host links a lost car again
+ * by itself.
  */
 export type LinkStatus = {
   mode: RunningMode;
@@ -25,6 +26,7 @@ export type LinkStatus = {
   name?: string;
   chosen?: true;
   cars?: readonly CarOffer[];
+  relinking?: true;
 };
 
 /** What the route needs of the car driver when a car is reached or lost. */
@@ -131,6 +133,16 @@ export class CarRoute implements CarReach {
       );
     }
     this.#runningMode = args;
+    // Said at once, so that choosing "V1" on this phone tells the parent so.
+    if (
+      args === 0 &&
+      this.#advertising === undefined &&
+      this.#link.linkedDeviceId === null &&
+      !this.#link.searching &&
+      !this.#link.relinking
+    ) {
+      this.#emit({ mode: 0, status: 'advertisingUnavailable' });
+    }
     // An advertiser still starting is stopped once its start settles (in `transport`).
     if (args === 1) this.#stopAdvertiser();
     return Promise.resolve(null);
@@ -207,7 +219,7 @@ export class CarRoute implements CarReach {
 
   #onLost(): void {
     this.#car.stopTheCar();
-    this.#emit({ mode: this.#runningMode, status: 'disconnected' });
+    this.#emit({ mode: this.#runningMode, status: 'disconnected', relinking: true });
   }
 
   #onMissed(why: LinkMiss): void {
@@ -222,7 +234,12 @@ export class CarRoute implements CarReach {
         return;
       }
     }
-    this.#emit({ mode: this.#runningMode, status: why });
+    // A search that interrupted the relinking of a lost car goes back to it.
+    this.#emit({
+      mode: this.#runningMode,
+      status: why,
+      ...(this.#link.relinking ? { relinking: true as const } : {}),
+    });
   }
 
   #linkedStatus(battery: number | null, car: LinkedCar | null): LinkStatus {

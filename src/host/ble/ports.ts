@@ -30,7 +30,13 @@ export type SearchMiss =
   /** A browser may open its chooser only inside a tap, and this search came without one. */
   | 'needsTap'
   /** The remembered car did not answer (out of reach, switched off, or unknown to the radio now). */
-  | 'rememberedCarNotFound';
+  | 'rememberedCarNotFound'
+  /** Bluetooth is switched off, or there is no adapter. */
+  | 'bluetoothOff'
+  /** This browser has no Web Bluetooth. */
+  | 'noWebBluetooth'
+  /** The device picked in the chooser is not one of our cars (its name does not match). */
+  | 'notOurCar';
 
 /**
  * The radio link to a "V2" car over GATT: service, control characteristic

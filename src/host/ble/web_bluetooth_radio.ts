@@ -234,6 +234,8 @@ export class WebBluetoothRadio implements CarRadio {
     inTap: boolean,
     wanted: CarWanted,
   ): Promise<FoundCar | SearchMiss> {
+    // Every search gets the same answer in a browser that cannot reach a car.
+    if (this.#bluetooth === null) return 'noWebBluetooth';
     const bluetooth = this.#api();
     // The remembered car is linked only as a car the site may link already:
     // the chooser opens only when the parent asks for another car.
@@ -242,6 +244,10 @@ export class WebBluetoothRadio implements CarRadio {
       // With no car remembered, an earlier pick the browser keeps is no choice.
       if (wanted.kind === 'choose') return 'needsTap';
       return (await this.#permittedCar(bluetooth)) ?? 'needsTap';
+    }
+    if (!(await this.isEnabled())) {
+      this.#log('car search: Bluetooth is off, or this computer has none');
+      return 'bluetoothOff';
     }
     const services = [carGattIds.service];
     const prefixes = namePrefixes(namePattern);
@@ -266,7 +272,7 @@ export class WebBluetoothRadio implements CarRadio {
       this.#log(
         `car search: "${device.name ?? ''}" does not match ${namePattern.source}; it is not linked`,
       );
-      return 'notFound';
+      return 'notOurCar';
     }
     this.#devices.set(device.id, device);
     return { deviceId: device.id, name: device.name, chosen: true };

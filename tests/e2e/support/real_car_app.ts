@@ -64,9 +64,10 @@ export async function rawWaitFor(
 }
 
 const homeDrawn = `document.querySelector('[data-screen="home"] .home-background') !== null`;
-/** The start-up search has ended: a car is linked, or the home screen says none was found. */
-const startUpSearchEnded = `document.querySelector('[data-screen="home"] [data-control="link"][data-linked="true"]') !== null ||
-  [...document.querySelectorAll('[data-layer="dialog"]')].some((d) => d.textContent.includes('找不到设备'))`;
+/** A car is linked. */
+const carLinked = `document.querySelector('[data-screen="home"] [data-control="link"][data-linked="true"]') !== null`;
+/** The host's line as a search ends without a car (a start without a tap ends so at once). */
+const searchEndedLine = /bluetooth host: the car search ended without a car/;
 
 /** A finger's tap on the element's centre. */
 export async function fingerTap(page: Page, target: Locator, id = 11): Promise<void> {
@@ -118,11 +119,11 @@ export class RealCarApp {
     release();
     await rawWaitFor(page, homeDrawn);
     // Without a guardian notice the search runs at once, and must end without a tap.
-    if ((options.platform ?? 'android') === 'android') await rawWaitFor(page, startUpSearchEnded);
+    if ((options.platform ?? 'android') === 'android') await app.startUpSearchEnded();
     return app;
   }
 
-  /** Opens the app, links the car through the "not found" notice's rescan and opens the button screen. */
+  /** Opens the app, links the car through the lamp's tap to connect and opens the button screen. */
   static async openDriving(
     page: Page,
     startCars: StartCars,
@@ -137,11 +138,27 @@ export class RealCarApp {
   /** Reloads the page, setting the cars up again before the app asks for its host. */
   async reload(): Promise<void> {
     const release = await holdScript(this.page, hostChoiceScript);
+    const fromLine = this.lines.length;
     await this.page.reload({ waitUntil: 'domcontentloaded' });
     await this.cars.afterReload();
     release();
     await rawWaitFor(this.page, homeDrawn);
-    await rawWaitFor(this.page, startUpSearchEnded);
+    await this.startUpSearchEnded(fromLine);
+  }
+
+  /** Waits until the start-up search has ended: a car is linked, or the host said the search ended. */
+  async startUpSearchEnded(fromLine = 0): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!this.lines.slice(fromLine).some((line) => searchEndedLine.test(line))) {
+      if (await rawRead<boolean>(this.page, `Boolean(${carLinked})`)) return;
+      if (Date.now() > deadline) throw new Error('the start-up search did not end');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** The home screen's link lamp. */
+  get lamp(): Locator {
+    return this.page.locator('[data-screen="home"] [data-control="link"]');
   }
 
   get dialog(): Locator {
@@ -154,10 +171,16 @@ export class RealCarApp {
     await fingerTap(this.page, this.dialog.locator('.alert-button', { hasText: '重新扫描' }));
   }
 
-  /** Links the first car the way a first visit does: the notice, its rescan, the chooser. */
+  /** Links the first car the way a first visit does: the lamp's "tap to connect", the chooser. */
   async linkByRescan(): Promise<void> {
-    await this.rescanFromNotFound();
+    await this.tapToConnect();
     await this.home.expectMarked('V2');
+  }
+
+  /** Taps the lamp that says "tap to connect your car", which opens the chooser. */
+  async tapToConnect(): Promise<void> {
+    await expect(this.lamp).toHaveAttribute('data-link', 'notTried');
+    await fingerTap(this.page, this.lamp);
   }
 
   /** Opens the button control screen of the full edition with a finger. */

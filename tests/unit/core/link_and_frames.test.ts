@@ -143,17 +143,76 @@ describe('the car battery and a phone that cannot advertise', () => {
     expect(t.hub.batteryLevelSubject.value).toBeNull();
   });
 
-  it('marks a phone that cannot advertise as failed, until the next search or link', () => {
+  it('a search in mode 0 that a phone cannot advertise for fails; the same word outside a search only marks the phone', () => {
+    t.hub.startScan();
     t.host.emit(linkChannel, '{"mode":0,"status":"advertisingUnavailable"}');
     expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
-    expect(t.hub.advertisingUnavailableSubject.value).toBe(true);
-    t.host.emit(linkChannel, '{"mode":1,"status":"disconnected"}');
-    expect(t.hub.advertisingUnavailableSubject.value).toBe(true);
-    t.hub.startScan();
-    expect(t.hub.advertisingUnavailableSubject.value).toBe(false);
-    t.host.emit(linkChannel, '{"mode":0,"status":"advertisingUnavailable"}');
+    expect(t.hub.linkStateSubject.value).toMatchObject({
+      phase: 'v2Only',
+      advertisingUnavailable: true,
+    });
     t.host.emit(linkChannel, '{"mode":1,"status":"connected"}');
-    expect(t.hub.advertisingUnavailableSubject.value).toBe(false);
+    t.host.emit(linkChannel, '{"mode":1,"status":"disconnected"}');
+    t.host.emit(linkChannel, '{"mode":0,"status":"advertisingUnavailable"}');
+    expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+    expect(t.hub.linkStateSubject.value.phase).toBe('lost');
+    t.hub.noteV1Chosen();
+    expect(t.hub.linkStateSubject.value.phase).toBe('v2Only');
+  });
+});
+
+describe("the link's state for the parent", () => {
+  it.each([
+    ['{"status":"connected","name":"QXV-CAR 01"}', 'QXV-CAR 01', []],
+    [`{"status":"connected","name":"${'Q'.repeat(50)}"}`, 'Q'.repeat(32), []],
+    ['{"status":"connected","name":"QXV\\u0000-CAR"}', 'QXV-CAR', []],
+    ['{"status":"connected","name":null}', null, []],
+    ['{"status":"connected"}', 'KEPT', []],
+    [
+      '{"status":"connected","name":7}',
+      'KEPT',
+      ['connectionStatus name ignored, not a text: {"status":"connected","name":7}'],
+    ],
+  ])('%s names the car %s', (event, name, lines) => {
+    t.host.emit(linkChannel, '{"status":"connected","name":"KEPT"}');
+    t.host.emit(linkChannel, event);
+    expect(t.hub.linkStateSubject.value).toMatchObject({ phase: 'linked', carName: name });
+    expect(t.hub.connectStateSubject.value).toBe('CONNECTED');
+    expect(log).toEqual(lines);
+  });
+
+  it('says reconnecting while the host links a lost car again, and linked when it is back', () => {
+    t.host.emit(linkChannel, '{"status":"connected","name":"QXV-CAR 01","battery":50}');
+    t.host.emit(linkChannel, '{"status":"disconnected","relinking":true}');
+    expect(t.hub.linkStateSubject.value).toMatchObject({ phase: 'reconnecting', battery: null });
+    expect(t.hub.connectStateSubject.value).toBe('CONNECT_FAIL');
+    // A time-out of a search started before cannot turn it into "not found".
+    vi.advanceTimersByTime(18_000);
+    expect(t.hub.linkStateSubject.value.phase).toBe('reconnecting');
+    t.host.emit(linkChannel, '{"status":"connected","battery":50}');
+    expect(t.hub.linkStateSubject.value).toMatchObject({ phase: 'linked', carName: 'QXV-CAR 01' });
+  });
+
+  it('says "not found" only when its own search ran out, not after a search the host ended', () => {
+    t.hub.startScan();
+    t.host.emit(linkChannel, '{"status":"needsTap"}');
+    vi.advanceTimersByTime(18_000);
+    expect(t.hub.linkStateSubject.value.phase).toBe('notTried');
+    t.hub.startScan();
+    vi.advanceTimersByTime(18_000);
+    expect(t.hub.linkStateSubject.value.phase).toBe('notFound');
+  });
+
+  it('shows the charge notice for a few seconds, once per link', () => {
+    t.host.emit(linkChannel, '{"status":"connected","battery":8}');
+    expect(t.hub.linkStateSubject.value.chargeNotice).toBe(true);
+    vi.advanceTimersByTime(5_999);
+    t.host.emit(linkChannel, '{"status":"connected","battery":7}');
+    expect(t.hub.linkStateSubject.value.chargeNotice).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(t.hub.linkStateSubject.value.chargeNotice).toBe(false);
+    t.host.emit(linkChannel, '{"status":"connected","battery":6}');
+    expect(t.hub.linkStateSubject.value.chargeNotice).toBe(false);
   });
 });
 

@@ -15,6 +15,7 @@ const defaults: SimSettings = {
 const appPattern = '^(QXV-CAR|PM-CAR)+';
 const connected = '{"mode":1,"status":"connected","id":"SIM-CAR-1","name":"QXV-CAR SIM"}';
 const disconnected = '{"mode":1,"status":"disconnected"}';
+const bluetoothOff = '{"mode":1,"status":"bluetoothOff"}';
 
 class FakeRecognizer implements SpeechRecognizerLike {
   lang = '';
@@ -95,7 +96,6 @@ afterEach(() => {
 describe('the car search', () => {
   it.each([
     ['a near car on a switched-on radio', {}, appPattern, true],
-    ['the radio off', { bluetooth: 'off' }, appPattern, false],
     ['the car away', { car: 'away' }, appPattern, false],
     ['a pattern for another name', {}, '^PM-CAR', false],
     ['an invalid pattern', {}, '^(QXV-CAR', false],
@@ -107,6 +107,16 @@ describe('the car search', () => {
     vi.advanceTimersByTime(1);
     expect(events).toEqual(linked ? [connected] : []);
     expect(host.car.connected).toBe(linked);
+  });
+
+  it('with the radio off says so at once, and links nothing', async () => {
+    const { host, events } = setUp({ bluetooth: 'off' });
+    await host.invokeMethod(ChannelNames.command, 'startScan', appPattern);
+    vi.advanceTimersByTime(0);
+    expect(events).toEqual([bluetoothOff]);
+    vi.advanceTimersByTime(5000);
+    expect(events).toEqual([bluetoothOff]);
+    expect(host.car.connected).toBe(false);
   });
 
   it('finds the car after "enable" switched the radio on', async () => {
@@ -128,14 +138,18 @@ describe('the car search', () => {
   });
 
   it.each([
-    ['the car goes away', (host: SimulatedHost) => host.setCarNear(false)],
-    ['the radio is switched off', (host: SimulatedHost) => host.setBluetoothOn(false)],
-  ])('reports the link lost once when %s', async (_case, lose) => {
+    ['the car goes away', (host: SimulatedHost) => host.setCarNear(false), disconnected],
+    [
+      'the radio is switched off',
+      (host: SimulatedHost) => host.setBluetoothOn(false),
+      bluetoothOff,
+    ],
+  ])('reports the link lost once when %s', async (_case, lose, why) => {
     const { host, events } = setUp();
     await linkUp(host);
     lose(host);
     lose(host);
-    expect(events).toEqual([connected, disconnected]);
+    expect(events).toEqual([connected, why]);
     expect(host.car.connected).toBe(false);
   });
 

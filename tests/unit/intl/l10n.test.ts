@@ -138,6 +138,24 @@ const PARENT_KEYS = [
   'action_done',
 ] as const;
 
+/** The link lamp's states, the battery and microphone notices, the check-code label. */
+const LINK_KEYS = [
+  'msg_tap_to_connect',
+  'msg_reconnecting',
+  'msg_car_stopped_reconnecting',
+  'msg_link_lost',
+  'msg_turn_on_bluetooth',
+  'msg_no_bluetooth_here',
+  'msg_not_our_car',
+  'msg_not_our_car_tips',
+  'msg_charge_car',
+  'msg_mic_not_working',
+  'msg_speech_needs_network',
+  'msg_speech_installing',
+  'msg_permission_failed',
+  'label_check_code_short',
+] as const;
+
 function keysOf(catalogue: Catalogue['MessageLookup']): string[] {
   return [...catalogue._notInlinedMessages().keys()];
 }
@@ -152,6 +170,7 @@ describe('the catalogues', () => {
       ...STATE_KEYS,
       ...PARENT_KEYS,
       ...OUR_CAR_KEYS,
+      ...LINK_KEYS,
     ]);
   });
 

@@ -11,6 +11,12 @@ import type { DeviceServices, PermissionKind } from '../../../src/platform/devic
 import { DialogStore } from '../../../src/platform/dialogs';
 import type { ModalAlertRequest } from '../../../src/platform/modal_alert';
 import { LatestValueSubject } from '../../../src/platform/streams';
+import {
+  type CarLinkState,
+  initialLinkState,
+  type LinkEvent,
+  nextLinkState,
+} from '../../../src/provider/link_state';
 import type { CarOption, OurCarSearchEnd } from '../../../src/provider/our_car';
 
 interface Options {
@@ -26,9 +32,14 @@ function setup(options: Options = {}) {
   const connect = new LatestValueSubject<DeviceConnectState>(DeviceConnectState.NONE);
   const deviceType = new LatestValueSubject<DeviceType>(DeviceType.ADVERTISER);
   const fail = (what: string) => Promise.reject(new Error(`${what} failed`));
+  const link = new LatestValueSubject<CarLinkState>(initialLinkState);
+  const foldLink = (event: LinkEvent) => link.next(nextLinkState(link.value, event));
   const hub: HomeHub = {
     connectStateSubject: connect,
     deviceTypeSubject: deviceType,
+    linkStateSubject: link,
+    noteV1Chosen: () => foldLink({ kind: 'v1Chosen' }),
+    noteBluetoothUnavailable: () => foldLink({ kind: 'bluetoothUnavailable' }),
     startScan: () => calls.push('startScan'),
     setRunningMode: (mode) => calls.push(`setRunningMode ${mode}`),
     starCommandTimer: () => calls.push('starCommandTimer'),
@@ -95,6 +106,7 @@ function setup(options: Options = {}) {
       msg_our_car_away: '{name} away',
       action_choose_car: 'choose another car',
       action_not_now: 'not now',
+      msg_not_our_car_tips: 'not ours',
     }),
     device: () => device,
     dialogs,
@@ -110,6 +122,7 @@ function setup(options: Options = {}) {
       };
     },
     prepareSoundPlayer: () => calls.push('sound player'),
+    showNoWebBluetoothNotice: () => calls.push('no Web Bluetooth notice'),
     prepareControlScreen: () => calls.push('prepare control screen'),
     openControlScreen: (isSimple) => {
       opened.push(isSimple);
@@ -139,6 +152,8 @@ function setup(options: Options = {}) {
     calls,
     connect,
     deviceType,
+    link,
+    foldLink,
     dialogs,
     opened,
     openings,
@@ -333,17 +348,44 @@ describe('search results and version marking', () => {
 });
 
 describe('a search that finds no car', () => {
-  /** Started, searching (the overlay up), then the given link state after the search. */
-  async function searchEndingIn(end: DeviceConnectState) {
+  /**
+   * Started, searching (the overlay up), then the given link state after the
+   * search, which ended as `why` says (by default the app's own time ran out).
+   */
+  async function searchEndingIn(
+    end: DeviceConnectState,
+    why: LinkEvent = { kind: 'searchTimedOut' },
+  ) {
     const app = setup();
     app.state.initState();
     await settle();
-    for (const state of [DeviceConnectState.SCANING, end]) {
-      app.connect.next(state);
-      await settle();
-    }
+    app.foldLink({ kind: 'searchStarted' });
+    app.connect.next(DeviceConnectState.SCANING);
+    await settle();
+    app.foldLink(why);
+    app.connect.next(end);
+    await settle();
     return app;
   }
+
+  it.each([
+    ['needsTap', [], []],
+    ['cancelled', [], []],
+    ['notFound', ['找不到设备'], []],
+    ['failed', [], []],
+    ['notOurCar', ['not ours'], []],
+    ['bluetoothOff', [], ['modal 请打开蓝牙功能']],
+    ['noWebBluetooth', [], ['no Web Bluetooth notice']],
+  ])(
+    'a search that ended "%s" says only that (dialogs %j, calls %j)',
+    async (status, shown, told) => {
+      const app = await searchEndingIn(DeviceConnectState.CONNECT_FAIL, { kind: 'status', status });
+      expect(app.dialogs.state.dialogs.map((dialog) => dialog.content)).toEqual(shown);
+      expect(
+        app.calls.filter((call) => call.startsWith('modal') || call.includes('notice')),
+      ).toEqual(told);
+    },
+  );
 
   it('says so after the overlay closes and offers a rescan that starts a search as V2 does', async () => {
     const app = await searchEndingIn(DeviceConnectState.CONNECT_FAIL);

@@ -49,7 +49,7 @@ describe('the search', () => {
     t.radio.offer = { deviceId: 'lamp', name: 'Desk lamp' };
     await t.link();
     expect(t.radio.connectAttempts).toEqual([]);
-    expect(t.events).toEqual([{ mode: 1, status: 'notFound' }]);
+    expect(t.events).toEqual([{ mode: 1, status: 'notOurCar' }]);
     expect(t.log.some((line) => line.includes('"Desk lamp"'))).toBe(true);
   });
 
@@ -144,7 +144,10 @@ describe('running mode 0', () => {
     await t.command('setRunningMode', 0);
     await t.command('startScan', pattern);
     await t.settle();
-    expect(t.events).toEqual([{ mode: 0, status: 'connected', ...asCar }]);
+    expect(t.events).toEqual([
+      { mode: 0, status: 'advertisingUnavailable' },
+      { mode: 0, status: 'connected', ...asCar },
+    ]);
     await t.command('changeCommand', forward);
     expect(controls(t.radio.frames()).at(-1)).toMatchObject({
       record: { verticalDirection: 'forward' },
@@ -161,7 +164,9 @@ describe('running mode 0', () => {
     await t.settle();
     await t.command('startScan', pattern);
     await t.settle();
+    // Said as mode 0 is set, so that choosing V1 tells it at once, and as each search ends.
     expect(t.events).toEqual([
+      { mode: 0, status: 'advertisingUnavailable' },
       { mode: 0, status: 'advertisingUnavailable' },
       { mode: 0, status: 'advertisingUnavailable' },
     ]);
@@ -177,7 +182,10 @@ describe('running mode 0', () => {
       await t.command('setRunningMode', 0);
       await t.command('startScan', pattern);
       await t.settle();
-      expect(t.events).toEqual([{ mode: 0, status: miss }]);
+      expect(t.events).toEqual([
+        { mode: 0, status: 'advertisingUnavailable' },
+        { mode: 0, status: miss },
+      ]);
     },
   );
 
@@ -508,7 +516,7 @@ describe('a lost link', () => {
     const forwardNumber = controls(t.radio.frames()).at(-1)?.recordNumber;
     t.radio.refuseConnects = 2;
     t.radio.dropLink('car-1');
-    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'disconnected' });
+    expect(t.events.at(-1)).toEqual({ mode: 1, status: 'disconnected', relinking: true });
     const lostAt = t.radio.writes.length;
     await vi.advanceTimersByTimeAsync(relinkRetryMs * 2 + 10);
     expect(t.radio.connectAttempts).toEqual(['car-1', 'car-1', 'car-1', 'car-1']);

@@ -29,7 +29,7 @@ async function driving() {
   return { ...t, stops };
 }
 
-const lostEvent = { mode: 1, status: 'disconnected' };
+const lostEvent = { mode: 1, status: 'disconnected', relinking: true };
 
 beforeEach(() => {
   vi.useFakeTimers();

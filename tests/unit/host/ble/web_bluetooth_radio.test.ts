@@ -196,8 +196,8 @@ describe('the car search in a browser', () => {
 
   it.each([
     ['QXV-CAR-1', { deviceId: 'c1', name: 'QXV-CAR-1', chosen: true }, null],
-    ['SPEAKER', 'notFound', /"SPEAKER" does not match/],
-    [undefined, 'notFound', /"" does not match/],
+    ['SPEAKER', 'notOurCar', /"SPEAKER" does not match/],
+    [undefined, 'notOurCar', /"" does not match/],
   ])('checks the car picked in the chooser by its name: %j', async (name, outcome, line) => {
     const t = setUp({ car: new FakeCar('c1', name) });
     await expect(t.radio.findCar(carPattern)).resolves.toEqual(outcome);
