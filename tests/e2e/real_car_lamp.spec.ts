@@ -49,7 +49,7 @@ async function expectLamp(
   phase: string,
   look: string,
   text: string | RegExp,
-  timeout?: number,
+  timeout = 5_000,
 ): Promise<void> {
   await expect(lamp).toHaveAttribute('data-link', phase, { timeout });
   await expect(lamp).toHaveAttribute('data-look', look);
