@@ -5,7 +5,7 @@ import { onAppLifecycleStateChange } from '../platform/app_lifecycle';
 import { debugLog, describeError } from '../platform/debug_log';
 import { deviceServices } from '../platform/device_services';
 import { appDialogs } from '../platform/dialogs';
-import { showModalAlert } from '../platform/modal_alert';
+import { modalAlerts, showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
 import { preferences } from '../platform/preferences';
 import { useUsableArea } from '../platform/screen_frame_size';
@@ -59,6 +59,7 @@ const appServices: HomePageServices = {
   device: deviceServices,
   dialogs: appDialogs,
   showModalAlert,
+  closeModalAlerts: () => modalAlerts.closeAll(),
   onAppLifecycleStateChange: (listener) => onAppLifecycleStateChange(listener),
   showNoWebBluetoothNotice,
   prepareSoundPlayer: () => {

@@ -73,6 +73,8 @@ export interface HomePageServices {
     dismiss(): Promise<void>;
   };
   showModalAlert(request: ModalAlertRequest): Promise<void>;
+  /** Closes every open modal alert. */
+  closeModalAlerts(): void;
   onAppLifecycleStateChange(listener: AppLifecycleListener): () => void;
   /** Creates the sound-effect player so that it exists before a control screen opens. */
   prepareSoundPlayer(): void;
@@ -134,6 +136,7 @@ export class MyHomePageState {
   #endReconnect: (() => void) | null = null;
   #controlScreenPending = false;
   /** A search stopped the command timer, and no edition press has started it again since. */
+  #bluetoothAlertOpen = false;
   #timerStoppedBySearch = false;
   /** The link state before the one being handled: a failure right after SCANING ends a search. */
   #lastLinkState: DeviceConnectState = DeviceConnectState.NONE;
@@ -221,12 +224,17 @@ export class MyHomePageState {
     const texts = this.#services.texts();
     // The parent switches Bluetooth on elsewhere and comes back to this alert:
     // the search is then one tap away.
-    void this.#services.showModalAlert({
-      title: texts.tips,
-      content: texts.open_buletool_tips,
-      confirmText: texts.confirm,
-      action: { text: texts.msg_re_scan, onPressed: () => this.pressV2() },
-    });
+    this.#bluetoothAlertOpen = true;
+    void this.#services
+      .showModalAlert({
+        title: texts.tips,
+        content: texts.open_buletool_tips,
+        confirmText: texts.confirm,
+        action: { text: texts.msg_re_scan, onPressed: () => this.pressV2() },
+      })
+      .then(() => {
+        this.#bluetoothAlertOpen = false;
+      });
   }
 
   _scaneDevices(): void {
@@ -247,6 +255,8 @@ export class MyHomePageState {
     const searchEnded = this.#lastLinkState === DeviceConnectState.SCANING;
     this.#lastLinkState = state;
     if (state === DeviceConnectState.CONNECTED) {
+      // A car linked: "turn on Bluetooth" is no longer true.
+      if (this.#bluetoothAlertOpen) this.#services.closeModalAlerts();
       // A search run from a control screen (its re-connect action) stopped the
       // command timer that the edition press had started: the screen drives again.
       const controlsShow = this.#controlScreenPending || this.#services.isControlScreenOpen();

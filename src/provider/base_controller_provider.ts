@@ -408,10 +408,16 @@ export class BaseControllerProvider {
     clearTimeout(this.#pendingScanTimeout);
     this.#pendingScanTimeout = setTimeout(() => {
       this.#pendingScanTimeout = undefined;
-      if (this.connectStateSubject.value !== DeviceConnectState.CONNECTED) {
-        this.#foldLink({ kind: 'searchTimedOut' });
-        this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
+      if (this.connectStateSubject.value === DeviceConnectState.CONNECTED) return;
+      if (this.#hostLinked) {
+        // The host never said the link dropped: the car linked before is still
+        // linked, and "not found" would be untrue.
+        debugLog('car search: no answer in time; the car linked before is still linked');
+        this.connectStateSubject.next(DeviceConnectState.CONNECTED);
+        return;
       }
+      this.#foldLink({ kind: 'searchTimedOut' });
+      this.#setLinkState(DeviceConnectState.CONNECT_FAIL);
     }, scanTimeoutMs);
   }
 

@@ -14,7 +14,7 @@ import {
 } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
 import { failFromStart, recognize, watchPage } from './support/faults';
-import { HomeScreen, topScreen } from './support/screens';
+import { Dialogs, HomeScreen, topScreen } from './support/screens';
 import { type TouchPoint, tapWithAnotherFinger, touchCancel } from './support/touch';
 import { openVoiceScreen } from './support/voice_control_screen';
 
@@ -219,6 +219,10 @@ test.describe('link events and device questions', () => {
       'microphone permission check failed: DeviceQuestionTimeout: isPermissionGranted(microphone) gave no answer within 5000 ms',
     ]);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+    // The voice button did not just do nothing: the parent is told, once.
+    const dialogs = new Dialogs(page);
+    await expect(dialogs.modalAlert).toContainText('无法请求麦克风权限');
+    await dialogs.press(dialogs.modalAlert, '确定');
     await page.evaluate(() => window.simHost?.failMethod('isPermissionGranted', null));
     await screen.voice.tap();
     await expect(page.locator('.voice-page')).toBeVisible();

@@ -69,12 +69,18 @@ function expectBrakeSequence(records: readonly ControlRecord[]): void {
  * Lets the start-up search end: with the car linked after 1 s, or by its 18 s
  * time-out, whose not-found dialog is then closed.
  */
-async function crossSearch(page: Page): Promise<void> {
+async function crossSearch(page: Page, carLinked = false): Promise<void> {
   const dialogs = new Dialogs(page);
   await page.clock.runFor(1_100);
   if ((await dialogs.loadingOverlay.count()) > 0) {
     await page.clock.runFor(18_000);
-    await dialogs.closeNotFound();
+    // A search that gets no answer while the car is linked leaves it linked.
+    if (carLinked)
+      await expect(page.locator('[data-top="true"] [data-control="link"]')).toHaveAttribute(
+        'data-link',
+        'linked',
+      );
+    else await dialogs.closeNotFound();
   }
   await expect(dialogs.loadingOverlay).toHaveCount(0);
 }
@@ -140,6 +146,15 @@ test.describe('a native method that fails', () => {
     await expect(voice.talkButton).toBeVisible();
     await voice.holdTalk();
     await expect(voice.talkButton).toHaveAttribute('data-opacity', listens ? '0.6' : '1');
+    if (!listens) {
+      // The refusal is said once; a parent's second finger closes its notice
+      // while the child's stays on the talk button.
+      const dialogs = new Dialogs(page);
+      await expect(dialogs.modalAlert).toContainText('无法请求麦克风权限');
+      const confirm = dialogs.modalAlert.last().locator('.alert-button', { hasText: '确定' });
+      await tapWithAnotherFinger(page, confirm, [await centreOf(voice.talkButton)]);
+      await expect(dialogs.modalAlert).toHaveCount(0);
+    }
     await recognize(page, 'forward');
     await expectDriven(page, fault, voice.indicator('forward'), 'data-lit');
     await voice.releaseTalk();
@@ -153,7 +168,14 @@ test.describe('a native method that fails', () => {
     await screen.back.tap();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
     await home.press('V2');
-    await crossSearch(page);
+    if (fault.method === 'enable') {
+      // Bluetooth is still off on the phone: the search says so, not "not found".
+      const dialogs = new Dialogs(page);
+      await expect(dialogs.modalAlert).toContainText('请打开蓝牙功能');
+      await dialogs.press(dialogs.modalAlert, '确定');
+    } else {
+      await crossSearch(page, true);
+    }
     await home.press('V1');
     await home.expectMarked('V1');
   }
@@ -210,8 +232,18 @@ test.describe('a native method that fails', () => {
       }
       // A failed "changeCommand" never reaches the car, so there only what was sent can tell.
       const record = await lastRecord(page);
-      expect(record === null ? null : motionOf(record)).toEqual(braked);
-      if (fault.method !== 'changeCommand') await expectCarBraked(page);
+      if (fault.method === 'enable') {
+        // The last search found Bluetooth off and the link gone: the lost
+        // link's stop is the last record, not the brake.
+        expect(record).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+      } else {
+        expect(record === null ? null : motionOf(record)).toEqual(braked);
+      }
+      if (fault.method === 'enable') {
+        expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+      } else if (fault.method !== 'changeCommand') {
+        await expectCarBraked(page);
+      }
       if (fault.how === 'reject') {
         expect(watch.lines.some((line) => line.includes(failureLine(fault.method)))).toBe(true);
       }

@@ -19,7 +19,7 @@ test.describe('a car on a sick radio', () => {
     test.setTimeout(60_000);
     const app = await RealCarApp.open(page, startCars);
     app.cars.delayStatusReads(null);
-    await app.rescanFromNotFound();
+    await app.tapToConnect();
     await expect
       .poll(
         () => app.linesMatching(/no status from the car for 2500 ms: the car is not linked/).length,
@@ -33,7 +33,9 @@ test.describe('a car on a sick radio', () => {
     expect(app.cars.statusReads()).toBeGreaterThan(0);
     // The car answers again.
     app.cars.delayStatusReads(0);
-    await app.linkByRescan();
+    await expect(app.lamp).toHaveAttribute('data-link', 'failed');
+    await app.rescan();
+    await app.home.expectMarked('V2');
     await app.openControlScreen();
     const finger = await app.hold('forward');
     await app.waitForFrame((f) => f.travel === 'forward');

@@ -191,6 +191,11 @@ export class RealCarApp {
     await this.home.expectMarked('V2');
   }
 
+  /** Taps the re-connect action beside the lamp, as a parent does after a failed link. */
+  async rescan(): Promise<void> {
+    await fingerTap(this.page, this.page.locator('[data-screen="home"] [data-control="reconnect"]'));
+  }
+
   /** Taps the lamp that says "tap to connect your car", which opens the chooser. */
   async tapToConnect(): Promise<void> {
     await expect(this.lamp).toHaveAttribute('data-link', 'notTried');

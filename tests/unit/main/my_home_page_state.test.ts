@@ -110,6 +110,7 @@ function setup(options: Options = {}) {
     }),
     device: () => device,
     dialogs,
+    closeModalAlerts: () => calls.push('close modal alerts'),
     showModalAlert: (request) => {
       calls.push(`modal ${request.content}`);
       alerts.push(request);
