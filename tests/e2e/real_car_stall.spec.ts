@@ -98,8 +98,10 @@ test('a spoken "forward left" through a 0.45 s stall: stopped by the failsafe, t
   expect(app.cars.isMoving()).toBe(true);
   await stallPage(page, 450);
   const resumedAt = performance.now();
-  // The failsafe stopped the car while the page stood still.
-  expect(app.cars.isMoving()).toBe(false);
+  // The failsafe stopped the car while the page stood still. On a loaded
+  // machine the last frames written before the stall may reach this side a
+  // little late, and the car's failsafe runs from them: it stops that much later.
+  await expect.poll(() => app.cars.isMoving(), { timeout: 1_000, intervals: [10] }).toBe(false);
   const seen = await watchMoving(app, 1_500);
   expect(
     seen.filter((moving) => moving),

@@ -44,13 +44,30 @@ class Workbench {
     this.log = page.getByTestId('call-log');
   }
 
-  static async open(page: Page, query = '?platform=android'): Promise<Workbench> {
+  /**
+   * Opens the workbench, and then holds the page clock: from here time passes
+   * only as a test runs it. On a loaded machine a clock that ran on its own
+   * would let the page stand still for whole fractions of a second between
+   * two steps, and the app rightly ends the motion of a car its page stood
+   * still for (its lateness rule), which no step here asked for. A test of
+   * what the workbench's own switches do to a running app keeps it running.
+   */
+  static async open(
+    page: Page,
+    query = '?platform=android',
+    clock: 'held' | 'running' = 'held',
+  ): Promise<Workbench> {
     await page.clock.install();
     await page.addInitScript(countMotionListeners);
     await page.goto(`/workbench.html${query}`);
     const bench = new Workbench(page);
     await expect(bench.app.locator('[data-screen="home"] .home-background')).toBeVisible();
     await expect(page.getByText('app running')).toBeVisible();
+    if (clock === 'held') {
+      // Held ahead of now: a loaded machine may take a while between the two calls.
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 2_000);
+    }
     return bench;
   }
 
@@ -184,6 +201,8 @@ test.describe('driving the app inside the workbench', () => {
     await page.clock.runFor(500);
     await expect(page.locator('[aria-label="watchdog"] .pill')).toHaveText('0 stops');
 
+    // The freeze is the page's own busy loop, which only a clock that runs can end.
+    await page.clock.resume();
     await page.locator('[data-action="freeze"]').click();
     const stop = bench.log.locator('.log-row[data-method="stop"]');
     await expect(stop).toHaveCount(1);
@@ -294,7 +313,7 @@ test.describe('driving the app inside the workbench', () => {
   test('a platform switch starts the app again, and failing calls stay failing', async ({
     page,
   }) => {
-    const bench = await Workbench.open(page);
+    const bench = await Workbench.open(page, undefined, 'running');
     await page.locator('.fault-chip[data-method="changeCommand"]').click();
     await expect(page.locator('.fault-chip[data-method="changeCommand"]')).toHaveAttribute(
       'data-fault',
@@ -341,7 +360,7 @@ test.describe('driving the app inside the workbench', () => {
   test('the car and Bluetooth switches change the running app’s world without loading it again', async ({
     page,
   }) => {
-    const bench = await Workbench.open(page);
+    const bench = await Workbench.open(page, undefined, 'running');
     await page.clock.runFor(1100);
     await expect(page.locator('.topbar')).toContainText('car linked');
     const src = await page.locator('iframe.phone-screen').getAttribute('src');

@@ -223,6 +223,10 @@ export class CarDriver {
 
   #resend(): void {
     if (this.#reach.transport() === null) return;
+    // After a page stood still past the car's failsafe, this overdue timer may
+    // run before the one that finds the gap: the car stands still, and the
+    // record it was told must not go out again as if it drove.
+    if (this.#failsafe.lapsedUntold()) this.#takeRecord(stoppedRecord(this.#record));
     this.#sendLatest().then(
       (written) => {
         // A resend replaced by a newer one while a write hangs tells nothing of the car.

@@ -6,6 +6,7 @@ import {
   encodeCarStatus,
 } from '../../../../src/host/ble/car_frame';
 import type { ForegroundSignal } from '../../../../src/host/ble/car_link';
+import { drivesTheCar } from '../../../../src/host/ble/failsafe_watch';
 import type {
   CarAdvertiser,
   CarChoices,
@@ -17,6 +18,57 @@ import type {
 } from '../../../../src/host/ble/ports';
 import { connectTimeoutMs } from '../../../../src/host/ble/radio_timing';
 import type { CarWanted } from '../../../../src/host/car_wanted';
+import { CarFailsafe } from '../../../../src/host/sim_car';
+import { carFailsafeMs } from '../../../../src/platform/watchdog_timing';
+
+/**
+ * The car's own side as the car protocol has it: it follows each control
+ * record it takes, stops by its failsafe 400 ms after the last frame, stops
+ * when its link ends, and after either moves again only for a record with a
+ * new number. `motion` notes, on the fake clock, each time it starts or stops.
+ */
+export class ProtocolCar {
+  readonly motion: { at: number; moving: boolean }[] = [];
+  readonly #failsafe = new CarFailsafe();
+  #followed: CarFrame | null = null;
+  #number = 0;
+  #lastFrameAt: number | null = null;
+
+  /** A valid frame reached the car. */
+  take(frame: CarFrame, at = Date.now()): void {
+    this.look(at);
+    this.#lastFrameAt = at;
+    const number = frame.kind === 'control' ? frame.recordNumber : null;
+    if (this.#failsafe.frameArrived(at, number) && frame.kind === 'control') {
+      this.#followed = frame;
+      this.#number = frame.recordNumber;
+    }
+    this.#note(at);
+  }
+
+  /** The link ended: the car stops at once and holds the record it had. */
+  unlinked(at = Date.now()): void {
+    this.look(at);
+    this.#failsafe.hold(this.#number);
+    this.#note(at);
+  }
+
+  /** Applies the failsafe up to `at`. */
+  look(at = Date.now()): void {
+    if (this.#failsafe.check(at)) this.#note((this.#lastFrameAt ?? at) + carFailsafeMs);
+  }
+
+  get moving(): boolean {
+    const frame = this.#followed;
+    return !this.#failsafe.held && frame?.kind === 'control' && drivesTheCar(frame.record);
+  }
+
+  #note(at: number): void {
+    const moving = this.moving;
+    if (this.motion.at(-1)?.moving === moving || (this.motion.length === 0 && !moving)) return;
+    this.motion.push({ at, moving });
+  }
+}
 
 /** How the fake radio answers a write: at once, with a refusal, or never (until `finishWrites`). */
 export type WriteAnswer = 'ok' | 'refuse' | 'hold';
@@ -61,6 +113,8 @@ export class FakeRadio implements CarRadio {
   appliesFrames = true;
   /** The record number the car applied last. */
   lastRecordNumber = 0;
+  /** What the car does with the frames it takes. */
+  readonly car = new ProtocolCar();
 
   /** Signal strengths by car id, for the list of cars near. */
   rssi: Record<string, number> = {};
@@ -137,6 +191,7 @@ export class FakeRadio implements CarRadio {
 
   /** A link that ends fails the calls the car still held. */
   #unlink(deviceId: string): void {
+    if (this.#links.has(deviceId)) this.car.unlinked();
     this.#links.delete(deviceId);
     this.#statusListeners.delete(deviceId);
     for (const held of [...this.#heldWrites.splice(0), ...this.#heldReads.splice(0)]) held.fail();
@@ -149,6 +204,7 @@ export class FakeRadio implements CarRadio {
       if (this.writeAnswer === 'refuse') return Promise.reject(new Error('GATT write refused'));
       const apply = () => {
         const read = decodeCarFrame(frame);
+        if (read.ok && this.appliesFrames && this.#links.has(deviceId)) this.car.take(read.value);
         if (this.appliesFrames && read.ok && read.value.kind === 'control') {
           this.lastRecordNumber = read.value.recordNumber;
         }

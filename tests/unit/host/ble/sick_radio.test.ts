@@ -294,6 +294,26 @@ describe('the car stopped by its failsafe', () => {
     expect(travelOf(t.radio.frames()).at(-1)).toBe('forward');
   });
 
+  it('a resend that runs first after a stall goes out stopped, under a new record number', async () => {
+    // The page stood still past the car's failsafe: of its overdue timers the
+    // resend's may run before the one that finds the gap. The car stands
+    // still, and what the host still holds must not go out as if it drove.
+    const t = await driving();
+    await t.command('changeCommand', forward);
+    await vi.advanceTimersByTimeAsync(250);
+    const forwardNumber = controls(t.radio.frames()).at(-1)?.recordNumber;
+    const at = t.radio.writes.length;
+    vi.setSystemTime(Date.now() + 450);
+    await vi.advanceTimersByTimeAsync(resendIntervalMs);
+    const after = controls(t.radio.frames().slice(at));
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.map((f) => [f.record.verticalDirection, f.record.direction])).toEqual(
+      after.map(() => ['none', 'none']),
+    );
+    expect(after.every((f) => f.recordNumber !== forwardNumber)).toBe(true);
+    expect(t.stops).toEqual([{ method: 'onCarStopped', args: { reason: 'failsafe' } }]);
+  });
+
   it('is armed again only by a moving frame that reaches the car', async () => {
     const t = await driving();
     await t.command('changeCommand', forward);
