@@ -180,6 +180,28 @@ describe('the drive time', () => {
     expect(t.host.callsOf('sendCmd').length).toBeGreaterThan(0);
   });
 
+  it.each([
+    // A stalled page runs a child's press before the late timer that ends the time.
+    ['a gear press', () => t.hub.changeGears(t.Gears.two)],
+    ['a steering press', () => t.hub.changeDirection(t.Directions.left)],
+    ['the other pedal', () => t.hub.changeVerticalDirection(t.Directions.backward)],
+    ['a spoken gear', () => say('two')],
+    ['a spoken turn', () => say('left')],
+  ])('ended while its timer is late, %s moves nothing and brakes', async (_, press) => {
+    driveWithPedalHeld();
+    t.hub.loadOffLineData();
+    const startedAt = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(startedAt + 10 * minute + 500);
+    await press();
+    expect(
+      records().filter(
+        (r) => r.gears === 'two' || r.direction !== 'none' || r.verticalDirection === 'backward',
+      ),
+    ).toEqual([]);
+    expect(last()).toEqual(expect.objectContaining({ isP: true, verticalDirection: 'none' }));
+    vi.mocked(performance.now).mockRestore();
+  });
+
   it('ending in swing mode leaves swing first, as a spoken stop does', async () => {
     limit({ driveMinutes: 10 });
     t.hub.parentLimits.controlScreenOpened();
