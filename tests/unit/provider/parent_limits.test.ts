@@ -130,12 +130,19 @@ describe('voice driving off', () => {
     expect(log).toContain('startSpeeker refused: voice driving is off');
   });
 
-  it('switched off while listening stops the listening', async () => {
+  it('switched off while listening stops the listening, and the screen stops showing it', async () => {
     limit({ voice: true });
     t.hub.startSpeeker();
     t.host.clear();
+    const ended: string[] = [];
+    t.hub.speechErrorController.subscribe((kind) => ended.push(kind));
     limit({ voice: false });
     expect(t.host.callsOf('stop')).toHaveLength(1);
+    // A talk press after it starts nothing and shows no listening either.
+    t.hub.startSpeeker();
+    await settle();
+    expect(t.host.callsOf('start')).toEqual([]);
+    expect(ended).toEqual(['aborted', 'aborted']);
   });
 });
 
