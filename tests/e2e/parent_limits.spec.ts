@@ -6,6 +6,7 @@ import {
   holdPageClock,
   lastRecord,
   openApp,
+  setPageHidden,
   simCallsOf,
   simCar,
 } from './support/app';
@@ -21,6 +22,14 @@ import { tapWithAnotherFinger, touchEnd } from './support/touch';
 import { VoiceControlScreen } from './support/voice_control_screen';
 
 const minute = 60_000;
+
+/**
+ * The page clock at a fixed late morning: a drive timed across the page's
+ * midnight would start a new day and a fresh allowance halfway.
+ */
+function installMiddayClock(page: Page): Promise<void> {
+  return page.clock.install({ time: new Date(2026, 5, 15, 10, 0, 0) });
+}
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -217,7 +226,7 @@ test('voice driving off: the entry shows it, no microphone starts, no phrase mov
   expect(await simCallsOf(page, 'start')).toEqual([]);
 });
 
-test('sounds off: pedals, gears and the brake play no sound, and the car still drives', async ({
+test('sounds off: pedals, gears and the brake play no sound; the car still drives and plays its music', async ({
   page,
 }) => {
   await storeParentSettings(page, { sounds: 'off' });
@@ -230,13 +239,21 @@ test('sounds off: pedals, gears and the brake play no sound, and the car still d
   await screen.press(screen.brake);
   expect(await screen.playedSounds()).toEqual([]);
   expect(await screen.sounding()).toBeNull();
+  // The car's own music is the child's, and stays.
+  await clearSimCalls(page);
+  await screen.press(screen.music);
+  await screen.press(screen.nextTrack);
+  expect(
+    (await simCallsOf(page, 'sendCmd')).map((call) => (call.args as { mode: string }).mode),
+  ).toEqual(['40', '42']);
 });
 
 test('a 10-minute drive ends under a held pedal: braked, said, and nothing drives until the gate', async ({
   page,
 }) => {
   await storeParentSettings(page, { driveMinutes: '10' });
-  const screen = await ButtonControlScreen.open(page);
+  await installMiddayClock(page);
+  const screen = await ButtonControlScreen.open(page, { clock: false });
   const notice = page.locator('[data-notice="drive-time-over"]');
   // Only runFor moves the clock now: a slow machine cannot eat the margins below.
   await holdPageClock(page);
@@ -282,4 +299,34 @@ test('a 10-minute drive ends under a held pedal: braked, said, and nothing drive
   const finger = await screen.hold(screen.forwardPedal);
   expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward' });
   await touchEnd(page, [finger]);
+});
+
+test('a 10-minute drive: time with the page hidden does not count, and the end still comes while a pedal is held', async ({
+  page,
+}) => {
+  await storeParentSettings(page, { driveMinutes: '10' });
+  await installMiddayClock(page);
+  const screen = await ButtonControlScreen.open(page, { clock: false });
+  const notice = page.locator('[data-notice="drive-time-over"]');
+  await holdPageClock(page);
+  let pedal = await screen.hold(screen.forwardPedal);
+  await page.clock.runFor(9 * minute);
+  // Hidden with the pedal held: the car stops, and an hour away counts nothing.
+  await setPageHidden(page, true);
+  await page.clock.runFor(60 * minute);
+  expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+  await screen.lift(pedal);
+  await setPageHidden(page, false);
+  await page.clock.runFor(1_000);
+  await expect(notice).toHaveCount(0);
+  // Hiding braked the car; the child lifts the brake and drives on.
+  expect(await lastRecord(page)).toMatchObject({ isP: true });
+  await screen.press(screen.brake);
+  pedal = await screen.hold(screen.forwardPedal);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
+  await page.clock.runFor(minute);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'none', isP: true });
+  await page.clock.resume();
+  await expect(notice).toBeVisible();
+  await screen.lift(pedal);
 });
