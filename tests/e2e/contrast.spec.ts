@@ -111,7 +111,7 @@ const scenes: Scene[] = [
       await page.clock.pauseAt(10_000);
       await openHome(page, language, { query: { cars: 'two' }, clock: false });
       await page.clock.runFor(1_100);
-      await expect(new Dialogs(page).dialog.last()).toContainText('PM-CAR SIM 2');
+      await expect(new Dialogs(page).dialog.last()).toContainText('QXV-CAR SIM 2');
     },
   },
   {

@@ -534,7 +534,7 @@ test.describe('no two touch targets overlap', () => {
           await page.clock.pauseAt(10_000);
           await openHome(page, 'near', { cars: 'two' }, false);
           await page.clock.runFor(1_100);
-          await expect(new Dialogs(page).dialog.last()).toContainText('PM-CAR SIM 2');
+          await expect(new Dialogs(page).dialog.last()).toContainText('QXV-CAR SIM 2');
           await expectNoOverlap(page, 'the list of cars');
         });
 
