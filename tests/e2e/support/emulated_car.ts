@@ -314,6 +314,8 @@ export class EmulatedCars {
     await this.#send('BluetoothEmulation.setSimulatedCentralState', { state: 'powered-on' });
     for (const car of this.#cars) {
       car.reachable = true;
+      // An adapter that was absent knows no device: the car is there again.
+      await this.#addPeripheral(car);
       await this.#addServices(car);
     }
   }
@@ -349,30 +351,38 @@ export class EmulatedCars {
     this.#byCharacteristic.clear();
     for (const car of this.#cars) {
       car.ids = null;
-      await this.#send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-        address: car.address,
-        name: car.settings.name,
-        manufacturerData: [],
-        knownServiceUuids: [carGatt.service],
-      });
+      await this.#addPeripheral(car);
       await this.#addServices(car);
-      // The advertisement holds the service; the name comes in the scan response.
-      const record = { manufacturerData: [], appearance: 0, txPower: 0 };
-      await this.#send('BluetoothEmulation.simulateAdvertisement', {
-        entry: {
-          deviceAddress: car.address,
-          rssi: -50,
-          scanRecord: { ...record, uuids: [carGatt.service] },
-        },
-      });
-      await this.#send('BluetoothEmulation.simulateAdvertisement', {
-        entry: {
-          deviceAddress: car.address,
-          rssi: -50,
-          scanRecord: { ...record, name: car.settings.name },
-        },
-      });
+      await this.#advertise(car);
     }
+  }
+
+  async #addPeripheral(car: EmulatedCar): Promise<void> {
+    await this.#send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: car.address,
+      name: car.settings.name,
+      manufacturerData: [],
+      knownServiceUuids: [carGatt.service],
+    });
+  }
+
+  /** The advertisement holds the service; the name comes in the scan response. */
+  async #advertise(car: EmulatedCar): Promise<void> {
+    const record = { manufacturerData: [], appearance: 0, txPower: 0 };
+    await this.#send('BluetoothEmulation.simulateAdvertisement', {
+      entry: {
+        deviceAddress: car.address,
+        rssi: -50,
+        scanRecord: { ...record, uuids: [carGatt.service] },
+      },
+    });
+    await this.#send('BluetoothEmulation.simulateAdvertisement', {
+      entry: {
+        deviceAddress: car.address,
+        rssi: -50,
+        scanRecord: { ...record, name: car.settings.name },
+      },
+    });
   }
 
   #forgetServices(car: EmulatedCar): void {
