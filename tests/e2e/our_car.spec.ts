@@ -179,3 +179,78 @@ test.describe('our car, remembered', () => {
     expect(await carsLinkedSoFar(page)).toEqual([ourCar.id, neighbour.id]);
   });
 });
+
+test.describe("the lamp beside our car's notices", () => {
+  const languages = [
+    {
+      name: 'Chinese',
+      button: '中文',
+      tapToConnect: '点此连接童车',
+      notFound: '找不到设备',
+      notNow: '以后再说',
+      failed: /设备连接失败|Connected fail/,
+    },
+    {
+      name: 'English',
+      button: 'English',
+      tapToConnect: 'Tap to connect your car',
+      notFound: 'Device not found',
+      notNow: 'Not now',
+      failed: /设备连接失败|Connected fail/,
+    },
+  ] as const;
+  const lamp = (page: Page) => page.locator('[data-screen="home"] [data-control="link"]');
+
+  /** Opens the app with its clock still until the language is chosen by a finger. */
+  async function openIn(page: Page, language: (typeof languages)[number], options: SimOptions) {
+    await watchLinks(page);
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(10_000);
+    await openApp(page, { platform: 'android', ...options, clock: false });
+    const button = page.locator('[data-group="language"] .group-button', {
+      hasText: language.button,
+    });
+    await tap(page, button);
+    await expect(button).toHaveAttribute('data-marked', 'true');
+  }
+
+  for (const language of languages) {
+    test(`the list of cars: the lamp says a tap connects, never failed; "not now" keeps it so, and its tap asks again (${language.name})`, async ({
+      page,
+    }) => {
+      await openIn(page, language, { cars: 'two' });
+      await page.clock.runFor(1_500);
+      const list = new Dialogs(page).dialog.last();
+      await expect(list).toContainText(/哪辆是您的车|Which car is yours/);
+      await expect(lamp(page)).toHaveAttribute('data-link', 'notTried');
+      await expect(lamp(page)).toHaveAttribute('data-look', 'action');
+      await expect(lamp(page)).toHaveText(language.tapToConnect);
+      await expect(page.locator('body')).not.toContainText(language.failed);
+
+      await tap(page, list.locator('.alert-button', { hasText: language.notNow }));
+      await expect(new Dialogs(page).dialog).toHaveCount(0);
+      await expect(lamp(page)).toHaveText(language.tapToConnect);
+      await tap(page, lamp(page));
+      await page.clock.runFor(1_500);
+      await expect(new Dialogs(page).dialog.last()).toContainText(
+        /哪辆是您的车|Which car is yours/,
+      );
+      expect(await carsLinkedSoFar(page)).toEqual([]);
+    });
+
+    test(`the remembered car away: the lamp says not found, never failed, and offers a rescan (${language.name})`, async ({
+      page,
+    }) => {
+      await rememberBeforeStart(page, neighbour);
+      await openIn(page, language, { cars: 'one' });
+      await page.clock.runFor(4_000);
+      await expect(new Dialogs(page).dialog.last()).toContainText('QXV-CAR SIM 2');
+      await expect(lamp(page)).toHaveAttribute('data-link', 'notFound');
+      await expect(lamp(page)).toHaveAttribute('data-look', 'fault');
+      await expect(lamp(page)).toHaveText(language.notFound);
+      await expect(page.locator('[data-screen="home"] [data-control="reconnect"]')).toBeVisible();
+      await expect(page.locator('body')).not.toContainText(language.failed);
+      expect(await carsLinkedSoFar(page)).toEqual([]);
+    });
+  }
+});
