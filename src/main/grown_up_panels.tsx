@@ -167,6 +167,8 @@ export function SettingsPanel({
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const settings = useStreamValue(limits.settingsSubject, limits.settings);
   const link = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
+  // The car linked now, which may be one linked without a choice and so not remembered.
+  const linkedName = useStreamValue(hub.linkStateSubject, hub.linkStateSubject.value).carName;
   const ourCar = OurCar.getInstance();
   const remembered = useStreamValue(ourCar.rememberedSubject, ourCar.rememberedSubject.value);
   const [voiceCount, setVoiceCount] = useState<number | null>(null);
@@ -247,9 +249,11 @@ export function SettingsPanel({
                 {remembered?.name ?? messages.msg_no_car_remembered}
               </p>
               <p className="setting-value" data-value="car-link">
-                {link === DeviceConnectState.CONNECTED
-                  ? messages.msg_car_linked
-                  : messages.msg_car_not_linked}
+                {link !== DeviceConnectState.CONNECTED
+                  ? messages.msg_car_not_linked
+                  : linkedName === null
+                    ? messages.msg_car_linked
+                    : messages.msg_car_linked_name.replace('{name}', linkedName)}
               </p>
               <div className="setting-choices">
                 <TapButton
