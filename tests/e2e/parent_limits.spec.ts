@@ -197,6 +197,13 @@ test('top gear one: a gear-three press and a spoken gear three drive in gear one
   await screen.voice.tap();
   const voice = new VoiceControlScreen(page);
   await expect(voice.root).toBeVisible();
+  // The voice screen's gears above the top one look locked too, not merely unchosen.
+  const faded = (gear: string) =>
+    voice.root
+      .locator(`.gear-item[data-gear="${gear}"] img`)
+      .evaluate((image) => getComputedStyle(image).filter);
+  await expect.poll(() => faded('three')).toBe('grayscale(1)');
+  await expect.poll(() => faded('two')).toBe('grayscale(1)');
   await voice.holdTalk();
   await recognize(page, 'gear three');
   await recognize(page, 'three forward');
