@@ -69,9 +69,11 @@ const bluetoothHostScript = '**/static/bluetooth_host.js';
 
 const forwardPedal = first('[data-screen="base-controller"] [data-control="forward"]');
 const homeDrawn = `${first('[data-screen="home"] .home-background')} !== null`;
-/** The start-up search has ended: a car is linked, or the home screen says none was found. */
+/** The home screen's link lamp once it asks for a tap to connect: a first visit's search ended without one. */
+const lampAsksForTap = first('[data-screen="home"] [data-control="link"][data-link="notTried"]');
+/** The start-up search has ended: a car is linked, or the lamp asks for a tap to connect. */
 const startUpSearchEnded = `${first('[data-screen="home"] [data-control="link"][data-linked="true"]')} !== null ||
-  ${withText('[data-layer="dialog"]', '找不到设备')} !== null`;
+  ${lampAsksForTap} !== null`;
 
 let site: Awaited<ReturnType<typeof serveDist>>;
 let browser: Browser;
@@ -197,9 +199,9 @@ async function realCarRun(rate: number): Promise<{ latencies: number[]; resends:
     if (!host.requested()) {
       throw new Error(`the app never asked for ${bluetoothHostScript}: hold its host's new name`);
     }
-    // Without a tap the start-up search cannot open the chooser: it ends with "not found".
+    // Without a tap the start-up search cannot open the chooser: the lamp asks for one.
     await rawWaitFor(session, startUpSearchEnded);
-    await rawTap(session, withText('[data-layer="dialog"] .alert-button', '重新扫描'));
+    await rawTap(session, lampAsksForTap);
     await rawWaitFor(
       session,
       `${withText('.group-button[data-marked="true"]', 'V2')} !== null && ${first('[data-screen="home"] [data-control="link"][data-linked="true"]')} !== null`,

@@ -21,7 +21,7 @@ import {
 import { advertiserPluginName, nativeAdvertiser } from './native_advertiser';
 import { PluginSpeechRecognizer } from './speech_plugin';
 import { WebSpeechRecognizer, webRecognitionClass } from './speech_web';
-import { type WebBluetooth, WebBluetoothRadio } from './web_bluetooth_radio';
+import { type PageLocks, type WebBluetooth, WebBluetoothRadio } from './web_bluetooth_radio';
 
 export { BluetoothHost } from './ble_host';
 
@@ -112,7 +112,8 @@ async function createBluetoothBackend(): Promise<BluetoothBackend> {
   const bluetooth = (navigator as { bluetooth?: WebBluetooth | undefined }).bluetooth ?? null;
   const webBluetooth = bluetooth !== null;
   if (!webBluetooth) log('this browser has no Web Bluetooth: it cannot reach a car');
-  const radio = new WebBluetoothRadio({ bluetooth, hasTapActivation, log });
+  const locks = (navigator.locks ?? null) as PageLocks | null;
+  const radio = new WebBluetoothRadio({ bluetooth, locks, hasTapActivation, log });
   const host = new BluetoothHost({
     radio,
     speech: new WebSpeechRecognizer(webRecognitionClass(window), log),

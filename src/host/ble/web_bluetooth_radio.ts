@@ -39,9 +39,26 @@ export interface WebCharacteristic {
   removeEventListener(type: 'characteristicvaluechanged', listener: () => void): void;
 }
 
+/**
+ * The part of the Web Locks API the radio uses to tell this page's other
+ * tabs that it holds a car; the browser's `navigator.locks` fits.
+ */
+export interface PageLocks {
+  request(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<void> | undefined,
+  ): Promise<unknown>;
+}
+
 export interface WebBluetoothRadioOptions {
   /** The browser's Web Bluetooth, or null where it has none. */
   bluetooth: WebBluetooth | null;
+  /**
+   * Claims a car for this tab while it links it, or null where the browser
+   * cannot tell its tabs apart: then nothing keeps a second tab off the car.
+   */
+  locks?: PageLocks | null;
   /** Whether the page is inside a tap now, so the browser lets it open its chooser. */
   hasTapActivation: () => boolean;
   log: (line: string) => void;
@@ -58,6 +75,15 @@ interface Link {
   reading: number;
   notified: (() => void) | null;
 }
+
+/** This tab's claim on a car: let go when the app lets the car go, or with the tab. */
+interface Claim {
+  release(): void;
+  /** Settles once the browser has let the claim go, so that it may be made again. */
+  readonly released: Promise<unknown>;
+}
+
+const claimName = (deviceId: string) => `car link ${deviceId}`;
 
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
@@ -85,10 +111,16 @@ export class WebBluetoothRadio implements CarRadio {
   /** The cars the browser handed this page, by id. */
   readonly #devices = new Map<string, WebDevice>();
   readonly #links = new Map<string, Link>();
+  readonly #locks: PageLocks | null;
+  /** The cars this tab has claimed, kept through a lost link and its relinks. */
+  readonly #claims = new Map<string, Claim>();
+  /** Claims let go whose release the browser has not finished yet. */
+  readonly #releasing = new Map<string, Promise<unknown>>();
   #search: Promise<FoundCar | SearchMiss> | null = null;
 
   constructor(options: WebBluetoothRadioOptions) {
     this.#bluetooth = options.bluetooth;
+    this.#locks = options.locks ?? null;
     this.#hasTapActivation = options.hasTapActivation;
     this.#log = options.log;
   }
@@ -137,6 +169,10 @@ export class WebBluetoothRadio implements CarRadio {
     const device = this.#devices.get(deviceId);
     if (device?.gatt === undefined) throw new Error(`no car ${deviceId} was handed to this page`);
     this.#drop(deviceId);
+    // Two tabs writing to one car would each undo the other's records.
+    if (!(await this.#claim(deviceId))) {
+      throw new Error('another tab drives this car');
+    }
     let told = false;
     const onGone = () => {
       device.removeEventListener('gattserverdisconnected', onGone);
@@ -158,9 +194,14 @@ export class WebBluetoothRadio implements CarRadio {
       told = true;
       device.removeEventListener('gattserverdisconnected', onGone);
       if (device.gatt.connected) device.gatt.disconnect();
+      // Another tab may link the car while this one cannot.
+      this.#letGo(deviceId);
       throw error;
     }
-    if (told || !found.server.connected) throw new Error('the link ended while it was made');
+    if (told || !found.server.connected) {
+      this.#letGo(deviceId);
+      throw new Error('the link ended while it was made');
+    }
     this.#links.set(deviceId, { device, ...found, onGone, reading: 0, notified: null });
   }
 
@@ -168,6 +209,7 @@ export class WebBluetoothRadio implements CarRadio {
     const link = this.#links.get(deviceId);
     const device = link?.device ?? this.#devices.get(deviceId);
     this.#drop(deviceId);
+    this.#letGo(deviceId);
     if (device?.gatt?.connected === true) device.gatt.disconnect();
   }
 
@@ -217,6 +259,47 @@ export class WebBluetoothRadio implements CarRadio {
     if (link.notified !== null) {
       link.status.removeEventListener('characteristicvaluechanged', link.notified);
     }
+  }
+
+  /** Whether this tab holds the car now, claiming it when no other tab does. */
+  async #claim(deviceId: string): Promise<boolean> {
+    const locks = this.#locks;
+    if (locks === null || this.#claims.has(deviceId)) return true;
+    await this.#releasing.get(deviceId);
+    if (this.#claims.has(deviceId)) return true;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let granted = (_claimed: boolean) => {};
+    const answered = new Promise<boolean>((resolve) => {
+      granted = resolve;
+    });
+    const released = locks
+      .request(claimName(deviceId), { ifAvailable: true }, (lock) => {
+        granted(lock !== null);
+        return lock === null ? undefined : held;
+      })
+      .catch((error: unknown) => {
+        this.#log(`car link: this tab cannot claim the car: ${errorText(error)}`);
+        granted(true);
+      });
+    if (!(await answered)) return false;
+    // Two links made at once in this tab share one claim.
+    if (this.#claims.has(deviceId)) release();
+    else this.#claims.set(deviceId, { release, released });
+    return true;
+  }
+
+  #letGo(deviceId: string): void {
+    const claim = this.#claims.get(deviceId);
+    if (claim === undefined) return;
+    this.#claims.delete(deviceId);
+    claim.release();
+    const released = claim.released.finally(() => {
+      if (this.#releasing.get(deviceId) === released) this.#releasing.delete(deviceId);
+    });
+    this.#releasing.set(deviceId, released);
   }
 
   #api(): WebBluetooth {

@@ -161,6 +161,16 @@ export class EmulatedCars {
     return emulated;
   }
 
+  /**
+   * Answers the chooser of another page too (a second tab of the same site),
+   * which shares the browser's adapter and so the cars in range.
+   */
+  async answerChoosersOf(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    session.on('DeviceAccess.deviceRequestPrompted', (event) => this.#onPrompt(event, session));
+    await session.send('DeviceAccess.enable');
+  }
+
   /** The adapter is lost with a navigation: after a reload, set the cars up again. */
   async afterReload(): Promise<void> {
     await this.#send('BluetoothEmulation.disable', {});
@@ -445,7 +455,7 @@ export class EmulatedCars {
       },
     );
     const page = this.#pageSession;
-    page.on('DeviceAccess.deviceRequestPrompted', (event) => this.#onPrompt(event));
+    page.on('DeviceAccess.deviceRequestPrompted', (event) => this.#onPrompt(event, page));
     await page.send('DeviceAccess.enable');
   }
 
@@ -568,11 +578,14 @@ export class EmulatedCars {
     }
   }
 
-  #onPrompt(event: { id: string; devices: { id: string; name: string }[] }): void {
+  #onPrompt(
+    event: { id: string; devices: { id: string; name: string }[] },
+    session: CDPSession,
+  ): void {
     if (this.#answeredPrompts.has(event.id)) return;
     const answer = this.chooser;
     if (answer === 'cancel') {
-      this.#answerPrompt(event.id, null);
+      this.#answerPrompt(event.id, null, session);
       return;
     }
     const wanted = this.#car(answer.pick);
@@ -588,7 +601,7 @@ export class EmulatedCars {
           const shown = this.#shown.get(event.id) ?? [];
           this.#answeredPrompts.add(event.id);
           const picked = shown.find((device) => device.id === wanted.address);
-          this.#answerPrompt(event.id, picked?.id ?? null);
+          this.#answerPrompt(event.id, picked?.id ?? null, session);
         }, chooserLookMs);
       }
       this.#shown.set(event.id, event.devices);
@@ -597,13 +610,15 @@ export class EmulatedCars {
     const listed = event.devices.find((device) => device.id === wanted.address);
     // Counted as answered now: the browser announces the same request again meanwhile.
     this.#answeredPrompts.add(event.id);
-    setTimeout(() => this.#answerPrompt(event.id, listed?.id ?? null), answer.afterMs ?? 0);
+    setTimeout(
+      () => this.#answerPrompt(event.id, listed?.id ?? null, session),
+      answer.afterMs ?? 0,
+    );
   }
 
-  #answerPrompt(id: string, deviceId: string | null): void {
+  #answerPrompt(id: string, deviceId: string | null, session: CDPSession): void {
     this.#answeredPrompts.add(id);
     this.prompts += 1;
-    const session = this.#pageSession;
     const sent =
       deviceId === null
         ? session.send('DeviceAccess.cancelPrompt', { id })

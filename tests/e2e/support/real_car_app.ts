@@ -123,6 +123,20 @@ export class RealCarApp {
     return app;
   }
 
+  /**
+   * Opens the app in a second tab of the same browser, beside cars already
+   * in range of the first tab, and waits for its start-up search to end.
+   */
+  static async openInSecondTab(page: Page, cars: EmulatedCars): Promise<RealCarApp> {
+    await preparePage(page, 'android');
+    await page.goto('/?host=bluetooth', { waitUntil: 'domcontentloaded' });
+    await cars.answerChoosersOf(page);
+    const app = new RealCarApp(page, cars);
+    await rawWaitFor(page, homeDrawn);
+    await app.startUpSearchEnded();
+    return app;
+  }
+
   /** Opens the app, links the car through the lamp's tap to connect and opens the button screen. */
   static async openDriving(
     page: Page,

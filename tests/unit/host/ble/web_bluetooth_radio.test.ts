@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { carGattIds } from '../../../../src/host/ble/car_gatt';
 import {
+  type PageLocks,
   type WebBluetooth,
   WebBluetoothRadio,
   type WebCharacteristic,
@@ -130,6 +131,25 @@ class FakeCar implements WebDevice {
   }
 }
 
+/** The browser's locks, shared by every tab of one site: a name is held by one tab at a time. */
+class FakeLocks implements PageLocks {
+  readonly held = new Set<string>();
+
+  async request(
+    name: string,
+    _options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<void> | undefined,
+  ): Promise<unknown> {
+    if (this.held.has(name)) return callback(null);
+    this.held.add(name);
+    try {
+      return await callback({ name });
+    } finally {
+      this.held.delete(name);
+    }
+  }
+}
+
 function browser(car: FakeCar) {
   const bluetooth = {
     requestDevice: vi.fn(async () => car as WebDevice),
@@ -139,12 +159,13 @@ function browser(car: FakeCar) {
   return bluetooth;
 }
 
-function setUp(options: { inTap?: boolean; car?: FakeCar } = {}) {
+function setUp(options: { inTap?: boolean; car?: FakeCar; locks?: FakeLocks } = {}) {
   const car = options.car ?? new FakeCar('car-1', 'QXV-CAR-01');
   const bluetooth = browser(car);
   const log: string[] = [];
   const radio = new WebBluetoothRadio({
     bluetooth,
+    locks: options.locks ?? new FakeLocks(),
     hasTapActivation: () => options.inTap ?? true,
     log: (line) => log.push(line),
   });
@@ -316,6 +337,49 @@ describe('the kept characteristics', () => {
     expect(t.car.connected).toBe(false);
     expect(lost).not.toHaveBeenCalled();
     await expect(t.radio.readStatus('car-1')).rejects.toThrow(/not linked/);
+  });
+});
+
+describe('a second tab of the app', () => {
+  it('cannot link a car another tab holds, writes nothing to it, and links it once that tab lets go', async () => {
+    const locks = new FakeLocks();
+    const first = setUp({ locks });
+    await linked(first);
+    const second = setUp({ locks, car: first.car });
+    await second.radio.findCar(carPattern);
+    const lookups = first.car.lookups;
+    await expect(second.radio.connect('car-1', () => {})).rejects.toThrow(
+      /another tab drives this car/,
+    );
+    expect(first.car.lookups).toBe(lookups);
+    await expect(second.radio.writeControl('car-1', new Uint8Array(8))).rejects.toThrow(
+      /not linked/,
+    );
+    // The first tab keeps driving.
+    await first.radio.writeControl('car-1', Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0));
+    expect(first.car.control.written).toEqual([[1, 0, 0, 0, 0, 0, 0, 0]]);
+    await first.radio.disconnect('car-1');
+    await vi.runAllTimersAsync();
+    await second.radio.connect('car-1', () => {});
+    await second.radio.writeControl('car-1', Uint8Array.of(2, 0, 0, 0, 0, 0, 0, 0));
+    expect(first.car.control.written.at(-1)).toEqual([2, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it("keeps the tab's claim through a lost link, and lets it go with a link that fails", async () => {
+    const locks = new FakeLocks();
+    const t = setUp({ locks });
+    await linked(t);
+    t.car.drop();
+    // Its own relink is no second tab.
+    await t.radio.connect('car-1', () => {});
+    await t.radio.disconnect('car-1');
+    await t.radio.connect('car-1', () => {});
+    expect(locks.held.size).toBe(1);
+    t.car.drop();
+    t.car.renewService(false);
+    await expect(t.radio.connect('car-1', () => {})).rejects.toThrow(/No Characteristics/);
+    await vi.runAllTimersAsync();
+    expect(locks.held.size).toBe(0);
   });
 });
 
