@@ -337,3 +337,51 @@ test('a 10-minute drive: time with the page hidden does not count, and the end s
   await expect(notice).toBeVisible();
   await screen.lift(pedal);
 });
+
+test('the corner shows the minutes driven today, and opening it before the end gives no new time', async ({
+  page,
+}) => {
+  await storeParentSettings(page, { driveMinutes: '10' });
+  await installMiddayClock(page);
+  const screen = await ButtonControlScreen.open(page, { clock: false });
+  await holdPageClock(page);
+  let pedal = await screen.hold(screen.forwardPedal);
+  await page.clock.runFor(4 * minute + 10_000);
+  await screen.lift(pedal);
+  await page.clock.resume();
+  await screen.back.tap();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+  const corner = new GrownUpCorner(page);
+  await corner.open();
+  await expect(corner.panel.locator('[data-value="driven-today"]')).toHaveText(/^4 /);
+  await corner.done();
+  await new HomeScreen(page).fullEdition.tap();
+  await page.clock.runFor(1_100);
+  await holdPageClock(page);
+  pedal = await screen.hold(screen.forwardPedal);
+  await page.clock.runFor(6 * minute);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'none', isP: true });
+  await screen.lift(pedal);
+});
+
+test('stored limits that are no limits at all leave the car driving in every gear', async ({
+  page,
+}) => {
+  await storeParentSettings(page, {
+    topGear: '__proto__',
+    voice: 'maybe',
+    sounds: '{"polluted":true}',
+    driveMinutes: '-1',
+  });
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.rememberedCar', '{"__proto__":{"id":"x"}}'),
+  );
+  const screen = await ButtonControlScreen.open(page);
+  await expect(screen.voice).toHaveAttribute('data-off', 'false');
+  await expect(screen.gear(3)).toHaveAttribute('data-above-top', 'false');
+  const pedal = await screen.hold(screen.forwardPedal);
+  await tapWithAnotherFinger(page, screen.gear(3), [pedal]);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', gears: 'three' });
+  await screen.lift(pedal);
+  expect(await page.evaluate(() => (({}) as Record<string, unknown>).polluted ?? null)).toBeNull();
+});

@@ -293,6 +293,15 @@ describe('the drive time', () => {
     expect(t.hub.parentLimits.driveTimeOver).toBe(false);
   });
 
+  it('keeps its count when a grown-up passes the gate before it is over', () => {
+    driveWithPedalHeld();
+    vi.advanceTimersByTime(4 * minute);
+    t.hub.parentLimits.grantDriveTimeAfresh();
+    expect(t.hub.parentLimits.driveUsedMs).toBe(4 * minute);
+    vi.advanceTimersByTime(6 * minute);
+    expect(t.hub.parentLimits.driveTimeOver).toBe(true);
+  });
+
   it('lowered under the time already driven ends the drive at once; off lifts it', () => {
     driveWithPedalHeld(30);
     vi.advanceTimersByTime(15 * minute);
