@@ -410,6 +410,11 @@ export class S {
     return messageLookup.lookUp('msg_car_linked', 'Linked');
   }
 
+  /** The linked car's name after "Linked"; "{name}" stands for it. */
+  get msg_car_linked_name(): string {
+    return messageLookup.lookUp('msg_car_linked_name', 'Linked: {name}');
+  }
+
   get msg_car_not_linked(): string {
     return messageLookup.lookUp('msg_car_not_linked', 'Not linked');
   }

@@ -1,4 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useMessages } from '../controller/shared/use_messages';
 import { maxVoiceCount, readDailyVoiceCount, voiceDateText } from '../controller/voice_count';
 import { DeviceConnectState } from '../modal/controller_mode';
@@ -45,8 +51,39 @@ export function GateQuestionPanel({
   onClose: () => void;
 }) {
   const messages = useMessages();
+  const decided = useRef(false);
+  // Fingers that came down on the question and are still down. A grown-up
+  // answers with one finger; a palm or a hand of fingers on the answers would
+  // otherwise find the right one by lifting them in turn.
+  const fingersDown = useRef(new Set<number>());
+  const decide = (right: boolean) => {
+    if (decided.current) return;
+    decided.current = true;
+    if (right) onRight();
+    else onWrong();
+  };
+  useEffect(() => {
+    const lifted = (event: PointerEvent) => fingersDown.current.delete(event.pointerId);
+    window.addEventListener('pointerup', lifted, true);
+    window.addEventListener('pointercancel', lifted, true);
+    return () => {
+      window.removeEventListener('pointerup', lifted, true);
+      window.removeEventListener('pointercancel', lifted, true);
+    };
+  }, []);
+  const onPointerDownCapture = (event: ReactPointerEvent<HTMLDivElement>) => {
+    fingersDown.current.add(event.pointerId);
+    if (fingersDown.current.size < 2) return;
+    debugLog('grown-up gate: several fingers on the question, taken as a wrong answer');
+    decide(false);
+  };
   return (
-    <div className="grown-up-layer" data-panel="gate-question" style={layerPadding(insets)}>
+    <div
+      className="grown-up-layer"
+      data-panel="gate-question"
+      style={layerPadding(insets)}
+      onPointerDownCapture={onPointerDownCapture}
+    >
       <section
         className="grown-up-panel gate-panel"
         role="dialog"
@@ -65,7 +102,7 @@ export function GateQuestionPanel({
               key={choice}
               className="grown-up-button gate-choice"
               data-choice={choice}
-              onTap={() => (isRightAnswer(question, choice) ? onRight() : onWrong())}
+              onTap={() => decide(isRightAnswer(question, choice))}
             >
               {choice}
             </TapButton>
@@ -130,6 +167,8 @@ export function SettingsPanel({
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const settings = useStreamValue(limits.settingsSubject, limits.settings);
   const link = useStreamValue(hub.connectStateSubject, hub.connectStateSubject.value);
+  // The car linked now, which may be one linked without a choice and so not remembered.
+  const linkedName = useStreamValue(hub.linkStateSubject, hub.linkStateSubject.value).carName;
   const ourCar = OurCar.getInstance();
   const remembered = useStreamValue(ourCar.rememberedSubject, ourCar.rememberedSubject.value);
   const [voiceCount, setVoiceCount] = useState<number | null>(null);
@@ -210,9 +249,11 @@ export function SettingsPanel({
                 {remembered?.name ?? messages.msg_no_car_remembered}
               </p>
               <p className="setting-value" data-value="car-link">
-                {link === DeviceConnectState.CONNECTED
-                  ? messages.msg_car_linked
-                  : messages.msg_car_not_linked}
+                {link !== DeviceConnectState.CONNECTED
+                  ? messages.msg_car_not_linked
+                  : linkedName === null
+                    ? messages.msg_car_linked
+                    : messages.msg_car_linked_name.replace('{name}', linkedName)}
               </p>
               <div className="setting-choices">
                 <TapButton

@@ -40,6 +40,8 @@ export const carNameMaxLength = 32;
 
 /** The kind published on `speechErrorController` when "start" is refused. */
 export const speechStartFailed = 'start-failed';
+/** The recogniser's own kind for a session ended on purpose, which the screens do not report. */
+const speechEndedOnPurpose = 'aborted';
 
 /**
  * A press of a control that a finger holds down (a pedal, the wheel, the tilt
@@ -571,6 +573,7 @@ export class BaseControllerProvider {
   startSpeeker(): void {
     if (!this.parentLimits.settings.voice) {
       debugLog('startSpeeker refused: voice driving is off');
+      this.#endListeningShown();
       return;
     }
     debugLog('call startSpeeker');
@@ -845,8 +848,16 @@ export class BaseControllerProvider {
     }
     if (voice !== this.#voiceAllowedSeen) {
       this.#voiceAllowedSeen = voice;
-      if (!voice && this.#voiceScreenOpen) this.stopSpeeker();
+      if (!voice && this.#voiceScreenOpen) {
+        this.stopSpeeker();
+        this.#endListeningShown();
+      }
     }
+  }
+
+  /** The voice screen stops showing that it listens: ended on purpose, so it says nothing more. */
+  #endListeningShown(): void {
+    if (this.#voiceScreenOpen) this.speechErrorController.next(speechEndedOnPurpose);
   }
 
   // Each pulse owns its timer: a second pulse within a second is cut short by the first's none.

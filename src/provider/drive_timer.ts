@@ -79,6 +79,9 @@ export class DriveTimer {
 
   /** Whether today's allowance is used up; stays so until `grantAfresh` or a new day. */
   get over(): boolean {
+    // A timer fires late on a stalled page, perhaps after a press that came
+    // in meanwhile: the end is measured here too, so that press is refused.
+    if (this.#countingSince !== null && this.#endPassed()) this.#refresh();
     return this.#over;
   }
 
@@ -131,6 +134,12 @@ export class DriveTimer {
     this.#setOver(false);
     this.#refresh();
     this.onProgress({ day: this.#day, usedMs: this.#usedMs });
+  }
+
+  #endPassed(): boolean {
+    const counted =
+      this.#countingSince === null ? 0 : this.#clock.monotonicMs() - this.#countingSince;
+    return this.#usedMs + Math.max(0, counted) >= this.#limitMs;
   }
 
   get #counting(): boolean {

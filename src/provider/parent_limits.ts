@@ -139,8 +139,14 @@ export class ParentLimits {
     this.#store = store;
   }
 
-  /** A grown-up passed the gate: whatever the day's drive time was, the child may drive again. */
+  /**
+   * A grown-up passed the gate: a day's drive time that is over starts
+   * afresh, so the child may drive again. One still running keeps its count:
+   * a grown-up opening the corner to change something else gives no new time,
+   * and sees what was driven.
+   */
   grantDriveTimeAfresh(): void {
+    if (!this.driveTimeOver) return;
     this.#timer.grantAfresh();
   }
 

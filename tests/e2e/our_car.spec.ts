@@ -162,6 +162,9 @@ test.describe('our car, remembered', () => {
     await corner.open();
     const carRow = corner.panel.locator('[data-setting="car"]');
     await expect(carRow.locator('[data-value="our-car"]')).toHaveText(ourCar.name);
+    await expect(carRow.locator('[data-value="car-link"]')).toHaveText(
+      new RegExp(`(已连接：|Linked: )${ourCar.name}`),
+    );
     await corner.tap(carRow.locator('[data-action="forget-car"]'));
     await expect(carRow.locator('[data-value="our-car"]')).toHaveText(
       /未记住任何车|No car remembered/,

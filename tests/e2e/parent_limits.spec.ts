@@ -6,6 +6,7 @@ import {
   holdPageClock,
   lastRecord,
   openApp,
+  setPageHidden,
   simCallsOf,
   simCar,
 } from './support/app';
@@ -21,6 +22,14 @@ import { tapWithAnotherFinger, touchEnd } from './support/touch';
 import { VoiceControlScreen } from './support/voice_control_screen';
 
 const minute = 60_000;
+
+/**
+ * The page clock at a fixed late morning: a drive timed across the page's
+ * midnight would start a new day and a fresh allowance halfway.
+ */
+function installMiddayClock(page: Page): Promise<void> {
+  return page.clock.install({ time: new Date(2026, 5, 15, 10, 0, 0) });
+}
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -188,6 +197,13 @@ test('top gear one: a gear-three press and a spoken gear three drive in gear one
   await screen.voice.tap();
   const voice = new VoiceControlScreen(page);
   await expect(voice.root).toBeVisible();
+  // The voice screen's gears above the top one look locked too, not merely unchosen.
+  const faded = (gear: string) =>
+    voice.root
+      .locator(`.gear-item[data-gear="${gear}"] img`)
+      .evaluate((image) => getComputedStyle(image).filter);
+  await expect.poll(() => faded('three')).toBe('grayscale(1)');
+  await expect.poll(() => faded('two')).toBe('grayscale(1)');
   await voice.holdTalk();
   await recognize(page, 'gear three');
   await recognize(page, 'three forward');
@@ -217,7 +233,7 @@ test('voice driving off: the entry shows it, no microphone starts, no phrase mov
   expect(await simCallsOf(page, 'start')).toEqual([]);
 });
 
-test('sounds off: pedals, gears and the brake play no sound, and the car still drives', async ({
+test('sounds off: pedals, gears and the brake play no sound; the car still drives and plays its music', async ({
   page,
 }) => {
   await storeParentSettings(page, { sounds: 'off' });
@@ -230,13 +246,21 @@ test('sounds off: pedals, gears and the brake play no sound, and the car still d
   await screen.press(screen.brake);
   expect(await screen.playedSounds()).toEqual([]);
   expect(await screen.sounding()).toBeNull();
+  // The car's own music is the child's, and stays.
+  await clearSimCalls(page);
+  await screen.press(screen.music);
+  await screen.press(screen.nextTrack);
+  expect(
+    (await simCallsOf(page, 'sendCmd')).map((call) => (call.args as { mode: string }).mode),
+  ).toEqual(['40', '42']);
 });
 
 test('a 10-minute drive ends under a held pedal: braked, said, and nothing drives until the gate', async ({
   page,
 }) => {
   await storeParentSettings(page, { driveMinutes: '10' });
-  const screen = await ButtonControlScreen.open(page);
+  await installMiddayClock(page);
+  const screen = await ButtonControlScreen.open(page, { clock: false });
   const notice = page.locator('[data-notice="drive-time-over"]');
   // Only runFor moves the clock now: a slow machine cannot eat the margins below.
   await holdPageClock(page);
@@ -282,4 +306,82 @@ test('a 10-minute drive ends under a held pedal: braked, said, and nothing drive
   const finger = await screen.hold(screen.forwardPedal);
   expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward' });
   await touchEnd(page, [finger]);
+});
+
+test('a 10-minute drive: time with the page hidden does not count, and the end still comes while a pedal is held', async ({
+  page,
+}) => {
+  await storeParentSettings(page, { driveMinutes: '10' });
+  await installMiddayClock(page);
+  const screen = await ButtonControlScreen.open(page, { clock: false });
+  const notice = page.locator('[data-notice="drive-time-over"]');
+  await holdPageClock(page);
+  let pedal = await screen.hold(screen.forwardPedal);
+  await page.clock.runFor(9 * minute);
+  // Hidden with the pedal held: the car stops, and an hour away counts nothing.
+  await setPageHidden(page, true);
+  await page.clock.runFor(60 * minute);
+  expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+  await screen.lift(pedal);
+  await setPageHidden(page, false);
+  await page.clock.runFor(1_000);
+  await expect(notice).toHaveCount(0);
+  // Hiding braked the car; the child lifts the brake and drives on.
+  expect(await lastRecord(page)).toMatchObject({ isP: true });
+  await screen.press(screen.brake);
+  pedal = await screen.hold(screen.forwardPedal);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
+  await page.clock.runFor(minute);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'none', isP: true });
+  await page.clock.resume();
+  await expect(notice).toBeVisible();
+  await screen.lift(pedal);
+});
+
+test('the corner shows the minutes driven today, and opening it before the end gives no new time', async ({
+  page,
+}) => {
+  await storeParentSettings(page, { driveMinutes: '10' });
+  await installMiddayClock(page);
+  const screen = await ButtonControlScreen.open(page, { clock: false });
+  await holdPageClock(page);
+  let pedal = await screen.hold(screen.forwardPedal);
+  await page.clock.runFor(4 * minute + 10_000);
+  await screen.lift(pedal);
+  await page.clock.resume();
+  await screen.back.tap();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+  const corner = new GrownUpCorner(page);
+  await corner.open();
+  await expect(corner.panel.locator('[data-value="driven-today"]')).toHaveText(/^4 /);
+  await corner.done();
+  await new HomeScreen(page).fullEdition.tap();
+  await page.clock.runFor(1_100);
+  await holdPageClock(page);
+  pedal = await screen.hold(screen.forwardPedal);
+  await page.clock.runFor(6 * minute);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'none', isP: true });
+  await screen.lift(pedal);
+});
+
+test('stored limits that are no limits at all leave the car driving in every gear', async ({
+  page,
+}) => {
+  await storeParentSettings(page, {
+    topGear: '__proto__',
+    voice: 'maybe',
+    sounds: '{"polluted":true}',
+    driveMinutes: '-1',
+  });
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.rememberedCar', '{"__proto__":{"id":"x"}}'),
+  );
+  const screen = await ButtonControlScreen.open(page);
+  await expect(screen.voice).toHaveAttribute('data-off', 'false');
+  await expect(screen.gear(3)).toHaveAttribute('data-above-top', 'false');
+  const pedal = await screen.hold(screen.forwardPedal);
+  await tapWithAnotherFinger(page, screen.gear(3), [pedal]);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', gears: 'three' });
+  await screen.lift(pedal);
+  expect(await page.evaluate(() => (({}) as Record<string, unknown>).polluted ?? null)).toBeNull();
 });

@@ -119,6 +119,7 @@ export class MessageLookup implements MessageCatalogue {
       ],
       ['action_not_now', 'Not now'],
       ['msg_no_car_remembered', 'No car remembered'],
+      ['msg_car_linked_name', 'Linked: {name}'],
       // The link lamp's states, the battery and microphone notices, the check-code label.
       ['msg_tap_to_connect', 'Tap to connect your car'],
       ['msg_reconnecting', 'Reconnecting…'],

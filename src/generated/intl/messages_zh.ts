@@ -116,6 +116,7 @@ export class MessageLookup implements MessageCatalogue {
       ],
       ['action_not_now', '以后再说'],
       ['msg_no_car_remembered', '未记住任何车'],
+      ['msg_car_linked_name', '已连接：{name}'],
       // The link lamp's states, the battery and microphone notices, the check-code label.
       ['msg_tap_to_connect', '点此连接童车'],
       ['msg_reconnecting', '正在重新连接…'],

@@ -112,6 +112,7 @@ const OUR_CAR_KEYS = [
   'msg_our_car_away',
   'action_not_now',
   'msg_no_car_remembered',
+  'msg_car_linked_name',
 ];
 
 const PARENT_KEYS = [

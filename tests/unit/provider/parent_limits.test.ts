@@ -130,12 +130,19 @@ describe('voice driving off', () => {
     expect(log).toContain('startSpeeker refused: voice driving is off');
   });
 
-  it('switched off while listening stops the listening', async () => {
+  it('switched off while listening stops the listening, and the screen stops showing it', async () => {
     limit({ voice: true });
     t.hub.startSpeeker();
     t.host.clear();
+    const ended: string[] = [];
+    t.hub.speechErrorController.subscribe((kind) => ended.push(kind));
     limit({ voice: false });
     expect(t.host.callsOf('stop')).toHaveLength(1);
+    // A talk press after it starts nothing and shows no listening either.
+    t.hub.startSpeeker();
+    await settle();
+    expect(t.host.callsOf('start')).toEqual([]);
+    expect(ended).toEqual(['aborted', 'aborted']);
   });
 });
 
@@ -178,6 +185,28 @@ describe('the drive time', () => {
     // Music is the child's own, and stays.
     t.hub.changePlayingMusic(true);
     expect(t.host.callsOf('sendCmd').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    // A stalled page runs a child's press before the late timer that ends the time.
+    ['a gear press', () => t.hub.changeGears(t.Gears.two)],
+    ['a steering press', () => t.hub.changeDirection(t.Directions.left)],
+    ['the other pedal', () => t.hub.changeVerticalDirection(t.Directions.backward)],
+    ['a spoken gear', () => say('two')],
+    ['a spoken turn', () => say('left')],
+  ])('ended while its timer is late, %s moves nothing and brakes', async (_, press) => {
+    driveWithPedalHeld();
+    t.hub.loadOffLineData();
+    const startedAt = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(startedAt + 10 * minute + 500);
+    await press();
+    expect(
+      records().filter(
+        (r) => r.gears === 'two' || r.direction !== 'none' || r.verticalDirection === 'backward',
+      ),
+    ).toEqual([]);
+    expect(last()).toEqual(expect.objectContaining({ isP: true, verticalDirection: 'none' }));
+    vi.mocked(performance.now).mockRestore();
   });
 
   it('ending in swing mode leaves swing first, as a spoken stop does', async () => {
@@ -262,6 +291,15 @@ describe('the drive time', () => {
     t.hub.setAppInForeground(false);
     t.hub.setAppInForeground(true);
     expect(t.hub.parentLimits.driveTimeOver).toBe(false);
+  });
+
+  it('keeps its count when a grown-up passes the gate before it is over', () => {
+    driveWithPedalHeld();
+    vi.advanceTimersByTime(4 * minute);
+    t.hub.parentLimits.grantDriveTimeAfresh();
+    expect(t.hub.parentLimits.driveUsedMs).toBe(4 * minute);
+    vi.advanceTimersByTime(6 * minute);
+    expect(t.hub.parentLimits.driveTimeOver).toBe(true);
   });
 
   it('lowered under the time already driven ends the drive at once; off lifts it', () => {
