@@ -193,7 +193,10 @@ export class RealCarApp {
 
   /** Taps the re-connect action beside the lamp, as a parent does after a failed link. */
   async rescan(): Promise<void> {
-    await fingerTap(this.page, this.page.locator('[data-screen="home"] [data-control="reconnect"]'));
+    await fingerTap(
+      this.page,
+      this.page.locator('[data-screen="home"] [data-control="reconnect"]'),
+    );
   }
 
   /** Taps the lamp that says "tap to connect your car", which opens the chooser. */

@@ -372,7 +372,8 @@ export class HubModel {
     this.clock.clearTimeout(this.#scanTimer);
     this.#scanTimer = this.clock.setTimeout(() => {
       this.#scanTimer = undefined;
-      if (this.link !== 'CONNECTED') this.link = 'CONNECT_FAIL';
+      // A search with no answer while the host still holds the link leaves the car linked.
+      this.link = this.#hostLinked || this.link === 'CONNECTED' ? 'CONNECTED' : 'CONNECT_FAIL';
     }, 18_000);
   }
 
