@@ -296,3 +296,180 @@ test.describe('the check-code burst', () => {
     });
   }
 });
+
+test.describe('a finger held while a dialog opens over it', () => {
+  test('a pedal held while the microphone dialog opens over the button screen', async ({ page }) => {
+    const screen = await ButtonControlScreen.open(page, { permissions: 'denied' });
+    const pedal = await screen.hold(screen.forwardPedal, 1);
+    const voiceFinger = { ...(await centreOf(screen.voice)), id: 2 };
+    await touchStart(page, [pedal, voiceFinger]);
+    await touchEnd(page, [voiceFinger]);
+    await page.clock.runFor(500);
+    await expect(page.locator('[data-layer="dialog"], [data-layer="modal-alert"]')).not.toHaveCount(0);
+    const car = await simCar(page);
+    await expect(screen.forwardPedal).toHaveAttribute(
+      'data-on',
+      String(car.verticalDirection === 'forward'),
+    );
+    await touchEnd(page, [pedal]);
+    await expectAtRest(page);
+  });
+
+  test('a pedal held while the lost-link notice opens, the car comes back by itself, another finger answers', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const pedal = await screen.hold(screen.forwardPedal, 1);
+    await page.evaluate(() => window.simHost?.setCarNear(false));
+    await page.clock.runFor(300);
+    await page.evaluate(() => window.simHost?.setCarNear(true));
+    await page.clock.runFor(3_000);
+    await settle(page);
+    // The finger moves a little on the pedal, still down.
+    await screen.move([{ ...pedal, x: pedal.x + 3 }]);
+    await page.clock.runFor(300);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    const buttons = page.locator('[data-layer="dialog"] .alert-button');
+    if ((await buttons.count()) > 0) {
+      const answer = { ...(await centreOf(buttons.first())), id: 2 };
+      await touchStart(page, [{ ...pedal, x: pedal.x + 3 }, answer]);
+      await touchEnd(page, [answer]);
+      await page.clock.runFor(1_100);
+    }
+    await touchEnd(page, [pedal]);
+    await expectAtRest(page);
+  });
+
+  test('a spoken forward while a second finger holds talk, and a speech error opens a dialog', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    await screen.press(screen.voice);
+    const voice = new VoiceControlScreen(page);
+    await expect(voice.root).toBeVisible();
+    await voice.holdTalk();
+    await recognize(page, '前进');
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
+    await page.evaluate(() => window.simHost?.reportSpeechError('audio-capture'));
+    await page.clock.runFor(100);
+    await touchEnd(page);
+    await page.clock.runFor(100);
+    // Spoken forward still drives: that was asked. The brake with a finger stops it.
+    const brake = { ...(await centreOf(voice.brakeButton)), id: 5 };
+    await touchStart(page, [brake]);
+    await touchEnd(page, [brake]);
+    await page.clock.runFor(100);
+    await expectAtRest(page);
+    await expect(voice.brakeButton).toHaveAttribute('data-on', 'true');
+  });
+});
+
+test.describe('spoken motion through a hidden page and a relink', () => {
+  test('a spoken forward left, the page hidden and shown: the car stays stopped and the indicators say so', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    await screen.press(screen.voice);
+    const voice = new VoiceControlScreen(page);
+    await expect(voice.root).toBeVisible();
+    await voice.longPressTalk();
+    await recognize(page, '前进');
+    await recognize(page, '左转');
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward', direction: 'left' });
+    await setPageHidden(page, true);
+    await page.clock.runFor(1_500);
+    await setPageHidden(page, false);
+    await page.clock.runFor(2_000);
+    await expectAtRest(page);
+  });
+
+  test('a spoken forward, the link lost and back by itself: no moving record without a new phrase', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    await screen.press(screen.voice);
+    const voice = new VoiceControlScreen(page);
+    await expect(voice.root).toBeVisible();
+    await voice.longPressTalk();
+    await recognize(page, '后退');
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'backward' });
+    await page.evaluate(() => window.simHost?.setCarNear(false));
+    await page.clock.runFor(500);
+    await page.evaluate(() => window.simHost?.setCarNear(true));
+    await page.clock.runFor(3_000);
+    // A gear word is no new motion.
+    await recognize(page, '二档');
+    await page.clock.runFor(1_200);
+    await expectAtRest(page);
+  });
+});
+
+test.describe('the tilt start button held through changes', () => {
+  test('start held while another finger goes back, then tilting', async ({ page }) => {
+    const { TiltControlScreen } = await import('./support/tilt_control_screen');
+    const tilt = await TiltControlScreen.open(page);
+    const start = await tilt.hold(1);
+    await tilt.tilt(0, 6);
+    await page.clock.runFor(200);
+    const back = { ...(await centreOf(tilt.backButton)), id: 2 };
+    await touchStart(page, [start, back]);
+    await touchEnd(page, [back]);
+    await page.clock.runFor(500);
+    for (const [x, y] of [[0, 6], [3, -6], [-5, 2]] as const) {
+      await tilt.tilt(x, y);
+      await page.clock.runFor(150);
+    }
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+    await touchEnd(page, [start]);
+    await expectAtRest(page);
+  });
+
+  test('start held while the page is hidden and shown, then tilting', async ({ page }) => {
+    const { TiltControlScreen } = await import('./support/tilt_control_screen');
+    const tilt = await TiltControlScreen.open(page);
+    const start = await tilt.hold(1);
+    await tilt.tilt(0, 6);
+    await page.clock.runFor(200);
+    await setPageHidden(page, true);
+    await page.clock.runFor(1_000);
+    await setPageHidden(page, false);
+    await page.clock.runFor(100);
+    for (const [x, y] of [[0, 6], [3, -6], [-5, 2]] as const) {
+      await tilt.tilt(x, y);
+      await page.clock.runFor(150);
+    }
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+    await touchEnd(page, [start]);
+    await expectAtRest(page);
+  });
+});
+
+test('a language switch with a pedal finger still down from the screen before', async ({ page }) => {
+  const screen = await ButtonControlScreen.open(page);
+  const pedal = await screen.hold(screen.forwardPedal, 1);
+  const back = { ...(await centreOf(screen.back)), id: 2 };
+  await touchStart(page, [pedal, back]);
+  await touchEnd(page, [back]);
+  await page.clock.runFor(500);
+  const home = new HomeScreen(page);
+  const english = { ...(await centreOf(home.groupButton('English'))), id: 3 };
+  await touchStart(page, [pedal, english]);
+  await touchEnd(page, [english]);
+  await home.expectMarked('English');
+  const full = { ...(await centreOf(home.fullEdition)), id: 4 };
+  await touchStart(page, [pedal, full]);
+  await touchEnd(page, [full]);
+  await page.clock.runFor(1_100);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+  await expect(screen.forwardPedal).toHaveAttribute('aria-label', /[A-Za-z]/);
+  await screen.move([{ ...pedal, x: pedal.x + 2 }]);
+  expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+  // Back in Chinese while a new press drives, through the home screen.
+  const again = await screen.hold(screen.backwardPedal, 5);
+  expect(await simCar(page)).toMatchObject({ verticalDirection: 'backward' });
+  await touchEnd(page, [again]);
+  await touchEnd(page, [{ ...pedal, x: pedal.x + 2 }]);
+  await expectAtRest(page);
+  await expect(page.locator('[data-top="true"] [data-control="link"]')).toContainText(/[A-Za-z]/);
+});
