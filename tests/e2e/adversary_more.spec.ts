@@ -473,3 +473,77 @@ test('a language switch with a pedal finger still down from the screen before', 
   await expectAtRest(page);
   await expect(page.locator('[data-top="true"] [data-control="link"]')).toContainText(/[A-Za-z]/);
 });
+
+test.describe('the system takes the touches away', () => {
+  test('pedal and wheel held, every touch cancelled', async ({ page }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const pedal = await screen.hold(screen.forwardPedal, 1);
+    const { cx, cy } = await screen.wheelBox();
+    await touchStart(page, [pedal, { x: cx, y: cy + 5, id: 2 }]);
+    await screen.move([pedal, await wheelFinger(screen, 2, 1)]);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward', direction: 'right' });
+    const { touchCancel } = await import('./support/touch');
+    await touchCancel(page);
+    await expectAtRest(page);
+  });
+
+  test('the tilt start held and tilted, every touch cancelled', async ({ page }) => {
+    const { TiltControlScreen } = await import('./support/tilt_control_screen');
+    const tilt = await TiltControlScreen.open(page);
+    await tilt.hold(1);
+    await tilt.tilt(0, 6);
+    await page.clock.runFor(200);
+    const { touchCancel } = await import('./support/touch');
+    await touchCancel(page);
+    await page.clock.runFor(100);
+    await tilt.tilt(0, 6);
+    await page.clock.runFor(200);
+    await expectAtRest(page);
+  });
+});
+
+test.describe('a pedal pressed as the screen comes and goes', () => {
+  for (const after of [0, 100, 500, 900]) {
+    test(`pressed ${after} ms after the edition was tapped, held past the opening, lifted`, async ({
+      page,
+    }) => {
+      const { openApp } = await import('./support/app');
+      await openApp(page, { platform: 'android' });
+      await page.clock.runFor(1_100);
+      const home = new HomeScreen(page);
+      const full = { ...(await centreOf(home.fullEdition)), id: 1 };
+      await touchStart(page, [full]);
+      await touchEnd(page, [full]);
+      await page.clock.runFor(after);
+      const screen = new ButtonControlScreen(page);
+      if ((await screen.forwardPedal.count()) === 0) await page.clock.runFor(1_100 - after);
+      const pedal = await screen.hold(screen.forwardPedal, 2);
+      for (let step = 0; step < 6; step++) {
+        await page.clock.runFor(250);
+        const car = await simCar(page);
+        await expect(screen.forwardPedal).toHaveAttribute(
+          'data-on',
+          String(car.verticalDirection === 'forward'),
+        );
+      }
+      await touchEnd(page, [pedal]);
+      await expectAtRest(page);
+    });
+  }
+
+  for (const after of [0, 50, 300]) {
+    test(`pressed ${after} ms after back was tapped`, async ({ page }) => {
+      const screen = await ButtonControlScreen.open(page);
+      const back = { ...(await centreOf(screen.back)), id: 1 };
+      const pedalPoint = { ...(await centreOf(screen.forwardPedal)), id: 2 };
+      await touchStart(page, [back]);
+      await touchEnd(page, [back]);
+      await page.clock.runFor(after);
+      await touchStart(page, [pedalPoint]);
+      await page.clock.runFor(1_000);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+      await touchEnd(page, [pedalPoint]);
+      await expectAtRest(page);
+    });
+  }
+});
