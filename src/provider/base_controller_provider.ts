@@ -145,6 +145,8 @@ export class BaseControllerProvider {
   #pendingScanTimeout: ReturnType<typeof setTimeout> | undefined;
   #chargeNoticeTimer: ReturnType<typeof setTimeout> | undefined;
   #voiceScreenOpen = false;
+  /** Set when the voice screen closes or the app leaves the foreground; a talk press clears it. */
+  #speechFromBefore = false;
   #inForeground = true;
   #beforeChange: () => void = () => {};
   /** How many times travel and steering ended without a person: holds and pulses older than the last one are void. */
@@ -217,7 +219,12 @@ export class BaseControllerProvider {
    * counts while the screen is open, since recognisers deliver it after "stop".
    */
   get acceptsSpeech(): boolean {
-    return this.#voiceScreenOpen && this.#inForeground && this.parentLimits.settings.voice;
+    return (
+      this.#voiceScreenOpen &&
+      this.#inForeground &&
+      !this.#speechFromBefore &&
+      this.parentLimits.settings.voice
+    );
   }
 
   /**
@@ -225,6 +232,9 @@ export class BaseControllerProvider {
    * background is ignored, and the drive time does not count there.
    */
   setAppInForeground(inForeground: boolean): void {
+    // What the recogniser still hands over was said before the app left:
+    // that drive was ended, and only a new talk press may start another.
+    if (!inForeground) this.#speechFromBefore = true;
     this.#inForeground = inForeground;
     this.parentLimits.setInForeground(inForeground);
   }
@@ -577,6 +587,7 @@ export class BaseControllerProvider {
       return;
     }
     debugLog('call startSpeeker');
+    this.#speechFromBefore = false;
     const pid =
       messageLookup.currentLocaleName === 'en' ? englishRecognitionId : chineseRecognitionId;
     invokeNative(this.#audioChannel, 'start', { cmd: 'start', pid }).then(
@@ -605,6 +616,10 @@ export class BaseControllerProvider {
   /** The voice screen closed: recognised speech is ignored from now on. */
   unLoadOfflineData(): void {
     this.#voiceScreenOpen = false;
+    // A recogniser answers a while after "stop": a phrase said on this screen
+    // may arrive after the child has opened the voice screen again, and must
+    // not drive there before a talk press on it.
+    this.#speechFromBefore = true;
     this.#fireAndForget(this.#audioChannel, 'unload', {});
   }
 

@@ -25,7 +25,9 @@ async function expectAtRest(page: Page): Promise<void> {
   const top = topScreen(page);
   await expect(top.locator('[data-control="forward"][data-on="true"]')).toHaveCount(0);
   await expect(top.locator('[data-control="backward"][data-on="true"]')).toHaveCount(0);
-  await expect(top.locator('[data-indicator][data-lit="true"]:not([data-indicator="swing"])')).toHaveCount(0);
+  await expect(
+    top.locator('[data-indicator][data-lit="true"]:not([data-indicator="swing"])'),
+  ).toHaveCount(0);
   const wheel = top.locator('[data-control="wheel"] img');
   if ((await wheel.count()) > 0) {
     const angle = await wheel.evaluate((image) => {
@@ -62,7 +64,10 @@ test.describe('many fingers on the button screen', () => {
       await screen.move([pedal, wheel]);
       wheel = await wheelFinger(screen, 2, 1);
       await screen.move([pedal, wheel]);
-      expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', direction: 'right' });
+      expect(await lastRecord(page)).toMatchObject({
+        verticalDirection: 'forward',
+        direction: 'right',
+      });
       const brake = { ...(await centreOf(screen.brake)), id: 3 };
       const gear = { ...(await centreOf(screen.gear(2))), id: 4 };
       await touchStart(page, [pedal, wheel, brake]);
@@ -167,7 +172,10 @@ test.describe('a finger held while the screen changes under it', () => {
     await touchStart(page, [pedal, { x: cx, y: cy + 5, id: 2 }]);
     let wheel = await wheelFinger(screen, 2, -1);
     await screen.move([pedal, wheel]);
-    expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'backward', direction: 'left' });
+    expect(await lastRecord(page)).toMatchObject({
+      verticalDirection: 'backward',
+      direction: 'left',
+    });
     await setPageHidden(page, true);
     await page.clock.runFor(2_000);
     await setPageHidden(page, false);
@@ -184,7 +192,9 @@ test.describe('a finger held while the screen changes under it', () => {
     await expectAtRest(page);
   });
 
-  test('a pedal held while the voice screen opens over it, a phrase, and back', async ({ page }) => {
+  test('a pedal held while the voice screen opens over it, a phrase, and back', async ({
+    page,
+  }) => {
     const screen = await ButtonControlScreen.open(page);
     const pedal = await screen.hold(screen.forwardPedal, 1);
     const voiceFinger = { ...(await centreOf(screen.voice)), id: 2 };
@@ -298,14 +308,18 @@ test.describe('the check-code burst', () => {
 });
 
 test.describe('a finger held while a dialog opens over it', () => {
-  test('a pedal held while the microphone dialog opens over the button screen', async ({ page }) => {
+  test('a pedal held while the microphone dialog opens over the button screen', async ({
+    page,
+  }) => {
     const screen = await ButtonControlScreen.open(page, { permissions: 'denied' });
     const pedal = await screen.hold(screen.forwardPedal, 1);
     const voiceFinger = { ...(await centreOf(screen.voice)), id: 2 };
     await touchStart(page, [pedal, voiceFinger]);
     await touchEnd(page, [voiceFinger]);
     await page.clock.runFor(500);
-    await expect(page.locator('[data-layer="dialog"], [data-layer="modal-alert"]')).not.toHaveCount(0);
+    await expect(page.locator('[data-layer="dialog"], [data-layer="modal-alert"]')).not.toHaveCount(
+      0,
+    );
     const car = await simCar(page);
     await expect(screen.forwardPedal).toHaveAttribute(
       'data-on',
@@ -416,7 +430,11 @@ test.describe('the tilt start button held through changes', () => {
     await touchStart(page, [start, back]);
     await touchEnd(page, [back]);
     await page.clock.runFor(500);
-    for (const [x, y] of [[0, 6], [3, -6], [-5, 2]] as const) {
+    for (const [x, y] of [
+      [0, 6],
+      [3, -6],
+      [-5, 2],
+    ] as const) {
       await tilt.tilt(x, y);
       await page.clock.runFor(150);
     }
@@ -435,7 +453,11 @@ test.describe('the tilt start button held through changes', () => {
     await page.clock.runFor(1_000);
     await setPageHidden(page, false);
     await page.clock.runFor(100);
-    for (const [x, y] of [[0, 6], [3, -6], [-5, 2]] as const) {
+    for (const [x, y] of [
+      [0, 6],
+      [3, -6],
+      [-5, 2],
+    ] as const) {
       await tilt.tilt(x, y);
       await page.clock.runFor(150);
     }
@@ -445,7 +467,9 @@ test.describe('the tilt start button held through changes', () => {
   });
 });
 
-test('a language switch with a pedal finger still down from the screen before', async ({ page }) => {
+test('a language switch with a pedal finger still down from the screen before', async ({
+  page,
+}) => {
   const screen = await ButtonControlScreen.open(page);
   const pedal = await screen.hold(screen.forwardPedal, 1);
   const back = { ...(await centreOf(screen.back)), id: 2 };
@@ -546,4 +570,122 @@ test.describe('a pedal pressed as the screen comes and goes', () => {
       await expectAtRest(page);
     });
   }
+});
+
+test.describe('two fingers on the pedals', () => {
+  const cases = [
+    { first: 'forward', second: 'forward', lift: ['a', 'b'] },
+    { first: 'forward', second: 'forward', lift: ['b', 'a'] },
+    { first: 'forward', second: 'backward', lift: ['a', 'b'] },
+    { first: 'forward', second: 'backward', lift: ['b', 'a'] },
+  ] as const;
+  for (const { first, second, lift } of cases) {
+    test(`${first} then ${second}, lifted ${lift.join(' then ')}: the drawn pedals follow the car`, async ({
+      page,
+    }) => {
+      const screen = await ButtonControlScreen.open(page);
+      const pedal = (name: string) => screen.root.locator(`[data-control="${name}"]`);
+      const a = { ...(await centreOf(pedal(first))), id: 1 };
+      const b = {
+        ...(await centreOf(pedal(second))),
+        id: 2,
+        x: (await centreOf(pedal(second))).x + 6,
+      };
+      await touchStart(page, [a]);
+      await touchStart(page, [a, b]);
+      await settle(page);
+      const truth = async () => {
+        const car = await simCar(page);
+        await expect(screen.forwardPedal).toHaveAttribute(
+          'data-on',
+          String(car.verticalDirection === 'forward'),
+        );
+        await expect(screen.backwardPedal).toHaveAttribute(
+          'data-on',
+          String(car.verticalDirection === 'backward'),
+        );
+      };
+      await truth();
+      await touchEnd(page, [lift[0] === 'a' ? a : b]);
+      await settle(page);
+      await truth();
+      await touchEnd(page, [lift[0] === 'a' ? b : a]);
+      await expectAtRest(page);
+    });
+  }
+
+  test('a stale finger on the pedal after the car stopped by itself, a new finger on it, the new one lifts first', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const a = await screen.hold(screen.forwardPedal, 1);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
+    await page.evaluate(() => window.simHost?.failMethod('changeCommand', 'hang'));
+    await page.clock.runFor(700);
+    await page.evaluate(() => window.simHost?.failMethod('changeCommand', null));
+    await settle(page);
+    await expect(screen.forwardPedal).toHaveAttribute('data-press-again', 'true');
+    const b = { ...a, x: a.x + 6, id: 2 };
+    await touchStart(page, [a, b]);
+    await settle(page);
+    const car = await simCar(page);
+    await expect(screen.forwardPedal).toHaveAttribute(
+      'data-on',
+      String(car.verticalDirection === 'forward'),
+    );
+    await touchEnd(page, [b]);
+    await page.clock.runFor(300);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    await touchEnd(page, [a]);
+    await expectAtRest(page);
+  });
+});
+
+test('a phrase from the closed voice screen that arrives after it was opened again, before any talk press, moves nothing', async ({
+  page,
+}) => {
+  const screen = await ButtonControlScreen.open(page);
+  await screen.press(screen.voice);
+  const voice = new VoiceControlScreen(page);
+  await expect(voice.root).toBeVisible();
+  await voice.longPressTalk();
+  // Back, and at once the voice screen again, before the recogniser answers.
+  await touchStart(page, [{ ...(await centreOf(voice.backButton)), id: 1 }]);
+  await touchEnd(page);
+  await page.clock.runFor(0);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+  await screen.press(screen.voice);
+  await expect(voice.root).toBeVisible();
+  await page.clock.runFor(0);
+  // The phrase the child said on the first voice screen comes now.
+  await recognize(page, '前进');
+  await page.clock.runFor(200);
+  await expectAtRest(page);
+  // A phrase after a talk press on this screen drives as ever.
+  await voice.longPressTalk();
+  await recognize(page, '前进');
+  expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
+});
+
+test('a phrase said before the page was hidden that arrives after it is shown again moves nothing until a new talk press', async ({
+  page,
+}) => {
+  const screen = await ButtonControlScreen.open(page);
+  await screen.press(screen.voice);
+  const voice = new VoiceControlScreen(page);
+  await expect(voice.root).toBeVisible();
+  await voice.longPressTalk();
+  await setPageHidden(page, true);
+  await page.clock.runFor(300);
+  await setPageHidden(page, false);
+  await page.clock.runFor(100);
+  await recognize(page, '前进');
+  await page.clock.runFor(200);
+  await expectAtRest(page);
+  // Hiding braked the car: the brake off, a new talk press, and a phrase drives.
+  await voice.tapBrake();
+  await voice.longPressTalk();
+  await recognize(page, '前进');
+  expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
 });

@@ -14,7 +14,11 @@ async function expectCarAtRest(app: RealCarApp): Promise<void> {
   await app.page.waitForTimeout(500);
   expect(app.cars.isMoving()).toBe(false);
   const last = app.cars.controlFrames().at(-1);
-  if (last !== undefined) expect({ travel: last.travel, steering: last.steering }).toEqual({ travel: 'none', steering: 'none' });
+  if (last !== undefined)
+    expect({ travel: last.travel, steering: last.steering }).toEqual({
+      travel: 'none',
+      steering: 'none',
+    });
   const top = topScreen(app.page);
   await expect(top.locator('[data-control="forward"][data-on="true"]')).toHaveCount(0);
   await expect(top.locator('[data-control="backward"][data-on="true"]')).toHaveCount(0);
@@ -34,7 +38,10 @@ async function fingerOn(app: RealCarApp, name: string, id: number): Promise<Touc
 
 test.describe('fingers faster than the radio', () => {
   for (const writeMs of [0, 40, 150]) {
-    test(`twenty quick pedal taps with writes taking ${writeMs} ms`, async ({ page, startCars }) => {
+    test(`twenty quick pedal taps with writes taking ${writeMs} ms`, async ({
+      page,
+      startCars,
+    }) => {
       const app = await RealCarApp.openDriving(page, startCars);
       app.cars.delayWrites(writeMs);
       const forward = await fingerOn(app, 'forward', 1);
@@ -195,4 +202,3 @@ test.describe('a finger held while the screen changes', () => {
     await expectCarAtRest(app);
   });
 });
-
