@@ -283,3 +283,68 @@ for (const [name, stored] of [
     expect(await page.evaluate(() => (({}) as Record<string, unknown>).day ?? null)).toBeNull();
   });
 }
+
+test('a 10-minute drive counts on the tilt and voice screens too, and ends there: a phrase that drives on is braked, and the notice shows', async ({
+  page,
+}) => {
+  await storeParentSettings(page, { driveMinutes: '10' });
+  await page.clock.install({ time: new Date(2026, 5, 15, 10, 0, 0) });
+  const buttons = await ButtonControlScreen.open(page, { clock: false });
+  const notice = page.locator('[data-top="true"] [data-notice="drive-time-over"]');
+  await holdPageClock(page);
+  const pedal = await buttons.hold(buttons.forwardPedal);
+  await page.clock.runFor(3 * minute);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
+  await buttons.lift(pedal);
+  await page.clock.resume();
+
+  await buttons.tilt.tap();
+  const tilt = new TiltControlScreen(page);
+  await expect(tilt.startButton).toBeVisible();
+  // The clock held before anything moves: a jump of the clock is a page that
+  // stood still, which brakes the car.
+  await holdPageClock(page);
+  await touchStart(page, [{ ...(await centreOf(tilt.startButton)), id: 0 }]);
+  await page.clock.runFor(600);
+  // The app listens to motion once the browser has answered its permission question.
+  await expect
+    .poll(async () => {
+      await tilt.tilt(0, 0);
+      await tilt.tilt(1.2, 0);
+      await page.clock.runFor(0);
+      return (await lastRecord(page))?.verticalDirection;
+    })
+    .toBe('forward');
+  await page.clock.runFor(3 * minute);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
+  await tilt.lift();
+  await page.clock.resume();
+  await expect(notice).toHaveCount(0);
+
+  await tilt.backButton.tap();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+  await buttons.voice.tap();
+  const voice = new VoiceControlScreen(page);
+  await expect(voice.root).toBeVisible();
+  await holdPageClock(page);
+  await voice.longPressTalk();
+  await recognize(page, '前进');
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
+  // Six minutes driven before, give or take the moments the clock ran on its own.
+  await page.clock.runFor(4 * minute - 30_000);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
+  await page.clock.runFor(60_000);
+  expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', isP: true });
+  await page.clock.resume();
+  await expect(notice).toContainText('今天的驾驶时间到啦');
+  await clearSimCalls(page);
+  await voice.longPressTalk();
+  await recognize(page, '前进');
+  await recognize(page, '左');
+  await page.clock.runFor(2_000);
+  expect(
+    (await allRecords(page)).filter(
+      (record) => !record.isP || record.verticalDirection !== 'none' || record.direction !== 'none',
+    ),
+  ).toEqual([]);
+});
