@@ -348,3 +348,39 @@ test('a 10-minute drive counts on the tilt and voice screens too, and ends there
     ),
   ).toEqual([]);
 });
+
+test('the day’s drive time used up before the app was closed: after a start the car is braked, the notice shows, and nothing drives until the gate', async ({
+  page,
+}) => {
+  await storeParentSettings(page, { driveMinutes: '10' });
+  await page.addInitScript(() =>
+    localStorage.setItem(
+      'CapacitorStorage.parentDriveToday',
+      JSON.stringify({ day: '2026-06-15', usedMs: 600_000 }),
+    ),
+  );
+  await page.clock.install({ time: new Date(2026, 5, 15, 10, 0, 0) });
+  const screen = await ButtonControlScreen.open(page, { clock: false });
+  await expect(page.locator('[data-notice="drive-time-over"]')).toContainText('今天的驾驶时间到啦');
+  expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', isP: true });
+  const pedal = await screen.hold(screen.forwardPedal);
+  await tapHolding(page, screen.brake, [pedal], 6);
+  await tapHolding(page, screen.gear(2), [pedal], 7);
+  await screen.lift(pedal);
+  await screen.press(screen.forwardPedal);
+  expect(
+    (await allRecords(page)).filter((record) => !record.isP || record.verticalDirection !== 'none'),
+  ).toEqual([]);
+
+  await screen.back.tap();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+  const corner = new GrownUpCorner(page);
+  await corner.open();
+  await corner.done();
+  await new HomeScreen(page).fullEdition.tap();
+  await page.clock.runFor(1_100);
+  await expect(page.locator('[data-notice="drive-time-over"]')).toHaveCount(0);
+  const finger = await screen.hold(screen.forwardPedal);
+  expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
+  await screen.lift(finger);
+});
