@@ -772,6 +772,13 @@ export class BaseControllerProvider {
     // the first one is a new link. Publishing it again would close whatever
     // the home screen shows on a link, such as a dialog the parent is reading.
     if (!wasLinked) this.connectStateSubject.next(DeviceConnectState.CONNECTED);
+    // The drive time's brake may have gone out while no car heard it (the
+    // link was down): a car linked again gets it now, so that the car holds
+    // the brake the screens show until a grown-up lets the child drive again.
+    if (!hostWasLinked && this.parentLimits.driveTimeOver && this.controllerMode.isP) {
+      debugLog('car linked while the drive time is over: the brake is sent again');
+      this.changeCommand(this.controllerMode);
+    }
   }
 
   /** A search that ended with a question for the parent ends at once: no time-out says more. */
