@@ -772,3 +772,36 @@ test('a spoken swing and brake on the voice screen: back on the button screen, i
     await expectAtRest(page);
   }
 });
+
+test.describe('two editions tapped before the first opens', () => {
+  for (const gap of [0, 100, 600]) {
+    test(`full, then simple ${gap} ms later: one control screen, and a pedal held through back stops`, async ({
+      page,
+    }) => {
+      const { openApp } = await import('./support/app');
+      await openApp(page, { platform: 'android' });
+      await page.clock.runFor(1_100);
+      const home = new HomeScreen(page);
+      const full = { ...(await centreOf(home.fullEdition)), id: 1 };
+      const simple = { ...(await centreOf(home.simpleEdition)), id: 2 };
+      await touchStart(page, [full]);
+      await touchEnd(page, [full]);
+      await page.clock.runFor(gap);
+      await touchStart(page, [simple]);
+      await touchEnd(page, [simple]);
+      await page.clock.runFor(1_200);
+      await expect(page.locator('[data-screen="base-controller"]')).toHaveCount(1);
+      const screen = new ButtonControlScreen(page);
+      const pedal = await screen.hold(screen.forwardPedal, 3);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
+      const back = { ...(await centreOf(screen.back)), id: 4 };
+      await touchStart(page, [pedal, back]);
+      await touchEnd(page, [back]);
+      await page.clock.runFor(300);
+      await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+      await touchEnd(page, [pedal]);
+      await expectAtRest(page);
+    });
+  }
+});
