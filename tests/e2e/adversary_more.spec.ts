@@ -805,3 +805,22 @@ test.describe('two editions tapped before the first opens', () => {
     });
   }
 });
+
+test.describe('a native side that refuses the stop', () => {
+  for (const refusedMs of [50, 200, 350]) {
+    test(`the lift's stop refused for ${refusedMs} ms, then records taken again`, async ({
+      page,
+    }) => {
+      const screen = await ButtonControlScreen.open(page);
+      const pedal = await screen.hold(screen.forwardPedal, 1);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
+      await page.evaluate(() => window.simHost?.failMethod('changeCommand', 'reject'));
+      await touchEnd(page, [pedal]);
+      await page.clock.runFor(refusedMs);
+      await page.evaluate(() => window.simHost?.failMethod('changeCommand', null));
+      await page.clock.runFor(1_500);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+      await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    });
+  }
+});
