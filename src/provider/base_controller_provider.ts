@@ -424,15 +424,20 @@ export class BaseControllerProvider {
    * sent again (see `#sendRefusedStopAgain`).
    */
   changeCommand(record: ControllerMode): void {
+    this.#sendRecordText(record.toString(), isMovingRecord(record));
+  }
+
+  #sendRecordText(text: string, moving: boolean, again = false): void {
     this.#recordsSent += 1;
     const sent = this.#recordsSent;
-    invokeNative(this.#commandChannel, 'changeCommand', record.toString()).then(
+    invokeNative(this.#commandChannel, 'changeCommand', text).then(
       () => {
         if (sent === this.#recordsSent) this.#stopRefused = false;
       },
       (error: unknown) => {
-        reportUnhandledError('changeCommand', error);
-        if (!isNotImplemented(error)) this.#sendRefusedStopAgain(sent);
+        // A stop sent again is refused again and again while the fault lasts: said once.
+        if (!again) reportUnhandledError('changeCommand', error);
+        if (!moving && !isNotImplemented(error)) this.#sendRefusedStopAgain(sent, text);
       },
     );
   }
@@ -441,20 +446,20 @@ export class BaseControllerProvider {
    * A native side that refused a record keeps the one before, and resends
    * that to the car on its own timer: a refused stop after a pedal's lift
    * would leave the car driving on with every finger up. While the link is up
-   * and no newer record has gone out, a record that stops the car is sent
+   * and no newer record has gone out, the refused stop itself (not whatever
+   * the record has become since, which a closed screen resets unsent) is sent
    * again every resend interval until one is taken. A moving record is never
    * sent again by a timer: only a finger or a phrase may ask for motion.
    */
-  #sendRefusedStopAgain(refused: number): void {
+  #sendRefusedStopAgain(refused: number, text: string): void {
     if (refused !== this.#recordsSent || this.#stopRetry !== undefined) return;
-    if (!this.#hostLinked || isMovingRecord(this.controllerMode)) return;
+    if (!this.#hostLinked) return;
     if (!this.#stopRefused) debugLog('changeCommand refused a stop: it is sent again until taken');
     this.#stopRefused = true;
     this.#stopRetry = setTimeout(() => {
       this.#stopRetry = undefined;
-      if (refused !== this.#recordsSent) return;
-      if (!this.#hostLinked || isMovingRecord(this.controllerMode)) return;
-      this.changeCommand(this.controllerMode);
+      if (refused !== this.#recordsSent || !this.#hostLinked) return;
+      this.#sendRecordText(text, false, true);
     }, refusedStopRetryMs);
   }
 

@@ -398,6 +398,21 @@ describe('native requests', () => {
       ]);
     });
 
+    it('sends the refused brake itself again, not the record a closed screen reset since', async () => {
+      const { hub, host } = t;
+      host.emit(status, '{"status":"connected"}');
+      host.reject('changeCommand');
+      hub.changeStopMode(true);
+      await settle();
+      const brake = host.commands().at(-1);
+      hub.resetSate();
+      host.clear();
+      vi.advanceTimersByTime(100);
+      await settle();
+      expect(host.commands()).toEqual([brake]);
+      expect(brake).toBe(recordText({ isP: true }));
+    });
+
     it.each([
       ['a refused moving record', 'moving'],
       ['a refused stop while no car is linked', 'unlinked'],
