@@ -66,8 +66,8 @@ export default defineConfig({
         //   Only such modules belong here: anything else would be fetched by the
         //   browser and the phone shell alike before their home screens (the
         //   bench of the first load shows it);
-        // - the record decoding and native errors that the simulated and the
-        //   Bluetooth host share, one file for both.
+        // - the record decoding, the native errors and the car the search wants,
+        //   which the simulated and the Bluetooth host share: one file for both.
         codeSplitting: {
           groups: [
             {
@@ -82,7 +82,7 @@ export default defineConfig({
             },
             {
               name: 'control_record',
-              test: /src[\\/]host[\\/](control_record|host_shell|outside_text)\.ts|src[\\/]platform[\\/]native_errors\.ts/,
+              test: /src[\\/]host[\\/](control_record|host_shell|outside_text|car_wanted)\.ts|src[\\/]platform[\\/]native_errors\.ts/,
             },
           ],
         },
