@@ -1,4 +1,4 @@
-import { defaultClientConditions, defineConfig } from 'vite';
+import { defineConfig } from 'vite';
 import { contentSecurity } from './scripts/content_security.js';
 import { offlinePrecache } from './scripts/offline_precache.js';
 import { preactInPlaceOfReact } from './scripts/preact_aliases.js';
@@ -19,10 +19,7 @@ export default defineConfig({
   // holds every page to the content security policy; workbenchBanner prints the
   // workbench's address beside the app's when the dev server starts.
   plugins: [contentSecurity(), offlinePrecache(), workbenchBanner()],
-  // RxJS's build for ES2015 and later, which the build target covers: its
-  // default build is down-levelled to ES5, with classes as functions and
-  // TypeScript's helpers, and weighs more for the same code.
-  resolve: { conditions: ['es2015', ...defaultClientConditions], alias: preactInPlaceOfReact },
+  resolve: { alias: preactInPlaceOfReact },
   build: {
     assetsDir: 'static',
     target: 'es2022',
