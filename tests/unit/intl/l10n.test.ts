@@ -262,6 +262,14 @@ describe('S.load', () => {
     },
   );
 
+  it('gives every key a getter but the text-only ones', async () => {
+    const s = await l10n.S.load({ languageCode: 'zh' });
+    for (const key of TEXT_ONLY_KEYS) expect(key in s).toBe(false);
+    const keys = keysOf(zh.MessageLookup).filter((key) => !TEXT_ONLY_KEYS.includes(key));
+    expect(keys.filter((key) => !(key in s))).toEqual([]);
+    expect(Object.getOwnPropertyNames(Object.getPrototypeOf(s)).length).toBe(keys.length + 1);
+  });
+
   it('fetches only the catalogue of the language it loads', async () => {
     await l10n.S.load({ languageCode: 'zh', countryCode: '' });
     expect(all._findExact('zh')).toBe(zh.messages);
