@@ -40,8 +40,8 @@ export interface CarDriverPorts {
   reach: CarReach;
   /** Refuses a call with a log line, as the host's shell does. */
   refuse(channel: string, method: string, reason: string): Promise<never>;
-  /** Calls the app on a channel without waiting for its answer, as the host's shell does. */
-  tellApp(channel: string, method: string, args: unknown): void;
+  /** Calls the app on a channel, as the host's shell does; resolves or rejects with its answer. */
+  callApp(channel: string, method: string, args: unknown): Promise<unknown>;
   log: (line: string) => void;
   clock: WatchdogClock;
 }
@@ -67,6 +67,12 @@ export class CarDriver {
   #timerRunning = false;
   #resendTimer: unknown;
   #resendFailing = false;
+  /**
+   * The app has been told that the car's failsafe stopped it and has not yet
+   * answered: until it has ended travel and steering, every moving record it
+   * sends is a hold from before (one input can make several records in one go).
+   */
+  #stopUnanswered = false;
   /** The answer of the last write call: write calls are answered in the order they came. */
   #lastAnswer: Promise<unknown> = Promise.resolve();
 
@@ -83,7 +89,18 @@ export class CarDriver {
         this.#log(
           `bluetooth host: no frame reached the car for ${carFailsafeMs} ms while it was told to move: its failsafe has stopped it`,
         );
-        ports.tellApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' });
+        // The car stands still: what waits for the radio must not move it on
+        // under a new record number before the app has heard.
+        this.stopTheCar();
+        if (this.#reach.transport() !== null)
+          this.#writeRecord('the failsafe stop').catch(() => {});
+        this.#stopUnanswered = true;
+        const answered = () => {
+          this.#stopUnanswered = false;
+        };
+        ports
+          .callApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' })
+          .then(answered, answered);
       },
     );
     this.#writer = new FrameWriter(() => this.#reach.transport(), this.#clock, {
@@ -107,7 +124,8 @@ export class CarDriver {
       // record, stopped, never from one sent while it was away.
       return this.#refuse(ChannelNames.command, 'changeCommand', this.#reach.noCarReason());
     }
-    if (this.#failsafe.lapsedUntold() && isMovingRecord(decoded.value)) {
+    const lapsed = this.#failsafe.lapsedUntold();
+    if ((lapsed || this.#stopUnanswered) && isMovingRecord(decoded.value)) {
       this.#log(
         "bluetooth host: a moving record came after the car's failsafe stopped it: sent stopped, the app must ask again",
       );
@@ -225,8 +243,9 @@ export class CarDriver {
     if (this.#reach.transport() === null) return;
     // After a page stood still past the car's failsafe, this overdue timer may
     // run before the one that finds the gap: the car stands still, and the
-    // record it was told must not go out again as if it drove.
-    if (this.#failsafe.lapsedUntold()) this.#takeRecord(stoppedRecord(this.#record));
+    // record it was told must not go out again as if it drove (finding the
+    // gap stops the record).
+    this.#failsafe.lapsedUntold();
     this.#sendLatest().then(
       (written) => {
         // A resend replaced by a newer one while a write hangs tells nothing of the car.
