@@ -1,4 +1,4 @@
-import { ControllerMode } from '../../modal/controller_mode';
+import { ControllerMode, Directions } from '../../modal/controller_mode';
 import { ChannelNames } from '../../platform/channels';
 import { describeError } from '../../platform/debug_log';
 import { carFailsafeMs } from '../../platform/watchdog_timing';
@@ -19,6 +19,24 @@ import {
 } from './car_frame';
 import { drivesTheCar, FailsafeWatch } from './failsafe_watch';
 import { type FrameTransport, FrameWriter } from './frame_writer';
+
+/**
+ * Whether a record needs a new record number: it starts or stops the car,
+ * or sets it travelling another way. A record that only steers, shifts gear
+ * or ends travel while the wheels stay turned keeps the number of the one
+ * before, as long as the car drives on.
+ * A write the radio has taken may still be in the air: the car's failsafe
+ * may have stopped it while the host saw every write answered, and then the
+ * next record a timer or a hand held from before makes (a steering pulse's
+ * end, a tilt) must not carry a number the car would follow. A car that
+ * drives applies a record of the same number all the same.
+ */
+export function asksAnew(previous: ControlRecord, next: ControlRecord): boolean {
+  const driving = drivesTheCar(next);
+  if (driving !== drivesTheCar(previous)) return true;
+  const travel = next.verticalDirection;
+  return driving && travel !== Directions.none && travel !== previous.verticalDirection;
+}
 
 /** While the command timer runs, the latest record goes to the car again this often. */
 export const resendIntervalMs = 100;
@@ -47,8 +65,8 @@ export interface CarDriverPorts {
 }
 
 /**
- * The records the car follows and the frames that carry them: each record
- * gets its own record number, the latest one is resent while the command
+ * The records the car follows and the frames that carry them: a record that
+ * asks anew gets a new record number, the latest one is resent while the command
  * timer runs, and the car is stopped when the timer stops or keepAlive
  * falls silent while it moves. Write calls are answered in the order they came.
  */
@@ -194,10 +212,10 @@ export class CarDriver {
 
   // ---- records and frames ---------------------------------------------------------
 
-  /** A new record: its own record number, and the watchdog follows it. */
+  /** A new record, under a new record number when it asks anew; the watchdog follows it. */
   #takeRecord(record: ControlRecord): void {
+    if (asksAnew(this.#record, record)) this.#recordNumber = nextNumber(this.#recordNumber);
     this.#record = record;
-    this.#recordNumber = nextNumber(this.#recordNumber);
     this.#recordSerial += 1;
     this.#watchdog.handle({
       type: 'record',
