@@ -142,7 +142,7 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   readonly watchdogStops: RecordedWatchdogStop[] = [];
   /** Each time the car's own failsafe stopped it while it moved. */
   readonly failsafeStops: RecordedFailsafeStop[] = [];
-  /** The app was told of the failsafe's stop and has not answered yet. */
+  /** The app was told of the failsafe's stop and has neither answered nor sent a standing record. */
   private failsafeStopUnanswered = false;
   private readonly state: SimCarState;
   private cars: SimRadioCar[];
@@ -473,9 +473,11 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     // As the Bluetooth host does: a record made before the app heard that the
     // car's failsafe stopped it (a page that stood still runs its input before
     // its timers) is a hold from before, and must not restart the car.
-    // Until the app has answered that stop, it has not ended the hold: one
-    // input can make several records in one go.
+    // Until the app has answered that stop, or sent a record that stands
+    // still, it has not ended the hold: one input can make several records in one go.
     const stale = this.runFailsafe(Date.now()) || this.failsafeStopUnanswered;
+    // A record that stands still ends every hold: what moves after it is asked anew.
+    if (!isMovingRecord(record.value)) this.failsafeStopUnanswered = false;
     const taken =
       stale && isMovingRecord(record.value) ? stoppedRecord(record.value) : record.value;
     this.recordNumber += 1;

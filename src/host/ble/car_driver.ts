@@ -86,9 +86,10 @@ export class CarDriver {
   #resendTimer: unknown;
   #resendFailing = false;
   /**
-   * The app has been told that the car's failsafe stopped it and has not yet
-   * answered: until it has ended travel and steering, every moving record it
-   * sends is a hold from before (one input can make several records in one go).
+   * The app has been told that the car's failsafe stopped it, and has neither
+   * answered nor sent a record that stands still: until then every moving
+   * record it sends is a hold from before (one input can make several
+   * records in one go, before the app's handler runs).
    */
   #stopUnanswered = false;
   /** The answer of the last write call: write calls are answered in the order they came. */
@@ -143,7 +144,10 @@ export class CarDriver {
       return this.#refuse(ChannelNames.command, 'changeCommand', this.#reach.noCarReason());
     }
     const lapsed = this.#failsafe.lapsedUntold();
-    if ((lapsed || this.#stopUnanswered) && isMovingRecord(decoded.value)) {
+    const moving = isMovingRecord(decoded.value);
+    // A record that stands still ends every hold: what moves after it is asked anew.
+    if (!moving) this.#stopUnanswered = false;
+    if (moving && (lapsed || this.#stopUnanswered)) {
       this.#log(
         "bluetooth host: a moving record came after the car's failsafe stopped it: sent stopped, the app must ask again",
       );

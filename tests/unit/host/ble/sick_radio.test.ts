@@ -322,7 +322,10 @@ describe('the car stopped by its failsafe', () => {
     expect(t.stops).toEqual([{ method: 'onCarStopped', args: { reason: 'failsafe' } }]);
   });
 
-  it('until the app answers the stop, every moving record goes out stopped; after its answer a new ask drives', async () => {
+  it.each([
+    ['the app answers the stop', true],
+    ['the app sends a record that stands still, answering nothing', false],
+  ])('every moving record goes out stopped until %s; then a new ask drives', async (_, answers) => {
     const t = await driving();
     let answer: (value: string) => void = () => {};
     t.host.setMethodCallHandler(ChannelNames.car, (method, args) => {
@@ -349,7 +352,7 @@ describe('the car stopped by its failsafe', () => {
     expect(
       held.filter((f) => f.record.verticalDirection !== 'none' || f.record.direction !== 'none'),
     ).toEqual([]);
-    answer('success');
+    if (answers) answer('success');
     await t.settle();
     await t.command('changeCommand', gearOne);
     await t.command('changeCommand', forward);
