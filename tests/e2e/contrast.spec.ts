@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { holdPageClock, type OpenAppOptions, openApp } from './support/app';
+import { holdPageClock, type OpenAppOptions, openApp, simCallsOf } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
 import { measureContrast } from './support/contrast';
 import { GrownUpCorner } from './support/grown_up_corner';
@@ -40,6 +40,11 @@ async function openHome(
   options: OpenAppOptions = {},
 ): Promise<HomeScreen> {
   await openApp(page, { platform: 'android', ...options });
+  // The home screen's first look shows before the app's code has arrived,
+  // which a loaded machine may take a while to fetch: the page clock is run
+  // only once the app's start-up search has been asked for, or the time it
+  // runs could pass before that search and what it brings never come.
+  await expect.poll(async () => (await simCallsOf(page, 'startScan')).length).toBeGreaterThan(0);
   const home = new HomeScreen(page);
   if (language.name === 'English') {
     await home.press('English');
