@@ -78,6 +78,9 @@ async function openVoice(
 
 const english = (language: Language) => language.name === 'English';
 
+/** The car linked with a battery low enough for the notice to charge it. */
+const nearlyEmpty = '{"mode":1,"status":"connected","name":"QXV-CAR-0417","battery":8}';
+
 interface Scene {
   name: string;
   open: (page: Page, language: Language) => Promise<void>;
@@ -216,6 +219,15 @@ const scenes: Scene[] = [
     },
   },
   {
+    name: 'the button screen asking to charge the car',
+    open: async (page, language) => {
+      await ButtonControlScreen.open(page, { english: english(language) });
+      await holdPageClock(page);
+      await page.evaluate((event) => window.simHost?.emitLinkStatus(event), nearlyEmpty);
+      await expect(page.locator('[data-top="true"] [data-control="charge-notice"]')).toBeVisible();
+    },
+  },
+  {
     name: 'the check-code wait',
     open: async (page, language) => {
       const screen = await ButtonControlScreen.open(page, { english: english(language) });
@@ -242,6 +254,15 @@ const scenes: Scene[] = [
       const voice = await openVoice(page, language);
       await voice.holdTalk();
       await expect(page.locator('.voice-listening')).toBeVisible();
+    },
+  },
+  {
+    name: 'the voice screen asking to charge the car',
+    open: async (page, language) => {
+      await openVoice(page, language);
+      await holdPageClock(page);
+      await page.evaluate((event) => window.simHost?.emitLinkStatus(event), nearlyEmpty);
+      await expect(page.locator('[data-top="true"] [data-control="charge-notice"]')).toBeVisible();
     },
   },
   {
