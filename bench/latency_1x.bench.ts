@@ -228,7 +228,7 @@ it('answers pedals, the wheel and tilt samples at full speed', async () => {
   await page.locator('.tilt-page [data-held="true"]').waitFor();
   // The screen listens to motion once the browser has answered its permission question.
   await page.waitForTimeout(200);
-  const tiltLatencies = await page.evaluate((count) => {
+  const tiltLatencies = await page.evaluate(async (count) => {
     const host = window.simHost;
     if (host === undefined) throw new Error('no simulated host');
     let calledAt = Number.NaN;
@@ -243,10 +243,16 @@ it('answers pedals, the wheel and tilt samples at full speed', async () => {
           accelerationIncludingGravity: { x: 0, y, z: 9.8 },
         }),
       );
+    // Each sample in a task of its own, as the sensor's events come: in one
+    // long task the page would stand still for as long as the loop runs, and
+    // past the app's limit for a moving car it rightly brakes, refusing every
+    // later sample.
+    const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
     dispatch(0); // the reference
     // Each sample swaps the steering between limitLeft and limitRight: one "changeCommand".
     const samples: number[] = [];
     for (let i = 0; i < count; i++) {
+      await nextTask();
       calledAt = Number.NaN;
       const before = performance.now();
       dispatch(i % 2 === 0 ? 0.7 : -0.7);

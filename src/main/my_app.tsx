@@ -1,4 +1,4 @@
-import { type CSSProperties, startTransition, useEffect, useLayoutEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useState } from 'react';
 import { S } from '../generated/l10n';
 import { installBackGesture } from '../platform/back_gesture';
 import { reportUnhandledError } from '../platform/debug_log';
@@ -48,9 +48,7 @@ export function MyApp({ messagesLoaded = false }: { messagesLoaded?: boolean }) 
     // Loading them again here would race the home screen's own choice of language.
     if (messagesLoaded) return;
     loadDeviceMessages()
-      // Drawn as a transition: the first screen is made in slices between which
-      // the browser can answer input, not in one long task on a slow phone.
-      .then(() => startTransition(() => setMessagesReady(true)))
+      .then(() => setMessagesReady(true))
       .catch((error: unknown) => reportUnhandledError('loading the messages failed', error));
   }, [messagesLoaded]);
 

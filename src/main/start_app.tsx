@@ -1,4 +1,4 @@
-import { startTransition, useEffect } from 'react';
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setNativeHost } from '../platform/channels';
 import { debugLog, describeError } from '../platform/debug_log';
@@ -29,15 +29,13 @@ export async function startApp(
   const loaded = await messagesLoaded;
   if (notice === 'noWebBluetooth') showNoWebBluetoothNotice();
   runEffectsAfterCommit();
-  // Drawn as a transition: the first screen is made in slices between which
-  // the browser can answer input, not in one long task on a slow phone.
-  startTransition(() =>
-    createRoot(root).render(
-      <>
-        <MyApp messagesLoaded={loaded} />
-        <AfterFirstDraw action={registerOfflineCacheLater} />
-      </>,
-    ),
+  // Drawn in one task: Preact renders at once and has no time-sliced
+  // transitions (its startTransition only calls its callback).
+  createRoot(root).render(
+    <>
+      <MyApp messagesLoaded={loaded} />
+      <AfterFirstDraw action={registerOfflineCacheLater} />
+    </>,
   );
 }
 

@@ -145,6 +145,8 @@ export class BaseControllerProvider {
   #pendingScanTimeout: ReturnType<typeof setTimeout> | undefined;
   #chargeNoticeTimer: ReturnType<typeof setTimeout> | undefined;
   #voiceScreenOpen = false;
+  /** Set when the voice screen closes or the app leaves the foreground; a talk press clears it. */
+  #speechFromBefore = false;
   #inForeground = true;
   #beforeChange: () => void = () => {};
   /** How many times travel and steering ended without a person: holds and pulses older than the last one are void. */
@@ -217,7 +219,12 @@ export class BaseControllerProvider {
    * counts while the screen is open, since recognisers deliver it after "stop".
    */
   get acceptsSpeech(): boolean {
-    return this.#voiceScreenOpen && this.#inForeground && this.parentLimits.settings.voice;
+    return (
+      this.#voiceScreenOpen &&
+      this.#inForeground &&
+      !this.#speechFromBefore &&
+      this.parentLimits.settings.voice
+    );
   }
 
   /**
@@ -225,6 +232,9 @@ export class BaseControllerProvider {
    * background is ignored, and the drive time does not count there.
    */
   setAppInForeground(inForeground: boolean): void {
+    // What the recogniser still hands over was said before the app left:
+    // that drive was ended, and only a new talk press may start another.
+    if (!inForeground) this.#speechFromBefore = true;
     this.#inForeground = inForeground;
     this.parentLimits.setInForeground(inForeground);
   }
@@ -577,6 +587,7 @@ export class BaseControllerProvider {
       return;
     }
     debugLog('call startSpeeker');
+    this.#speechFromBefore = false;
     const pid =
       messageLookup.currentLocaleName === 'en' ? englishRecognitionId : chineseRecognitionId;
     invokeNative(this.#audioChannel, 'start', { cmd: 'start', pid }).then(
@@ -605,6 +616,10 @@ export class BaseControllerProvider {
   /** The voice screen closed: recognised speech is ignored from now on. */
   unLoadOfflineData(): void {
     this.#voiceScreenOpen = false;
+    // A recogniser answers a while after "stop": a phrase said on this screen
+    // may arrive after the child has opened the voice screen again, and must
+    // not drive there before a talk press on it.
+    this.#speechFromBefore = true;
     this.#fireAndForget(this.#audioChannel, 'unload', {});
   }
 
@@ -757,6 +772,13 @@ export class BaseControllerProvider {
     // the first one is a new link. Publishing it again would close whatever
     // the home screen shows on a link, such as a dialog the parent is reading.
     if (!wasLinked) this.connectStateSubject.next(DeviceConnectState.CONNECTED);
+    // The drive time's brake may have gone out while no car heard it (the
+    // link was down): a car linked again gets it now, so that the car holds
+    // the brake the screens show until a grown-up lets the child drive again.
+    if (!hostWasLinked && this.parentLimits.driveTimeOver && this.controllerMode.isP) {
+      debugLog('car linked while the drive time is over: the brake is sent again');
+      this.changeCommand(this.controllerMode);
+    }
   }
 
   /** A search that ended with a question for the parent ends at once: no time-out says more. */

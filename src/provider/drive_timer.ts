@@ -127,9 +127,15 @@ export class DriveTimer {
     this.#refresh();
   }
 
-  /** A grown-up let the child drive again: today's count starts from nothing. */
+  /**
+   * A grown-up let the child drive again: today's count starts from nothing,
+   * on today's date by the clock. A later day taken up from the store (the
+   * clock was turned back, or the store holds a date far ahead) would
+   * otherwise keep every new day from starting afresh until the clock passed it.
+   */
   grantAfresh(): void {
     this.#refresh();
+    this.#day = this.#clock.today();
     this.#usedMs = 0;
     this.#setOver(false);
     this.#refresh();

@@ -121,8 +121,10 @@ test.describe('speech drives only on the open voice screen, in the foreground', 
     await recognize(page, '前进');
     expect(await simCallsOf(page, 'changeCommand')).toEqual([]);
 
-    // Back in the foreground the open voice screen listens again.
+    // Back in the foreground the open voice screen listens again, once the
+    // brake is off (a talk press under the brake starts nothing).
     await setPageHidden(page, false);
+    await voice.tapBrake();
     await voice.longPressTalk();
     await recognize(page, '前进');
     expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });

@@ -134,4 +134,35 @@ test.describe('a real car linked again', () => {
     await page.waitForTimeout(300);
     expect(app.cars.isMoving()).toBe(false);
   });
+  test('a car whose service comes back without its control characteristic: one log line, the car stays still, and it is linked once the characteristic is back', async ({
+    page,
+    startCars,
+  }) => {
+    test.setTimeout(60_000);
+    const app = await RealCarApp.openDriving(page, startCars);
+    const finger = await app.hold('forward');
+    await app.waitForFrame((f) => f.travel === 'forward');
+    const droppedAt = performance.now();
+    await app.cars.dropLink({ withoutControl: true });
+    await expect(app.control('link-lost')).toBeVisible();
+    const notBack = /the car is not back yet \(.*Characteristic.*\); trying every/;
+    await expect.poll(() => app.linesMatching(notBack).length, { timeout: 10_000 }).toBe(1);
+    expect(app.cars.isMoving()).toBe(false);
+    await app.lift(finger);
+    // The attempts go on, each refused the same way, and each said no more.
+    await page.waitForTimeout(2_500);
+    expect(app.linesMatching(notBack)).toHaveLength(1);
+    expect(app.cars.controlFrames().filter((f) => f.at > droppedAt)).toEqual([]);
+    await app.cars.refuseWrites(false);
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
+    expect(app.cars.controlFrames().filter((f) => f.at > droppedAt && f.travel !== 'none')).toEqual(
+      [],
+    );
+    const again = await app.hold('forward');
+    await app.waitForFrame((f) => f.at > droppedAt && f.travel === 'forward');
+    await app.liftAndWaitForStop(again);
+    await page.waitForTimeout(300);
+    expect(app.cars.isMoving()).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
 });

@@ -134,6 +134,7 @@ test.describe('a car on a sick radio', () => {
     await page.waitForTimeout(300);
     expect(app.cars.isMoving()).toBe(false);
     expect(app.linesMatching(/No Characteristics|no longer exists/)).toEqual([]);
+    expect(app.linesMatching(/the link to the car was lost; linking it again$/)).toHaveLength(1);
     expect(app.errors).toEqual([]);
   });
 });

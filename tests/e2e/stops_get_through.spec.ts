@@ -291,8 +291,11 @@ test.describe('the foreground is the page being shown', () => {
     await page.clock.runFor(1_500);
     expect(await simCallsOf(page, 'changeCommand')).toEqual([]);
 
-    // Shown again, the open voice screen drives again.
+    // Shown again, the open voice screen drives again: the brake off and a
+    // new talk press, since what was said before hiding is void.
     await setPageHidden(page, false);
+    await voice.tapBrake();
+    await voice.longPressTalk();
     await recognize(page, 'forward');
     expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'forward', isP: false });
   });

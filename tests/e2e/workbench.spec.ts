@@ -123,7 +123,11 @@ class Workbench {
 const parse = (text: string) => JSON.parse(text) as Record<string, unknown>;
 
 /** Presses one of the workbench's own switches, as a grown-up at the desk does with the mouse. */
-function choose(page: Page, group: 'Car' | 'Bluetooth', option: string): Promise<void> {
+function choose(
+  page: Page,
+  group: 'Car' | 'Bluetooth' | 'Cars in reach',
+  option: string,
+): Promise<void> {
   return page.getByRole('group', { name: group }).getByRole('button', { name: option }).click();
 }
 
@@ -386,6 +390,32 @@ test.describe('driving the app inside the workbench', () => {
     await expect(
       bench.log.locator('.log-row[data-method="event"]').filter({ hasText: 'disconnected' }),
     ).toHaveCount(1);
+  });
+
+  test('with a second car in reach the app lists both, and the car the parent taps is linked', async ({
+    page,
+  }) => {
+    const bench = await Workbench.open(page, undefined, 'running');
+    await choose(page, 'Cars in reach', 'Ours and another');
+    await expect(page.locator('iframe.phone-screen')).toHaveAttribute('src', /cars=two/);
+    await expect(page.getByText('app running')).toBeVisible();
+    await page.clock.runFor(4_000);
+    const list = bench.app.locator('[data-layer="dialog"]').last();
+    await expect(list).toContainText(/哪辆是您的车|Which car is yours/);
+    const neighbour = list.locator('.alert-button', { hasText: 'QXV-CAR SIM 2' });
+    await expect(list.locator('.alert-button')).toHaveText([
+      /QXV-CAR SIM\s+\S+ -\d+ dBm/,
+      /QXV-CAR SIM 2\s+\S+ -\d+ dBm/,
+      /以后再说|Not now/,
+    ]);
+    expect(await bench.appFrame().evaluate(() => window.simHost?.linkedCar ?? null)).toBeNull();
+    await touchStart(page, [{ ...(await centreOf(neighbour)), id: 5 }]);
+    await touchEnd(page);
+    await page.clock.runFor(1_500);
+    expect(await bench.appFrame().evaluate(() => window.simHost?.linkedCar ?? null)).toBe(
+      'SIM-CAR-2',
+    );
+    await expect(page.locator('.topbar')).toContainText('car linked');
   });
 
   test('driving out of range with the pedal held stops the car; linking again does not move it', async ({

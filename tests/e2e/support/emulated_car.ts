@@ -287,13 +287,20 @@ export class EmulatedCars {
     this.#car(name).silent = true;
   }
 
-  /** The link drops; with `away`, the car stays out of reach until `comeBack`. */
+  /**
+   * The link drops; with `away`, the car stays out of reach until `comeBack`.
+   * Its services come back under new ids, as after the car's own restart;
+   * with `withoutControl` its service comes back without the control
+   * characteristic, as after a change to the car's own software, until
+   * `refuseWrites(false)` adds it.
+   */
   async dropLink(
-    options: { away?: boolean } = {},
+    options: { away?: boolean; withoutControl?: boolean } = {},
     name = this.#first.settings.name,
   ): Promise<void> {
     const car = this.#car(name);
     car.reachable = !(options.away ?? false);
+    if (options.withoutControl ?? false) car.refusingWrites = true;
     await this.#answerLeftOperations(car);
     await this.#send('BluetoothEmulation.simulateGATTDisconnection', { address: car.address });
     car.behaviour.unlinked();

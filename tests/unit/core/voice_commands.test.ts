@@ -258,6 +258,7 @@ describe('speech applies only while the voice screen listens', () => {
     close: (f: typeof t) => f.hub.unLoadOfflineData(),
     background: (f: typeof t) => f.hub.setAppInForeground(false),
     foreground: (f: typeof t) => f.hub.setAppInForeground(true),
+    talk: (f: typeof t) => f.hub.startSpeeker(),
   } as const;
   type Step = keyof typeof steps;
   const arrive = async (setUp: readonly Step[]) => {
@@ -272,6 +273,13 @@ describe('speech applies only while the voice screen listens', () => {
     ['after the voice screen closed', ['open', 'close']],
     ['while the app is in the background', ['open', 'background']],
     ['in the background, even after the screen was left', ['open', 'background', 'close']],
+    // A recogniser answers a while after "stop": what it still hands over was
+    // said before, on a screen since closed or before the app left.
+    [
+      'on a second opening of the voice screen before a talk press',
+      ['open', 'talk', 'close', 'open'],
+    ],
+    ['back in the foreground before a talk press', ['open', 'talk', 'background', 'foreground']],
   ])('ignores "forward" %s: answered "success", one log line, nothing sent', async (_, setUp) => {
     t.hub.changeStopMode(true);
     await arrive(setUp);
@@ -285,8 +293,11 @@ describe('speech applies only while the voice screen listens', () => {
 
   it.each<[string, Step[]]>([
     ['while the voice screen is open', ['open']],
-    ['after the app came back to the foreground', ['open', 'background', 'foreground']],
-    ['on a second opening of the voice screen', ['open', 'close', 'open']],
+    [
+      'after the app came back to the foreground and a talk press',
+      ['open', 'background', 'foreground', 'talk'],
+    ],
+    ['on a second opening of the voice screen and a talk press', ['open', 'close', 'open', 'talk']],
   ])('drives %s, also after the talk button was released', async (_, setUp) => {
     await arrive(setUp);
     t.hub.stopSpeeker();

@@ -21,6 +21,9 @@ import {
   sendingStreams,
 } from './hub_model';
 
+/** The recognition id of Chinese speech, which the hub asks for in the fixture's language. */
+const chineseRecognitionId = '1537';
+
 type Fresh = Awaited<ReturnType<typeof freshHub>>;
 
 const audioChannel = 'com.velkaro.audio/car';
@@ -344,6 +347,14 @@ const commandArbitraries: fc.Arbitrary<fc.Command<HubModel, Real>>[] = [
       'other',
       (m) => m.unLoadOfflineData(),
       (r) => r.t.hub.unLoadOfflineData(),
+    ),
+  ),
+  fc.constant(
+    step(
+      'startSpeeker',
+      'other',
+      (m) => m.startSpeeker(chineseRecognitionId),
+      (r) => r.t.hub.startSpeeker(),
     ),
   ),
   fc.boolean().map((inForeground) =>

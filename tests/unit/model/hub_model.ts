@@ -226,6 +226,8 @@ export class HubModel {
   /** Between the voice screen's load and unload of its offline data. */
   voiceScreenOpen = false;
   inForeground = true;
+  /** The voice screen closed or the app left the foreground since the last talk press. */
+  speechFromBefore = false;
 
   #scanTimer: number | undefined;
   /** Times travel and steering ended with nobody asking: a steering pulse started before one ends nothing. */
@@ -244,7 +246,7 @@ export class HubModel {
 
   /** Speech drives only on the open voice screen of an app in the foreground. */
   get listening(): boolean {
-    return this.voiceScreenOpen && this.inForeground;
+    return this.voiceScreenOpen && this.inForeground && !this.speechFromBefore;
   }
 
   /** A value straight on a stream: the record listener folds it in and sends. */
@@ -345,11 +347,19 @@ export class HubModel {
 
   unLoadOfflineData(): void {
     this.voiceScreenOpen = false;
+    this.speechFromBefore = true;
     this.calls.push({ channel: audioChannel, method: 'unload', args: {} });
   }
 
   setAppInForeground(inForeground: boolean): void {
+    if (!inForeground) this.speechFromBefore = true;
     this.inForeground = inForeground;
+  }
+
+  /** A talk press starts listening: what is heard from now on is said for this screen. */
+  startSpeeker(pid: string): void {
+    this.speechFromBefore = false;
+    this.calls.push({ channel: audioChannel, method: 'start', args: { cmd: 'start', pid } });
   }
 
   resetSate(): void {

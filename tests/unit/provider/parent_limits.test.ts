@@ -252,7 +252,15 @@ describe('the drive time', () => {
     t.host.emit('com.velkaro.ble/connectionStatus', '{"status":"disconnected"}');
     vi.advanceTimersByTime(1 * minute);
     expect(t.hub.parentLimits.driveTimeOver).toBe(true);
+    t.host.clear();
     t.host.emit('com.velkaro.ble/connectionStatus', '{"status":"connected"}');
+    // The brake went out while no car heard it: the car linked again gets it.
+    expect(records()).toEqual([
+      expect.objectContaining({ isP: true, verticalDirection: 'none', direction: 'none' }),
+    ]);
+    // The car's charge, reported as "connected" again, sends nothing more.
+    t.host.emit('com.velkaro.ble/connectionStatus', '{"status":"connected","battery":80}');
+    expect(records()).toHaveLength(1);
     t.host.clear();
     t.hub.changeStopMode(false);
     t.hub.changeVerticalDirection(t.Directions.forward);
@@ -355,6 +363,24 @@ describe('the time driven, kept between starts', () => {
     const { store } = await memoryStore({ parentDriveMinutes: '10', parentDriveToday: kept });
     await t.hub.parentLimits.load(store);
     expect(t.hub.parentLimits.driveTimeOver).toBe(over);
+  });
+
+  it('kept from a day far ahead ends at the gate: the next day by the clock starts afresh again', async () => {
+    const { store } = await memoryStore({
+      parentDriveMinutes: '10',
+      parentDriveToday: '{"day":"2099-01-01","usedMs":600000}',
+    });
+    await t.hub.parentLimits.load(store);
+    expect(t.hub.parentLimits.driveTimeOver).toBe(true);
+    t.hub.parentLimits.grantDriveTimeAfresh();
+    t.hub.parentLimits.controlScreenOpened();
+    vi.advanceTimersByTime(10 * minute);
+    expect(t.hub.parentLimits.driveTimeOver).toBe(true);
+    vi.setSystemTime(new Date(2027, 0, 1, 8, 0, 0));
+    t.hub.setAppInForeground(false);
+    t.hub.setAppInForeground(true);
+    expect(t.hub.parentLimits.driveTimeOver).toBe(false);
+    expect(t.hub.parentLimits.driveUsedMs).toBe(0);
   });
 
   it.each([

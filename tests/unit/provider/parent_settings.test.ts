@@ -62,10 +62,25 @@ describe('a stored parent setting', () => {
     ['driveMinutes', '1e1'],
     ['driveMinutes', 'constructor'],
     ['driveMinutes', 'toString'],
+    // What a hand-edited or damaged store could hold.
+    ['topGear', '3 '],
+    ['topGear', '"1"'],
+    ['topGear', '1\n'],
+    ['topGear', '{"parentTopGear":"1"}'],
+    ['topGear', '[1]'],
+    ['topGear', '１'],
+    ['topGear', '\u0661'],
+    ['topGear', `1${'x'.repeat(100_000)}`],
+    ['voice', ''],
+    ['voice', 'off\u0000'],
+    ['sounds', 'null'],
+    ['driveMinutes', '0x0a'],
+    ['driveMinutes', '10 '],
   ])('%s takes its default for %j, with one log line naming it', (name, text) => {
     expect(parseParentSetting(name, text)).toBe(defaultParentSettings[name]);
     expect(log).toHaveLength(1);
-    expect(log[0]).toContain(JSON.stringify(text));
+    expect(log[0]).toContain(JSON.stringify(text).slice(0, 40));
+    expect(log[0]?.length).toBeLessThan(400);
   });
 
   it.each<ParentSettingName>(['topGear', 'voice', 'sounds', 'driveMinutes'])(
