@@ -1,4 +1,4 @@
-import { defaultClientConditions, defineConfig } from 'vite';
+import { defineConfig } from 'vite';
 import { contentSecurity } from './scripts/content_security.js';
 import { offlinePrecache } from './scripts/offline_precache.js';
 import { preactInPlaceOfReact } from './scripts/preact_aliases.js';
@@ -19,10 +19,7 @@ export default defineConfig({
   // holds every page to the content security policy; workbenchBanner prints the
   // workbench's address beside the app's when the dev server starts.
   plugins: [contentSecurity(), offlinePrecache(), workbenchBanner()],
-  // RxJS's build for ES2015 and later, which the build target covers: its
-  // default build is down-levelled to ES5, with classes as functions and
-  // TypeScript's helpers, and weighs more for the same code.
-  resolve: { conditions: ['es2015', ...defaultClientConditions], alias: preactInPlaceOfReact },
+  resolve: { alias: preactInPlaceOfReact },
   build: {
     assetsDir: 'static',
     target: 'es2022',
@@ -66,8 +63,8 @@ export default defineConfig({
         //   Only such modules belong here: anything else would be fetched by the
         //   browser and the phone shell alike before their home screens (the
         //   bench of the first load shows it);
-        // - the record decoding and native errors that the simulated and the
-        //   Bluetooth host share, one file for both.
+        // - the record decoding, the native errors and the car the search wants,
+        //   which the simulated and the Bluetooth host share: one file for both.
         codeSplitting: {
           groups: [
             {
@@ -82,7 +79,7 @@ export default defineConfig({
             },
             {
               name: 'control_record',
-              test: /src[\\/]host[\\/](control_record|host_shell|outside_text)\.ts|src[\\/]platform[\\/]native_errors\.ts/,
+              test: /src[\\/]host[\\/](control_record|host_shell|outside_text|car_wanted)\.ts|src[\\/]platform[\\/]native_errors\.ts/,
             },
           ],
         },

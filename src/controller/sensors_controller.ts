@@ -1,4 +1,3 @@
-import { Subject } from 'rxjs';
 import { type ControllerMode, Directions, Gears } from '../modal/controller_mode';
 import type {
   Accelerometer,
@@ -6,6 +5,7 @@ import type {
   AccelerometerSubscription,
 } from '../platform/accelerometer';
 import { debugLog, reportUnhandledError } from '../platform/debug_log';
+import { Subject } from '../platform/observable';
 import { DeferredBroadcast } from '../platform/streams';
 import type { ControlHold } from '../provider/base_controller_provider';
 import { type MarkerOffset, tiltIntent } from './tilt_rules';

@@ -1,5 +1,4 @@
 import { type CSSProperties, memo, useLayoutEffect, useState } from 'react';
-import type { Subscription } from 'rxjs';
 import { S } from '../generated/l10n';
 import {
   DeviceConnectState,
@@ -12,6 +11,7 @@ import { appDialogs } from '../platform/dialogs';
 import { touchFeedback } from '../platform/haptics';
 import { showModalAlert } from '../platform/modal_alert';
 import { screenStack } from '../platform/navigation';
+import type { Subscription } from '../platform/observable';
 import { preferences } from '../platform/preferences';
 import { useUsableArea } from '../platform/screen_frame_size';
 import { StopButton } from '../platform/stop_button';

@@ -1,5 +1,9 @@
-import { canonicalizedLocale, messageLookup } from '../platform/message_lookup';
-import { initializeMessages } from './intl/messages_all';
+import {
+  canonicalizedLocale,
+  type MessageCatalogue,
+  messageLookup,
+} from '../platform/message_lookup';
+import { englishCatalogue, initializeMessages, loadEnglishCatalogue } from './intl/messages_all';
 
 /** A language with an optional region. `countryCode: ''` is the empty country code. */
 export interface Locale {
@@ -27,10 +31,18 @@ export function localeNameOf(locale: Locale): string {
     : `${languageCode}_${countryCode}`;
 }
 
+/** One read-only text per key of `AccessorKey`. */
+type Texts = { readonly [Key in AccessorKey]: string };
+
 /**
  * The app's messages, one getter per key. Every instance answers in the
  * language of the most recently completed `S.load`, whichever instance it is.
  */
+export interface S extends Texts {}
+
+// The getters are defined on the prototype by `defineGettersFor`, below the class.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface above gives their types
+// biome-ignore lint/complexity/noStaticOnlyClass: its instances answer through those getters
 export class S {
   static #current: S | undefined;
 
@@ -54,7 +66,12 @@ export class S {
    */
   static async load(locale: Locale): Promise<S> {
     const name = canonicalizedLocale(localeNameOf(locale));
-    await initializeMessages(name);
+    if (await initializeMessages(name)) {
+      defineGettersFor(messageLookup.catalogueFor(name));
+    } else {
+      await loadEnglishCatalogue();
+      defineGettersFor(englishCatalogue());
+    }
     messageLookup.currentLocaleName = name;
     const instance = new S();
     S.#current = instance;
@@ -82,460 +99,149 @@ export class S {
   static maybeOf(scope: LocalizationScope | null | undefined): S | undefined {
     return scope?.s;
   }
+}
 
-  get btn_backward_off(): string {
-    return messageLookup.lookUp('btn_backward_off', 'assets/images/后退_onclick_en.png');
-  }
-
-  get btn_backward_on(): string {
-    return messageLookup.lookUp('btn_backward_on', 'assets/images/后退_en.png');
-  }
-
-  get btn_forward_off(): string {
-    return messageLookup.lookUp('btn_forward_off', 'assets/images/前进_onclick_en.png');
-  }
-
-  get btn_forward_on(): string {
-    return messageLookup.lookUp('btn_forward_on', 'assets/images/前进_en.png');
-  }
-
-  get btn_func_base(): string {
-    return messageLookup.lookUp('btn_func_base', 'assets/images/功能版_en.png');
-  }
-
-  get btn_func_simple(): string {
-    return messageLookup.lookUp('btn_func_simple', 'assets/images/简易版_en.png');
-  }
-
-  get btn_left_off(): string {
-    return messageLookup.lookUp('btn_left_off', 'assets/images/左转_onclick_en.png');
-  }
-
-  get btn_left_on(): string {
-    return messageLookup.lookUp('btn_left_on', 'assets/images/左转_en.png');
-  }
-
-  get btn_right_off(): string {
-    return messageLookup.lookUp('btn_right_off', 'assets/images/右转_onclick_en.png');
-  }
-
-  get btn_right_on(): string {
-    return messageLookup.lookUp('btn_right_on', 'assets/images/右转_en.png');
-  }
-
-  get btn_shake_off(): string {
-    return messageLookup.lookUp('btn_shake_off', 'assets/images/摇摆_onclick_en.png');
-  }
-
-  get btn_shake_on(): string {
-    return messageLookup.lookUp('btn_shake_on', 'assets/images/摇摆_en.png');
-  }
-
-  get btn_start_off(): string {
-    return messageLookup.lookUp('btn_start_off', 'assets/images/开始_onclick_en.png');
-  }
-
-  get btn_start_on(): string {
-    return messageLookup.lookUp('btn_start_on', 'assets/images/开始_en.png');
-  }
-
-  get confirm(): string {
-    return messageLookup.lookUp('confirm', 'sure');
-  }
-
-  get go_back(): string {
-    return messageLookup.lookUp('go_back', 'back');
-  }
-
-  get msg_blue_disconnected(): string {
-    return messageLookup.lookUp('msg_blue_disconnected', 'Device disconnected, please re-connect');
-  }
-
-  get msg_check_code(): string {
-    return messageLookup.lookUp('msg_check_code', "communicate with device please don't close");
-  }
-
-  get msg_child_permission(): string {
-    return messageLookup.lookUp(
-      'msg_child_permission',
-      'Children under the age of 14 should be accompanied by a guardian',
-    );
-  }
-
-  get msg_device_connect_fail(): string {
-    return messageLookup.lookUp('msg_device_connect_fail', 'Connected fail');
-  }
-
-  get msg_device_connected(): string {
-    return messageLookup.lookUp('msg_device_connected', 'Connected device');
-  }
-
-  get msg_device_not_found(): string {
-    return messageLookup.lookUp('msg_device_not_found', 'Device not found');
-  }
-
-  get msg_re_scan(): string {
-    return messageLookup.lookUp('msg_re_scan', 'Rescan');
-  }
-
-  get msg_scanning_device(): string {
-    return messageLookup.lookUp('msg_scanning_device', 'Scanning device ..');
-  }
-
-  get open_buletool_tips(): string {
-    return messageLookup.lookUp('open_buletool_tips', 'Please enable the bluetooth');
-  }
-
-  get open_speaker_tips(): string {
-    return messageLookup.lookUp('open_speaker_tips', 'Please allow microphone access');
-  }
-
-  get tips(): string {
-    return messageLookup.lookUp('tips', 'Tips');
-  }
-
-  get voice_page_tips(): string {
-    return messageLookup.lookUp(
-      'voice_page_tips',
-      'press the voice icon and speak command, then release it',
-    );
-  }
-
-  get voice_reconize_limit_tips(): string {
-    return messageLookup.lookUp(
-      'voice_reconize_limit_tips',
-      "Today's voice command limit has been reached",
-    );
-  }
-
+/**
+ * The keys that `S` has a getter for, in the catalogues' order: every key of
+ * a catalogue except `textOnlyKeys`. A type only, since the getters are made
+ * from the catalogue that a load makes current.
+ */
+type AccessorKey =
+  | 'btn_backward_off'
+  | 'btn_backward_on'
+  | 'btn_forward_off'
+  | 'btn_forward_on'
+  | 'btn_func_base'
+  | 'btn_func_simple'
+  | 'btn_left_off'
+  | 'btn_left_on'
+  | 'btn_right_off'
+  | 'btn_right_on'
+  | 'btn_shake_off'
+  | 'btn_shake_on'
+  | 'btn_start_off'
+  | 'btn_start_on'
+  | 'confirm'
+  | 'go_back'
+  | 'msg_blue_disconnected'
+  | 'msg_check_code'
+  | 'msg_child_permission'
+  | 'msg_device_connect_fail'
+  | 'msg_device_connected'
+  | 'msg_device_not_found'
+  | 'msg_re_scan'
+  | 'msg_scanning_device'
+  | 'open_buletool_tips'
+  | 'open_speaker_tips'
+  | 'tips'
+  | 'voice_page_tips'
+  | 'voice_reconize_limit_tips'
   // Accessible names of the controls, read by screen readers
-
-  get label_wheel(): string {
-    return messageLookup.lookUp('label_wheel', 'Steering wheel');
-  }
-
-  get label_forward(): string {
-    return messageLookup.lookUp('label_forward', 'Forward pedal');
-  }
-
-  get label_backward(): string {
-    return messageLookup.lookUp('label_backward', 'Reverse pedal');
-  }
-
-  get label_brake(): string {
-    return messageLookup.lookUp('label_brake', 'Brake');
-  }
-
-  get label_swing(): string {
-    return messageLookup.lookUp('label_swing', 'Swing mode');
-  }
-
-  get label_gear_one(): string {
-    return messageLookup.lookUp('label_gear_one', 'Gear 1');
-  }
-
-  get label_gear_two(): string {
-    return messageLookup.lookUp('label_gear_two', 'Gear 2');
-  }
-
-  get label_gear_three(): string {
-    return messageLookup.lookUp('label_gear_three', 'Gear 3');
-  }
-
-  get label_tilt(): string {
-    return messageLookup.lookUp('label_tilt', 'Tilt control');
-  }
-
-  get label_voice(): string {
-    return messageLookup.lookUp('label_voice', 'Voice control');
-  }
-
-  get label_speaker(): string {
-    return messageLookup.lookUp('label_speaker', 'Loudspeaker');
-  }
-
-  get label_music(): string {
-    return messageLookup.lookUp('label_music', 'Music');
-  }
-
-  get label_next_track(): string {
-    return messageLookup.lookUp('label_next_track', 'Next track');
-  }
-
-  get label_check_code(): string {
-    return messageLookup.lookUp('label_check_code', 'Send check code');
-  }
-
-  get label_start(): string {
-    return messageLookup.lookUp('label_start', 'Hold, then tilt the phone to drive');
-  }
-
-  get label_talk(): string {
-    return messageLookup.lookUp('label_talk', 'Hold to talk');
-  }
-
-  get label_language(): string {
-    return messageLookup.lookUp('label_language', 'Language');
-  }
-
-  get label_car_version(): string {
-    return messageLookup.lookUp('label_car_version', 'Car version');
-  }
-
-  get label_edition(): string {
-    return messageLookup.lookUp('label_edition', 'Edition');
-  }
-
-  get label_simple_edition(): string {
-    return messageLookup.lookUp('label_simple_edition', 'Simple edition');
-  }
-
-  get label_full_edition(): string {
-    return messageLookup.lookUp('label_full_edition', 'Full edition');
-  }
-
-  get label_close(): string {
-    return messageLookup.lookUp('label_close', 'Close');
-  }
-
-  get label_lamp_forward(): string {
-    return messageLookup.lookUp('label_lamp_forward', 'Forward');
-  }
-
-  get label_lamp_backward(): string {
-    return messageLookup.lookUp('label_lamp_backward', 'Back');
-  }
-
-  get label_lamp_swing(): string {
-    return messageLookup.lookUp('label_lamp_swing', 'Swing');
-  }
-
-  get label_lamp_left(): string {
-    return messageLookup.lookUp('label_lamp_left', 'Left');
-  }
-
-  get label_lamp_right(): string {
-    return messageLookup.lookUp('label_lamp_right', 'Right');
-  }
-
+  | 'label_wheel'
+  | 'label_forward'
+  | 'label_backward'
+  | 'label_brake'
+  | 'label_swing'
+  | 'label_gear_one'
+  | 'label_gear_two'
+  | 'label_gear_three'
+  | 'label_tilt'
+  | 'label_voice'
+  | 'label_speaker'
+  | 'label_music'
+  | 'label_next_track'
+  | 'label_check_code'
+  | 'label_start'
+  | 'label_talk'
+  | 'label_language'
+  | 'label_car_version'
+  | 'label_edition'
+  | 'label_simple_edition'
+  | 'label_full_edition'
+  | 'label_close'
+  | 'label_lamp_forward'
+  | 'label_lamp_backward'
+  | 'label_lamp_swing'
+  | 'label_lamp_left'
+  | 'label_lamp_right'
   // Voice screen: shown while the talk button is held.
-  get voice_listening(): string {
-    return messageLookup.lookUp('voice_listening', 'Listening…');
-  }
-
+  | 'voice_listening'
   // The link lamp: a phone that cannot advertise drives V2 cars only.
-  get msg_v2_only(): string {
-    return messageLookup.lookUp('msg_v2_only', 'This phone can drive V2 cars only');
-  }
-
+  | 'msg_v2_only'
   // The link lamp: the word before the car's battery level.
-  get label_battery(): string {
-    return messageLookup.lookUp('label_battery', 'Battery');
-  }
-
+  | 'label_battery'
   // Said at start in a browser that has no Web Bluetooth but was asked to drive a real car.
-  get msg_no_web_bluetooth(): string {
-    return messageLookup.lookUp(
-      'msg_no_web_bluetooth',
-      'This browser cannot reach a car over Bluetooth. Open this page in Chrome or Edge on Android or a computer, or use the app on the phone.',
-    );
-  }
-
+  | 'msg_no_web_bluetooth'
   // Beside a control still held after the car was stopped with nobody asking.
-  get msg_press_again(): string {
-    return messageLookup.lookUp('msg_press_again', 'Lift and press again');
-  }
-
+  | 'msg_press_again'
   // The grown-up's corner, its gate, and the limits it sets on the control screens.
-  get label_voice_off(): string {
-    return messageLookup.lookUp('label_voice_off', 'Voice control, switched off by a grown-up');
-  }
-
-  get msg_voice_off(): string {
-    return messageLookup.lookUp('msg_voice_off', 'A grown-up has switched voice driving off.');
-  }
-
-  get msg_drive_time_over(): string {
-    return messageLookup.lookUp(
-      'msg_drive_time_over',
-      'Driving time is over for today. Well driven! Ask a grown-up if you may drive more.',
-    );
-  }
-
-  get msg_gate_hold(): string {
-    return messageLookup.lookUp('msg_gate_hold', 'Grown-ups: hold 3 s');
-  }
-
-  get msg_gate_question(): string {
-    return messageLookup.lookUp('msg_gate_question', 'For grown-ups: what is the answer?');
-  }
-
-  get title_grown_up_corner(): string {
-    return messageLookup.lookUp('title_grown_up_corner', "Grown-up's corner");
-  }
-
-  get label_top_gear(): string {
-    return messageLookup.lookUp('label_top_gear', 'Top gear');
-  }
-
-  get label_voice_driving(): string {
-    return messageLookup.lookUp('label_voice_driving', 'Voice driving');
-  }
-
-  get label_sounds(): string {
-    return messageLookup.lookUp('label_sounds', 'Sounds');
-  }
-
-  get label_drive_time(): string {
-    return messageLookup.lookUp('label_drive_time', 'Drive time a day');
-  }
-
-  get label_setting_on(): string {
-    return messageLookup.lookUp('label_setting_on', 'On');
-  }
-
-  get label_setting_off(): string {
-    return messageLookup.lookUp('label_setting_off', 'Off');
-  }
-
-  get label_minutes(): string {
-    return messageLookup.lookUp('label_minutes', 'min');
-  }
-
-  get label_car(): string {
-    return messageLookup.lookUp('label_car', 'Car');
-  }
-
-  get msg_car_linked(): string {
-    return messageLookup.lookUp('msg_car_linked', 'Linked');
-  }
-
-  /** The linked car's name after "Linked"; "{name}" stands for it. */
-  get msg_car_linked_name(): string {
-    return messageLookup.lookUp('msg_car_linked_name', 'Linked: {name}');
-  }
-
-  get msg_car_not_linked(): string {
-    return messageLookup.lookUp('msg_car_not_linked', 'Not linked');
-  }
-
-  get action_choose_car(): string {
-    return messageLookup.lookUp('action_choose_car', 'Choose another car');
-  }
-
-  get action_forget_car(): string {
-    return messageLookup.lookUp('action_forget_car', 'Forget this car');
-  }
-
-  get title_choose_car(): string {
-    return messageLookup.lookUp('title_choose_car', 'Which car is yours?');
-  }
-
-  get msg_choose_car(): string {
-    return messageLookup.lookUp(
-      'msg_choose_car',
-      'Several cars are in reach. Tap yours: from now on only it is linked.',
-    );
-  }
-
-  get msg_our_car_away(): string {
-    return messageLookup.lookUp(
-      'msg_our_car_away',
-      'Your car {name} is not in reach. Switch it on and bring it near, or choose another car. No other car is linked.',
-    );
-  }
-
-  get action_not_now(): string {
-    return messageLookup.lookUp('action_not_now', 'Not now');
-  }
-
-  get msg_no_car_remembered(): string {
-    return messageLookup.lookUp('msg_no_car_remembered', 'No car remembered');
-  }
-
-  get label_voice_today(): string {
-    return messageLookup.lookUp('label_voice_today', 'Voice commands today');
-  }
-
-  get label_driven_today(): string {
-    return messageLookup.lookUp('label_driven_today', 'Driven today');
-  }
-
-  get action_done(): string {
-    return messageLookup.lookUp('action_done', 'Done');
-  }
-
+  | 'label_voice_off'
+  | 'msg_voice_off'
+  | 'msg_drive_time_over'
+  | 'msg_gate_hold'
+  | 'msg_gate_question'
+  | 'title_grown_up_corner'
+  | 'label_top_gear'
+  | 'label_voice_driving'
+  | 'label_sounds'
+  | 'label_drive_time'
+  | 'label_setting_on'
+  | 'label_setting_off'
+  | 'label_minutes'
+  | 'label_car'
+  | 'msg_car_linked'
+  // The linked car's name after "Linked"; "{name}" stands for it.
+  | 'msg_car_linked_name'
+  | 'msg_car_not_linked'
+  | 'action_choose_car'
+  | 'action_forget_car'
+  | 'title_choose_car'
+  | 'msg_choose_car'
+  | 'msg_our_car_away'
+  | 'action_not_now'
+  | 'msg_no_car_remembered'
+  | 'label_voice_today'
+  | 'label_driven_today'
+  | 'action_done'
   // The link lamp's states, the battery and microphone notices, the check-code label.
+  | 'msg_tap_to_connect'
+  | 'msg_reconnecting'
+  | 'msg_car_stopped_reconnecting'
+  | 'msg_link_lost'
+  | 'msg_turn_on_bluetooth'
+  | 'msg_no_bluetooth_here'
+  | 'msg_not_our_car'
+  | 'msg_not_our_car_tips'
+  | 'msg_charge_car'
+  | 'msg_mic_not_working'
+  | 'msg_speech_needs_network'
+  | 'msg_speech_installing'
+  | 'msg_permission_failed'
+  | 'label_check_code_short';
 
-  get msg_tap_to_connect(): string {
-    return messageLookup.lookUp('msg_tap_to_connect', 'Tap to connect your car');
-  }
+/** The catalogues' keys that no screen reads through `S`. */
+const textOnlyKeys: ReadonlySet<string> = new Set([
+  'msg_ble_advertiser_car',
+  'msg_ble_gatt_car',
+  'msg_connecting_device',
+  'msg_re_connect',
+  'msg_select_devie',
+]);
 
-  get msg_reconnecting(): string {
-    return messageLookup.lookUp('msg_reconnecting', 'Reconnecting…');
-  }
-
-  get msg_car_stopped_reconnecting(): string {
-    return messageLookup.lookUp('msg_car_stopped_reconnecting', 'The car stopped: reconnecting…');
-  }
-
-  get msg_link_lost(): string {
-    return messageLookup.lookUp('msg_link_lost', 'Disconnected');
-  }
-
-  get msg_turn_on_bluetooth(): string {
-    return messageLookup.lookUp('msg_turn_on_bluetooth', 'Turn on Bluetooth');
-  }
-
-  get msg_no_bluetooth_here(): string {
-    return messageLookup.lookUp('msg_no_bluetooth_here', 'No Bluetooth in this browser');
-  }
-
-  get msg_not_our_car(): string {
-    return messageLookup.lookUp('msg_not_our_car', 'Not one of our cars');
-  }
-
-  get msg_not_our_car_tips(): string {
-    return messageLookup.lookUp(
-      'msg_not_our_car_tips',
-      'The device you picked is not a car this app can drive. Pick a car whose name starts with QXV-CAR or PM-CAR.',
-    );
-  }
-
-  get msg_charge_car(): string {
-    return messageLookup.lookUp(
-      'msg_charge_car',
-      "The car's battery is almost empty: please charge it",
-    );
-  }
-
-  get msg_mic_not_working(): string {
-    return messageLookup.lookUp('msg_mic_not_working', 'The microphone is not working');
-  }
-
-  get msg_speech_needs_network(): string {
-    return messageLookup.lookUp(
-      'msg_speech_needs_network',
-      'Speech recognition needs an internet connection',
-    );
-  }
-
-  get msg_speech_installing(): string {
-    return messageLookup.lookUp(
-      'msg_speech_installing',
-      'Speech recognition is being installed on this phone: try again in a moment',
-    );
-  }
-
-  get msg_permission_failed(): string {
-    return messageLookup.lookUp(
-      'msg_permission_failed',
-      'The microphone permission could not be asked',
-    );
-  }
-
-  get label_check_code_short(): string {
-    return messageLookup.lookUp('label_check_code_short', 'Check code');
+/**
+ * Gives `S` a getter for each of the catalogue's keys that it has none for yet
+ * (the catalogues hold the same keys, so the first load makes them all). Each
+ * answers from the current catalogue, with the English text where that has
+ * none: the English catalogue is fetched by the load of a locale without a
+ * catalogue of its own.
+ */
+function defineGettersFor(catalogue: MessageCatalogue | undefined): void {
+  for (const key of catalogue?.keys() ?? []) {
+    if (textOnlyKeys.has(key) || Object.hasOwn(S.prototype, key)) continue;
+    Object.defineProperty(S.prototype, key, {
+      get: () => messageLookup.lookUp(key, englishCatalogue()?.textFor(key) ?? key),
+      configurable: true,
+    });
   }
 }
 

@@ -1,5 +1,3 @@
-import { messages as englishMessages } from '../generated/intl/messages_en';
-import { messages as chineseMessages } from '../generated/intl/messages_zh';
 import { readPageInsets, subscribeToPageInsets } from '../platform/safe_area';
 import {
   appFrameStyle,
@@ -23,6 +21,16 @@ import { devicePreferredLanguages, resolveLocale } from './locale_resolution';
  */
 
 const frameId = 'first-frame';
+
+/**
+ * The edition buttons' images in each language, as the catalogues give them
+ * (`btn_func_simple`, `btn_func_base`): the first look is drawn before any
+ * catalogue has arrived, and these two paths are all it needs of one.
+ */
+export const firstLookEditionImages = {
+  zh: { simple: 'assets/images/简易版.png', full: 'assets/images/功能版.png' },
+  en: { simple: 'assets/images/简易版_en.png', full: 'assets/images/功能版_en.png' },
+} as const;
 
 let stopFollowingPage: (() => void) | null = null;
 
@@ -72,11 +80,10 @@ function drawInto(frameElement: HTMLElement): void {
   const frame = readFrame();
   const area = usableArea(frame, readPageInsets());
   const layout = homeLayout(area);
-  const messages =
-    resolveLocale(devicePreferredLanguages()).languageCode === 'zh'
-      ? chineseMessages
-      : englishMessages;
-  const text = (key: string) => messages.textFor(key) ?? '';
+  const editions =
+    firstLookEditionImages[
+      resolveLocale(devicePreferredLanguages()).languageCode === 'zh' ? 'zh' : 'en'
+    ];
 
   for (const [name, value] of Object.entries(appFrameStyle(frame, area))) {
     frameElement.style.setProperty(name, value);
@@ -102,8 +109,8 @@ function drawInto(frameElement: HTMLElement): void {
     ),
     placeAt(
       element('fieldset', 'home-group home-editions', [
-        editionButton(text('btn_func_simple')),
-        editionButton(text('btn_func_base')),
+        editionButton(editions.simple),
+        editionButton(editions.full),
       ]),
       layout.editions,
     ),

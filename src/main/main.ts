@@ -1,5 +1,6 @@
 import { debugLog, describeError } from '../platform/debug_log';
 import { drawFirstFrame, removeFirstFrame } from './first_frame';
+import { devicePreferredLanguages, resolveLocale } from './locale_resolution';
 import './app.css';
 
 /**
@@ -42,6 +43,19 @@ function whenFirstLookPainted(): Promise<void> {
   });
 }
 
+/**
+ * Starts fetching the message catalogues the start reads, beside the app's
+ * code rather than after it: the home screen turns to Chinese as it starts,
+ * and an English device is first drawn in English. The loads that read them
+ * fetch the same files, and report a failure.
+ */
+function fetchStartCatalogues(): void {
+  const fetches: Promise<unknown>[] = [import('../generated/intl/messages_zh')];
+  if (resolveLocale(devicePreferredLanguages()).languageCode === 'en')
+    fetches.push(import('../generated/intl/messages_en'));
+  for (const fetched of fetches) fetched.catch(() => {});
+}
+
 // The page's first script is small: it draws the home screen's first look,
 // then fetches the app itself (Preact and everything else), which replaces it.
 // The fetch waits for that look to be painted: started at once, the app's code
@@ -56,6 +70,7 @@ if (root === null) {
       // The native side is fetched beside the app's code, not after it.
       const backend = import('./platform_backend').then((module) => module.selectPlatformBackend());
       backend.catch(() => {}); // reported once, through startApp below
+      fetchStartCatalogues();
       return import('./start_app').then(({ startApp }) => startApp(root, backend));
     })
     .catch((error: unknown) => {

@@ -12,7 +12,7 @@ import { useUsableArea } from '../platform/screen_frame_size';
 import { TapButton } from '../platform/tap_button';
 import { useStreamValue } from '../platform/use_stream_value';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
-import { BgMusicProvider } from '../provider/bs_musice_provider';
+import type { BgMusicProvider } from '../provider/bs_musice_provider';
 import { setReconnectHandler } from '../provider/car_reconnect';
 import { OurCar } from '../provider/our_car';
 import { GrownUpCorner } from './grown_up_corner';
@@ -44,6 +44,18 @@ function fetchControlScreen(): Promise<ControlScreen | null> {
   return controlScreenCode;
 }
 
+/**
+ * The control screens' sound player, made as the home screen starts so that
+ * its engine is on its way before a control screen opens. Its code is fetched
+ * then, not before the home screen: nothing on it sounds.
+ */
+function withSoundPlayer(action: (player: BgMusicProvider) => void): void {
+  import('../provider/bs_musice_provider').then(
+    ({ BgMusicProvider }) => action(BgMusicProvider.getInstance()),
+    (error: unknown) => debugLog(`sound player not prepared: ${describeError(error)}`),
+  );
+}
+
 const appServices: HomePageServices = {
   hub: () => BaseControllerProvider.getInstance(),
   ourCar: () => {
@@ -62,12 +74,10 @@ const appServices: HomePageServices = {
   closeModalAlerts: () => modalAlerts.closeAll(),
   onAppLifecycleStateChange: (listener) => onAppLifecycleStateChange(listener),
   showNoWebBluetoothNotice,
-  prepareSoundPlayer: () => {
-    BgMusicProvider.getInstance();
-  },
+  prepareSoundPlayer: () => withSoundPlayer(() => {}),
   prepareControlScreen: () => {
     void fetchControlScreen();
-    BgMusicProvider.getInstance().prepare();
+    withSoundPlayer((player) => player.prepare());
   },
   openControlScreen: (isSimple) =>
     // On the stack once its code is here (normally fetched since the press),

@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Observable, Subscription } from './observable';
 
 /** Whether an opened sound repeats without end or plays once. */
 export type LoopMode = 'repeat' | 'once';

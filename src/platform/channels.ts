@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable } from './observable';
 
 /**
  * The native host: radio, car search and speech recognition live outside the app

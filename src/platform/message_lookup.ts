@@ -6,6 +6,8 @@ export interface MessageCatalogue {
   readonly localeName: string;
   /** The text under a key, or undefined when the catalogue lacks the key. */
   textFor(key: string): string | undefined;
+  /** Every key the catalogue holds, in its order. */
+  keys(): Iterable<string>;
 }
 
 /** Gives the catalogue for a locale name, or undefined when there is none. */

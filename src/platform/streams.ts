@@ -1,6 +1,4 @@
-import { Observable, type Observer, type Subscription } from 'rxjs';
-
-type Listener<T> = Partial<Observer<T>> | ((value: T) => void);
+import { type Listener, Observable, type Subscription } from './observable';
 
 function toNext<T>(listener: Listener<T>): (value: T) => void {
   if (typeof listener === 'function') return listener;

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 
-/** Anything that can be listened to: RxJS observables and the app's own streams. */
+/** Anything that can be listened to: the app's streams and subjects. */
 export interface StreamSource<T> {
   subscribe(next: (value: T) => void): { unsubscribe(): void };
 }

@@ -1,4 +1,3 @@
-import { Subject } from 'rxjs';
 import { isJsonObject } from '../generated/json/base/json_convert_content';
 import { BleConnectEventEntity } from '../modal/ble_connect_event_entity';
 import {
@@ -12,6 +11,7 @@ import {
 import { ChannelNames, EventChannel, EventChannelError, MethodChannel } from '../platform/channels';
 import { clipForLog, debugLog, describeError, unawaited } from '../platform/debug_log';
 import { messageLookup } from '../platform/message_lookup';
+import { Subject } from '../platform/observable';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
 import { type CarLinkState, initialLinkState, type LinkEvent, nextLinkState } from './link_state';

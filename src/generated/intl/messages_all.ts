@@ -3,33 +3,58 @@ import {
   messageLookup,
   verifiedLocale,
 } from '../../platform/message_lookup';
-import { messages as messagesEn } from './messages_en';
-import { messages as messagesZh } from './messages_zh';
 
 type CatalogueLoader = () => Promise<void>;
 
-// Both catalogues are compiled into the app, so each loader has nothing to wait for.
-const loadAtOnce: CatalogueLoader = () => Promise.resolve();
+// Each catalogue is a file of its own, fetched by the first load of its
+// language: a start reads one language, and the other's texts would otherwise
+// be downloaded before the first screen for nothing.
+const fetchedCatalogues = new Map<string, MessageCatalogue>();
+
+/** Fetches the catalogue once; after a failed fetch the next call tries again. */
+function loaderOf(
+  localeName: string,
+  fetchCatalogue: () => Promise<{ readonly messages: MessageCatalogue }>,
+): CatalogueLoader {
+  let fetching: Promise<void> | undefined;
+  return () => {
+    fetching ??= fetchCatalogue().then(
+      ({ messages }) => {
+        fetchedCatalogues.set(localeName, messages);
+      },
+      (error: unknown) => {
+        fetching = undefined;
+        throw error;
+      },
+    );
+    return fetching;
+  };
+}
+
+const loadEnglish = loaderOf('en', () => import('./messages_en'));
 
 /** A loader per catalogue locale name. */
 export const _deferredLibraries: ReadonlyMap<string, CatalogueLoader> = new Map([
-  ['en', loadAtOnce],
-  ['zh', loadAtOnce],
+  ['en', loadEnglish],
+  ['zh', loaderOf('zh', () => import('./messages_zh'))],
 ]);
 
-/** The catalogue generated for exactly this name; "en_US" or "zh_CN" give none. */
+/** The catalogue generated for exactly this name, once its loader has fetched it; "en_US" or "zh_CN" give none. */
 export function _findExact(localeName: string): MessageCatalogue | undefined {
-  switch (localeName) {
-    case 'en':
-      return messagesEn;
-    case 'zh':
-      return messagesZh;
-    default:
-      return undefined;
-  }
+  return fetchedCatalogues.get(localeName);
 }
 
-/** Whether a catalogue was generated for exactly this name. */
+/** The English catalogue once fetched: its texts stand in wherever a locale has none. */
+export function englishCatalogue(): MessageCatalogue | undefined {
+  return fetchedCatalogues.get('en');
+}
+
+/** Fetches the English catalogue, for a locale that has none of its own. */
+export function loadEnglishCatalogue(): Promise<void> {
+  return loadEnglish();
+}
+
+/** Whether a catalogue was generated, and fetched, for exactly this name. */
 export function _messagesExistFor(localeName: string): boolean {
   try {
     return _findExact(localeName) !== undefined;

@@ -9,6 +9,10 @@ export class MessageLookup implements MessageCatalogue {
     return this.#messages.get(key);
   }
 
+  keys(): Iterable<string> {
+    return this.#messages.keys();
+  }
+
   static _notInlinedMessages(): ReadonlyMap<string, string> {
     return new Map([
       ['btn_backward_off', 'assets/images/后退_onclick_en.png'],

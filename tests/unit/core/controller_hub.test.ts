@@ -1,5 +1,5 @@
-import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Subject } from '../../../src/platform/observable';
 import { recordText } from '../support/control_records';
 import { captureLog, freshHub, settle } from '../support/fresh_hub';
 
@@ -180,7 +180,7 @@ describe('locks', () => {
     lock(t);
     host.clear();
     const published: unknown[] = [];
-    const streams: Observable<unknown>[] = [
+    const streams: Subject<unknown>[] = [
       hub.gearsController,
       hub.directionController,
       hub.verticalDirectionController,

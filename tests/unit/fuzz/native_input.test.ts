@@ -3,7 +3,6 @@
 // keys. Nothing may throw out of a handler, no prototype may change, and the
 // hub may change only as its rules say for the input it got.
 import fc from 'fast-check';
-import { config as rxjsConfig } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ExpectedCall, HubModel, linkStateOf } from '../model/hub_model';
 import { captureLog, freshHub, settle } from '../support/fresh_hub';
@@ -13,18 +12,15 @@ const audioChannel = 'com.velkaro.audio/car';
 const runs = { numRuns: 300, interruptAfterTimeLimit: 8_000 };
 
 let log: string[];
-let uncaught: unknown[];
+/** Throws from stream listeners, which the streams log and carry on past. */
+const listenerFaults = () => log.filter((line) => line.startsWith('stream listener failed'));
 
 beforeEach(() => {
   vi.useFakeTimers();
   log = captureLog();
-  uncaught = [];
-  // A throw inside a stream listener is reported on a timer, to this hook.
-  rxjsConfig.onUnhandledError = (error) => uncaught.push(error);
 });
 
 afterEach(() => {
-  rxjsConfig.onUnhandledError = null;
   vi.useRealTimers();
 });
 
@@ -139,7 +135,7 @@ describe('fuzzed link-status events', () => {
           expect(t.hub.connectStateSubject.value).toBe(expected);
           await settle();
           vi.runAllTimers();
-          expect(uncaught).toEqual([]);
+          expect(listenerFaults()).toEqual([]);
           // A lost link sends stopped records, never anything that moves.
           expect(
             t.host.calls.filter((call) => call.method !== 'changeCommand' || call.args !== record),
@@ -250,7 +246,7 @@ describe('fuzzed "onAudioRecord" calls', () => {
           sameAsModel();
           expect(vi.getTimerCount()).toBe(0);
           expect(t.hub.connectStateSubject.value).toBe('NONE');
-          expect(uncaught).toEqual([]);
+          expect(listenerFaults()).toEqual([]);
           expectPrototypesUntouched(shape);
         },
       ),

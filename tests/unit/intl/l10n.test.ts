@@ -193,6 +193,19 @@ describe('the catalogues', () => {
     }
   });
 
+  it('give the first look, drawn before either is fetched, the edition images they hold', async () => {
+    const { firstLookEditionImages } = await import('../../../src/main/first_frame');
+    for (const [language, catalogue] of [
+      ['zh', zh.messages],
+      ['en', en.messages],
+    ] as const) {
+      expect(firstLookEditionImages[language]).toEqual({
+        simple: catalogue.textFor('btn_func_simple'),
+        full: catalogue.textFor('btn_func_base'),
+      });
+    }
+  });
+
   it('point every English image key at the "_en" variant of the Chinese image', () => {
     for (const key of keysOf(en.MessageLookup).filter((k) => k.startsWith('btn_'))) {
       const chinese = zh.messages.textFor(key) ?? '';
@@ -248,6 +261,31 @@ describe('S.load', () => {
       expect([s.open_speaker_tips, s.msg_device_not_found]).toEqual([microphone, notFound]);
     },
   );
+
+  it('gives every key a getter but the text-only ones', async () => {
+    const s = await l10n.S.load({ languageCode: 'zh' });
+    for (const key of TEXT_ONLY_KEYS) expect(key in s).toBe(false);
+    const keys = keysOf(zh.MessageLookup).filter((key) => !TEXT_ONLY_KEYS.includes(key));
+    expect(keys.filter((key) => !(key in s))).toEqual([]);
+    expect(Object.getOwnPropertyNames(Object.getPrototypeOf(s)).length).toBe(keys.length + 1);
+  });
+
+  it('fetches only the catalogue of the language it loads', async () => {
+    await l10n.S.load({ languageCode: 'zh', countryCode: '' });
+    expect(all._findExact('zh')).toBe(zh.messages);
+    expect(all.englishCatalogue()).toBeUndefined();
+    expect(all._findExact('en')).toBeUndefined();
+  });
+
+  it('fails while its catalogue cannot be fetched, and fetches it at the next load', async () => {
+    vi.doMock('../../../src/generated/intl/messages_zh', () => {
+      throw new Error('offline');
+    });
+    await expect(l10n.S.load({ languageCode: 'zh' })).rejects.toThrow();
+    expect(() => l10n.S.current).toThrow();
+    vi.doUnmock('../../../src/generated/intl/messages_zh');
+    expect((await l10n.S.load({ languageCode: 'zh' })).tips).toBe('提示');
+  });
 
   it('answers the English texts for a locale without a catalogue', async () => {
     await l10n.S.load({ languageCode: 'zh' });
@@ -367,17 +405,23 @@ describe('initializeMessages', () => {
     expect(lookup.messageLookup.isRegistryInstalled).toBe(found);
   });
 
+  const fetchEveryCatalogue = () =>
+    Promise.all([...all._deferredLibraries.values()].map((load) => load()));
+
   it.each([
     ['en', 'en'],
     ['zh', 'zh'],
     ['zh_CN', undefined],
     ['en_US', undefined],
-  ])('finds the exact catalogue for %j: %j', (name, expected) => {
+  ])('finds the exact catalogue for %j once fetched: %j', async (name, expected) => {
+    expect(all._findExact(name)).toBeUndefined();
+    await fetchEveryCatalogue();
     expect(all._findExact(name)?.localeName).toBe(expected);
     expect(all._messagesExistFor(name)).toBe(expected !== undefined);
   });
 
-  it('finds the generated catalogue through the language part of a name', () => {
+  it('finds the generated catalogue through the language part of a name', async () => {
+    await fetchEveryCatalogue();
     expect(all._findGeneratedMessagesFor('zh_CN')?.localeName).toBe('zh');
     expect(all._findGeneratedMessagesFor('fr_FR')).toBeUndefined();
     expect([...all._deferredLibraries.keys()]).toEqual(['en', 'zh']);

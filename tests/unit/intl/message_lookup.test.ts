@@ -7,7 +7,11 @@ import {
 } from '../../../src/platform/message_lookup';
 
 function catalogue(localeName: string, texts: Record<string, string>): MessageCatalogue {
-  return { localeName, textFor: (key) => (Object.hasOwn(texts, key) ? texts[key] : undefined) };
+  return {
+    localeName,
+    textFor: (key) => (Object.hasOwn(texts, key) ? texts[key] : undefined),
+    keys: () => Object.keys(texts),
+  };
 }
 
 describe('canonicalizedLocale', () => {

@@ -1,7 +1,7 @@
-import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCheckCodeWait } from '../../../../src/controller/shared/check_code_wait';
 import { DialogStore } from '../../../../src/platform/dialogs';
+import { Subject } from '../../../../src/platform/observable';
 
 function fakeHub() {
   const done: boolean[] = [];
