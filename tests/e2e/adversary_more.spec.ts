@@ -824,3 +824,85 @@ test.describe('a native side that refuses the stop', () => {
     });
   }
 });
+
+test.describe('host news that comes late or twice', () => {
+  test('a stop the car reported, told twice and late, after a new press', async ({ page }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const pedal = await screen.hold(screen.forwardPedal, 1);
+    const stopped = () =>
+      page.evaluate(() =>
+        window.simHost?.callApp('com.velkaro.ble/car', 'onCarStopped', { reason: 'failsafe' }),
+      );
+    await stopped();
+    await stopped();
+    await settle(page);
+    expect(await lastRecord(page)).toMatchObject({ verticalDirection: 'none' });
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    await touchEnd(page, [pedal]);
+    const again = await screen.hold(screen.backwardPedal, 2);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'backward' });
+    // The same news once more, late: the car stops, and the screen says so.
+    await stopped();
+    await settle(page);
+    const car = await simCar(page);
+    await expect(screen.backwardPedal).toHaveAttribute(
+      'data-on',
+      String(car.verticalDirection === 'backward'),
+    );
+    await touchEnd(page, [again]);
+    await expectAtRest(page);
+  });
+
+  test('the wheel held through a lost link and the relink turns nothing until pressed again', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const { cx, cy } = await screen.wheelBox();
+    await touchStart(page, [{ x: cx, y: cy + 5, id: 1 }]);
+    await screen.move([await wheelFinger(screen, 1, 0.5)]);
+    await screen.move([await wheelFinger(screen, 1, 1)]);
+    expect(await simCar(page)).toMatchObject({ direction: 'right' });
+    await page.evaluate(() => window.simHost?.setCarNear(false));
+    await page.clock.runFor(200);
+    await page.evaluate(() => window.simHost?.setCarNear(true));
+    const reconnect = page.locator('[data-top="true"] [data-control="reconnect"]').first();
+    if ((await reconnect.count()) > 0) {
+      const tap = { ...(await centreOf(reconnect)), id: 2 };
+      await touchStart(page, [await wheelFinger(screen, 1, 1), tap]);
+      await touchEnd(page, [tap]);
+    }
+    await page.clock.runFor(3_000);
+    for (const share of [-1, 0.6, 1]) {
+      await screen.move([await wheelFinger(screen, 1, share)]);
+      await page.clock.runFor(100);
+      expect(await simCar(page)).toMatchObject({ direction: 'none' });
+    }
+    expect(Math.abs(await screen.wheelRotation())).toBeLessThan(0.01);
+    await touchEnd(page);
+    await expectAtRest(page);
+  });
+
+  test('a finger on talk while a lost link sends the voice screen home: lifting it there opens nothing', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    await screen.press(screen.voice);
+    const voice = new VoiceControlScreen(page);
+    await expect(voice.root).toBeVisible();
+    await voice.holdTalk();
+    await recognize(page, '前进');
+    await page.evaluate(() => window.simHost?.setCarNear(false));
+    await page.clock.runFor(300);
+    await touchEnd(page);
+    await page.clock.runFor(1_200);
+    await expectAtRest(page);
+    // The parent answers the notice; the app goes home, and nothing else opens.
+    const answer = page.locator('[data-layer="dialog"] .alert-button').first();
+    await touchStart(page, [{ ...(await centreOf(answer)), id: 3 }]);
+    await touchEnd(page);
+    await page.clock.runFor(500);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+    await expect(page.locator('.voice-page')).toHaveCount(0);
+    await expectAtRest(page);
+  });
+});
