@@ -4,7 +4,8 @@
 // applied frame must be a still one, and the screen must draw the pedals up.
 import { expect } from '@playwright/test';
 import { carTestOptions, carTest as test } from './support/car_test';
-import { RealCarApp } from './support/real_car_app';
+import { installHeardSpeech, say } from './support/heard_speech';
+import { fingerTap, RealCarApp } from './support/real_car_app';
 import { topScreen } from './support/screens';
 import { centreOf, type TouchPoint, touchEnd, touchMove, touchStart } from './support/touch';
 
@@ -222,6 +223,36 @@ test.describe('a stop the radio refuses', () => {
         .controlFrames()
         .filter((f) => f.at > backAt && (f.travel !== 'none' || f.steering !== 'none'));
       expect(moving).toEqual([]);
+      await expectCarAtRest(app);
+    });
+  }
+});
+
+test.describe('spoken motion on a sick radio', () => {
+  for (const lost of [false, true]) {
+    test(`a spoken forward, writes hang, back with another finger, then the writes ${lost ? 'are lost' : 'go through'}`, async ({
+      page,
+      startCars,
+    }) => {
+      await page.addInitScript(installHeardSpeech);
+      const app = await RealCarApp.openDriving(page, startCars);
+      await fingerTap(page, app.control('voice'));
+      await expect(page.locator('.voice-page')).toBeVisible();
+      const saidAt = performance.now();
+      await say(page, '前进');
+      await app.waitForFrame((f) => f.at > saidAt && f.travel === 'forward');
+      app.cars.delayWrites(null);
+      await page.waitForTimeout(200);
+      await fingerTap(page, page.locator('.voice-page [data-control="back"]'), 5);
+      await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+      await page.waitForTimeout(300);
+      await app.cars.releaseWrites({ lost });
+      await page.waitForTimeout(1_500);
+      await expectCarAtRest(app);
+      // A pedal still drives afterwards, and stops on the lift.
+      const pedal = await app.hold('forward', 6);
+      await app.waitForFrame((f) => f.travel === 'forward' && f.at > saidAt + 1_000);
+      await app.liftAndWaitForStop(pedal);
       await expectCarAtRest(app);
     });
   }
