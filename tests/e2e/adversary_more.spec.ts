@@ -906,3 +906,46 @@ test.describe('host news that comes late or twice', () => {
     await expectAtRest(page);
   });
 });
+
+test.describe('a radio that comes and goes', () => {
+  const patterns = [
+    [100, 50, 100, 50],
+    [1_200, 300, 1_500, 200, 900],
+    [50, 1_100, 50, 1_100],
+  ];
+  for (const gaps of patterns) {
+    test(`the car away and back every ${gaps.join(', ')} ms under a held pedal: the lamp ends telling the truth`, async ({
+      page,
+    }) => {
+      const screen = await ButtonControlScreen.open(page);
+      const pedal = await screen.hold(screen.forwardPedal, 1);
+      let near = true;
+      for (const gap of gaps) {
+        near = !near;
+        await page.evaluate((value) => window.simHost?.setCarNear(value), near);
+        await page.clock.runFor(gap);
+      }
+      if (!near) await page.evaluate(() => window.simHost?.setCarNear(true));
+      await page.clock.runFor(4_000);
+      const reconnect = page.locator('[data-top="true"] [data-control="reconnect"]').first();
+      if (!(await simCar(page)).connected && (await reconnect.count()) > 0) {
+        const tap = { ...(await centreOf(reconnect)), id: 2 };
+        await touchStart(page, [pedal, tap]);
+        await touchEnd(page, [tap]);
+        await page.clock.runFor(1_500);
+      }
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+      await touchEnd(page, [pedal]);
+      await expectAtRest(page);
+      const lamp = page.locator('[data-top="true"] [data-control="link"]');
+      const linked = (await simCar(page)).connected;
+      await expect(lamp).toHaveAttribute('data-linked', String(linked));
+      if (linked) {
+        const again = await screen.hold(screen.forwardPedal, 3);
+        expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
+        await touchEnd(page, [again]);
+        await expectAtRest(page);
+      }
+    });
+  }
+});
