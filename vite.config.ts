@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { contentSecurity } from './scripts/content_security.js';
 import { offlinePrecache } from './scripts/offline_precache.js';
 import { preactInPlaceOfReact } from './scripts/preact_aliases.js';
+import { stylePreloadOnly } from './scripts/style_preload.js';
 import { workbenchBanner } from './scripts/workbench_banner.js';
 
 // Relative base: the same build is served from a web origin and from the
@@ -17,8 +18,9 @@ export default defineConfig({
   base: './',
   // offlinePrecache fills the service worker's list of built files; contentSecurity
   // holds every page to the content security policy; workbenchBanner prints the
-  // workbench's address beside the app's when the dev server starts.
-  plugins: [contentSecurity(), offlinePrecache(), workbenchBanner()],
+  // workbench's address beside the app's when the dev server starts;
+  // stylePreloadOnly makes the helper that brings a fetched part's style sheets small.
+  plugins: [contentSecurity(), offlinePrecache(), workbenchBanner(), stylePreloadOnly()],
   resolve: { alias: preactInPlaceOfReact },
   build: {
     assetsDir: 'static',
