@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { defineConfig } from 'vite';
 import { contentSecurity } from './scripts/content_security.js';
 import { offlinePrecache } from './scripts/offline_precache.js';
@@ -14,6 +15,45 @@ import { workbenchBanner } from './scripts/workbench_banner.js';
 // fetches only the files that changed. With hashed names a change to one
 // module would rename every script that imports it, and the page that loads
 // them, and an update would fetch them all.
+/** What the bundler tells a chunk group's name function of the module graph. */
+interface ChunkingContext {
+  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
+}
+
+/** The modules a module imports, statically, directly or through others, itself included. */
+function staticallyReached(ctx: ChunkingContext, roots: readonly string[]): Set<string> {
+  const reached = new Set<string>();
+  const pending = [...roots];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (reached.has(id)) continue;
+    reached.add(id);
+    pending.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return reached;
+}
+
+/**
+ * Names 'start_app' every module that the app's start-up code imports and no
+ * page imports: what the home screen shares with the screens and panels
+ * fetched after it (the texts, the tap button) goes in its file, since those
+ * are only ever fetched after it. A module that a page imports stays out, or
+ * that page would fetch the app's start with it.
+ */
+function startAppOnly(root: string) {
+  let only: Set<string> | undefined;
+  return (id: string, ctx: ChunkingContext): string | null => {
+    if (only === undefined) {
+      const pages = staticallyReached(
+        ctx,
+        ['index.html', 'workbench.html', 'conformance.html'].map((page) => join(root, page)),
+      );
+      only = staticallyReached(ctx, [join(root, 'src/main/start_app.tsx')]);
+      for (const reached of pages) only.delete(reached);
+    }
+    return only.has(id) ? 'start_app' : null;
+  };
+}
+
 export default defineConfig({
   base: './',
   // offlinePrecache fills the service worker's list of built files; contentSecurity
@@ -41,16 +81,12 @@ export default defineConfig({
         entryFileNames: 'static/[name].js',
         // The chunk with the libraries every page shares is named for that, not for one of its modules.
         // The Bluetooth host is named for what it is: its module is one more "index".
-        // What the home screen shares with the screens and panels fetched after
-        // it (the texts, the tap button) is named for that, not for one of its modules.
         chunkFileNames: (chunk) =>
           chunk.moduleIds.some((id) => id.includes('/node_modules/preact/'))
             ? 'static/shared.js'
             : chunk.facadeModuleId?.endsWith('/src/host/ble/index.ts')
               ? 'static/bluetooth_host.js'
-              : chunk.moduleIds.some((id) => id.endsWith('/src/generated/l10n.ts'))
-                ? 'static/app_shared.js'
-                : 'static/[name].js',
+              : 'static/[name].js',
         assetFileNames: 'static/[name][extname]',
         // Left to itself the bundler cuts what a start fetches before its first
         // screen into many small files, each used by a different mix of the
@@ -78,6 +114,11 @@ export default defineConfig({
               name: 'channels',
               test: /src[\\/]platform[\\/](channels|channel_listeners|phone_shell|tap_activation|preferences)\.ts|@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index|src[\\/]main[\\/](platform_backend|my_home_page_state)\.ts|src[\\/]provider[\\/]base_controller_provider\.ts|src[\\/]modal[\\/]/,
               priority: 1,
+            },
+            {
+              name: startAppOnly(import.meta.dirname),
+              debugName: 'start_app',
+              includeDependenciesRecursively: false,
             },
             {
               name: 'control_record',
