@@ -101,6 +101,8 @@ export default defineConfig({
         //   Only such modules belong here: anything else would be fetched by the
         //   browser and the phone shell alike before their home screens (the
         //   bench of the first load shows it);
+        // - the app's start-up code with what it shares with the screens and
+        //   panels fetched after it (see startAppOnly);
         // - the record decoding, the native errors and the car the search wants,
         //   which the simulated and the Bluetooth host share: one file for both.
         codeSplitting: {
