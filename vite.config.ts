@@ -75,8 +75,15 @@ export default defineConfig({
       input: ['index.html', 'workbench.html', 'conformance.html'],
       // Capacitor's core registers its own cookie and HTTP plugins with their
       // web sides as it loads, whether anything uses them or not; a
-      // registration nothing reads may go.
-      treeshake: { manualPureFunctions: ['registerPlugin'] },
+      // registration nothing reads may go. A plugin's definitions only declare
+      // its enumerations, and one that nothing reads may go too.
+      treeshake: {
+        manualPureFunctions: ['registerPlugin'],
+        moduleSideEffects: (id: string) =>
+          /@capacitor(-community)?[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]definitions\.js$/.test(id)
+            ? false
+            : undefined,
+      },
       output: {
         entryFileNames: 'static/[name].js',
         // The chunk with the libraries every page shares is named for that, not for one of its modules.
