@@ -102,9 +102,10 @@ export default defineConfig({
         // - what index.js, the page's first script, needs beside itself, kept
         //   apart so that this script stays small;
         // - what every start loads before its home screen, whichever host it
-        //   drives: the car channels, the phone-shell check with Capacitor's
-        //   core, the preference store, the hub with the home screen's state,
-        //   and what they import.
+        //   drives: Preact, the car channels, the phone-shell check with
+        //   Capacitor's core, the preference store, the hub with the home
+        //   screen's state, and what they import (one file: it compresses
+        //   better than two, and the pages that take one take the other too).
         //   Only such modules belong here: anything else would be fetched by the
         //   browser and the phone shell alike before their home screens (the
         //   bench of the first load shows it);
@@ -121,7 +122,7 @@ export default defineConfig({
             },
             {
               name: 'channels',
-              test: /src[\\/]platform[\\/](channels|channel_listeners|phone_shell|tap_activation|preferences)\.ts|@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index|src[\\/]main[\\/](platform_backend|my_home_page_state)\.ts|src[\\/]provider[\\/]base_controller_provider\.ts|src[\\/]modal[\\/]/,
+              test: /node_modules[\\/]preact[\\/]|src[\\/]platform[\\/](channels|channel_listeners|phone_shell|tap_activation|preferences)\.ts|@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index|src[\\/]main[\\/](platform_backend|my_home_page_state)\.ts|src[\\/]provider[\\/]base_controller_provider\.ts|src[\\/]modal[\\/]/,
               priority: 1,
             },
             {
