@@ -122,7 +122,7 @@ export default defineConfig({
             },
             {
               name: 'channels',
-              test: /node_modules[\\/]preact[\\/]|src[\\/]platform[\\/](channels|channel_listeners|phone_shell|tap_activation|preferences)\.ts|@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index|src[\\/]main[\\/](platform_backend|my_home_page_state)\.ts|src[\\/]provider[\\/]base_controller_provider\.ts|src[\\/]modal[\\/]/,
+              test: /node_modules[\\/]preact[\\/]|src[\\/]platform[\\/](channels|channel_listeners|phone_shell|tap_activation|preferences|effect_timing)\.ts|@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index|src[\\/]main[\\/](platform_backend|my_home_page_state)\.ts|src[\\/]provider[\\/]base_controller_provider\.ts|src[\\/]modal[\\/]/,
               priority: 1,
             },
             {
