@@ -9,7 +9,7 @@ import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useLongPress } from './shared/gestures';
-import { LinkIndicator } from './shared/link_status';
+import { LinkIndicator, linkTargetBottom } from './shared/link_status';
 import { PressAgainHint, usePressAgain } from './shared/press_again';
 import { useMessages } from './shared/use_messages';
 import './sensors_controller_page.css';
@@ -32,7 +32,7 @@ export function SensorsControllerPage() {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
   const [controller] = useState(() => new SensorsController(hub, accelerometer));
   const messages = useMessages();
-  const { w, h } = useUsableArea();
+  const { w, h, scale } = useUsableArea();
   const held = useStreamValue(controller.startPressedController, false);
   const marker = useRef<HTMLImageElement>(null);
   const [pressAgain, clearPressAgain] = usePressAgain(hub, () =>
@@ -104,7 +104,8 @@ export function SensorsControllerPage() {
           itemHeight={gearSide * h}
           style={{
             left: alignedStart(w, gearSide * h, -0.92),
-            top: alignedStart(h, gearColumnHeight, 0),
+            // Centred, but never up into the target of the lamp's tap to connect above it.
+            top: Math.max(alignedStart(h, gearColumnHeight, 0), linkTargetBottom(h, scale)),
           }}
         />
         <button

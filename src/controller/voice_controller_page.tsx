@@ -306,6 +306,10 @@ export function VoiceControllerPage() {
   // The lamp stands left of the gear row at the top: it may take the room up to it.
   const lampRoom = (w - 3 * gearWidth * h) / 2 - linkIndicatorLeft(h, scale) - 12 * scale;
 
+  const { chargeNotice } = useStreamValue(
+    provider.linkStateSubject,
+    provider.linkStateSubject.value,
+  );
   const travel = useStreamValue<Directions>(provider.verticalDirectionController, Directions.none);
   const steering = useStreamValue<Directions>(provider.directionController, Directions.none);
   const swing = useStreamValue(provider.shakeController, false);
@@ -342,9 +346,25 @@ export function VoiceControllerPage() {
           itemHeight={gearHeight * h}
           style={aligned(0, -0.96)}
         />
-        <p className="voice-tips" style={aligned(0, 0.8)}>
-          <span>{messages.voice_page_tips}</span>
-        </p>
+        {chargeNotice ? (
+          // In the hint's place for its few seconds: under the lamp it would lie
+          // over the gears and the commands' lamps.
+          <p
+            className="voice-tips voice-charge-notice"
+            data-control="charge-notice"
+            role="alert"
+            style={aligned(0, 0.8)}
+          >
+            <span>
+              <span className="link-battery-mark" />
+              {messages.msg_charge_car}
+            </span>
+          </p>
+        ) : (
+          <p className="voice-tips" style={aligned(0, 0.8)}>
+            <span>{messages.voice_page_tips}</span>
+          </p>
+        )}
         <TalkButton session={session} side={talkButtonSide * h} />
         <div className="voice-column" data-column="left" role="status" style={columnStyle(-0.8)}>
           <Indicator
@@ -401,7 +421,7 @@ export function VoiceControllerPage() {
         </div>
         <BackButton />
         <CheckCodeButton />
-        <LinkIndicator maxWidth={lampRoom} />
+        <LinkIndicator maxWidth={lampRoom} showsChargeNotice={false} />
       </div>
     </ControlScreenFrame>
   );

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { holdPageClock, type OpenAppOptions, openApp } from './support/app';
+import { holdPageClock, type OpenAppOptions, openApp, simCallsOf } from './support/app';
 import { ButtonControlScreen } from './support/button_control_screen';
 import { measureContrast } from './support/contrast';
 import { GrownUpCorner } from './support/grown_up_corner';
@@ -40,6 +40,11 @@ async function openHome(
   options: OpenAppOptions = {},
 ): Promise<HomeScreen> {
   await openApp(page, { platform: 'android', ...options });
+  // The home screen's first look shows before the app's code has arrived,
+  // which a loaded machine may take a while to fetch: the page clock is run
+  // only once the app's start-up search has been asked for, or the time it
+  // runs could pass before that search and what it brings never come.
+  await expect.poll(async () => (await simCallsOf(page, 'startScan')).length).toBeGreaterThan(0);
   const home = new HomeScreen(page);
   if (language.name === 'English') {
     await home.press('English');
@@ -72,6 +77,9 @@ async function openVoice(
 }
 
 const english = (language: Language) => language.name === 'English';
+
+/** The car linked with a battery low enough for the notice to charge it. */
+const nearlyEmpty = '{"mode":1,"status":"connected","name":"QXV-CAR-0417","battery":8}';
 
 interface Scene {
   name: string;
@@ -211,6 +219,15 @@ const scenes: Scene[] = [
     },
   },
   {
+    name: 'the button screen asking to charge the car',
+    open: async (page, language) => {
+      await ButtonControlScreen.open(page, { english: english(language) });
+      await holdPageClock(page);
+      await page.evaluate((event) => window.simHost?.emitLinkStatus(event), nearlyEmpty);
+      await expect(page.locator('[data-top="true"] [data-control="charge-notice"]')).toBeVisible();
+    },
+  },
+  {
     name: 'the check-code wait',
     open: async (page, language) => {
       const screen = await ButtonControlScreen.open(page, { english: english(language) });
@@ -237,6 +254,15 @@ const scenes: Scene[] = [
       const voice = await openVoice(page, language);
       await voice.holdTalk();
       await expect(page.locator('.voice-listening')).toBeVisible();
+    },
+  },
+  {
+    name: 'the voice screen asking to charge the car',
+    open: async (page, language) => {
+      await openVoice(page, language);
+      await holdPageClock(page);
+      await page.evaluate((event) => window.simHost?.emitLinkStatus(event), nearlyEmpty);
+      await expect(page.locator('[data-top="true"] [data-control="charge-notice"]')).toBeVisible();
     },
   },
   {

@@ -11,6 +11,7 @@ const languages = [
   {
     name: 'Chinese',
     tapToConnect: '点此连接童车',
+    searching: '设备搜索中 ...',
     connected: '设备已连接',
     turnOnBluetooth: '请打开蓝牙',
     reconnecting: '正在重新连接…',
@@ -24,6 +25,7 @@ const languages = [
   {
     name: 'English',
     tapToConnect: 'Tap to connect your car',
+    searching: 'Scanning device ..',
     connected: 'Connected device',
     turnOnBluetooth: 'Turn on Bluetooth',
     reconnecting: 'Reconnecting…',
@@ -87,6 +89,23 @@ for (const language of languages) {
       await app.linkByRescan();
       await expectLamp(app.lamp, 'linked', 'ok', /QXV-CAR-01\s*64%/);
       await expect(app.lamp).toHaveAccessibleName(new RegExp(`^${language.connected} QXV-CAR-01`));
+      expect(app.cars.prompts).toBe(1);
+      expect(app.errors).toEqual([]);
+    });
+
+    test('while the parent picks in the chooser: amber "searching", no rescan beside it, nothing blamed; the pick links the car', async ({
+      page,
+      startCars,
+    }) => {
+      const app = await RealCarApp.open(page, startCars, {
+        chooser: { pick: 'QXV-CAR-01', afterMs: 2_000 },
+      });
+      await speak(app, language);
+      await app.tapToConnect();
+      await expectLamp(app.lamp, 'searching', 'busy', language.searching);
+      await expect(page.locator('[data-screen="home"] [data-control="reconnect"]')).toHaveCount(0);
+      await expect(bodyText(page)).not.toContainText(language.blame);
+      await expectLamp(app.lamp, 'linked', 'ok', 'QXV-CAR-01', 10_000);
       expect(app.cars.prompts).toBe(1);
       expect(app.errors).toEqual([]);
     });

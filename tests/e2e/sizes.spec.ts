@@ -76,7 +76,7 @@ function measureLayout(page: Page, insets: Insets): Promise<LayoutFindings> {
       ].filter(visible);
       const shown = [
         ...root.querySelectorAll(
-          '[data-control]:not([data-control="link-lost"]):not([data-control="charge-notice"]), [data-indicator], [data-gauge], .gear-item, .voice-tips',
+          '[data-control]:not([data-control="link-lost"]), [data-indicator], [data-gauge], .gear-item, .voice-tips',
         ),
       ].filter(visible);
       const all = [...new Set([...targets, ...shown])];
@@ -364,6 +364,14 @@ for (const shape of shapes) {
           .soft((await wrappedLampWords(page)).wrapped, 'the voice screen: lamp words')
           .toEqual([]);
         await expectSoundLayout(page, insets, 'the voice screen with a low battery');
+        // Lost and sought again by itself: the voice screen keeps its lamp, not its dialog.
+        await emit(page, '{"mode":1,"status":"disconnected","relinking":true}');
+        await expect(control('link')).toHaveAttribute('data-link', 'reconnecting');
+        expect
+          .soft((await wrappedLampWords(page)).wrapped, 'the voice screen reconnecting: lamp words')
+          .toEqual([]);
+        await expectSoundLayout(page, insets, 'the voice screen reconnecting');
+        await emit(page, linkedLow);
 
         await page.evaluate(() =>
           window.simHost?.emitLinkStatus('{"mode":1,"status":"disconnected"}'),
@@ -590,6 +598,17 @@ for (const shape of lampShapes) {
         await page.clock.runFor(1_100);
         await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
         await expectEveryLampState(page, insets, 'the button screen', confirm);
+
+        // Again from the start (no Web Bluetooth, the last state, stays so), on the tilt screen.
+        await page.reload();
+        await expect(page.locator('[data-screen="home"] .home-background')).toBeVisible();
+        await home.press(language);
+        await home.expectMarked(language);
+        await home.fullEdition.tap();
+        await page.clock.runFor(1_100);
+        await page.locator('[data-top="true"] [data-control="tilt"]').tap();
+        await expect(page.locator('[data-top="true"] [data-control="start"]')).toBeVisible();
+        await expectEveryLampState(page, insets, 'the tilt screen', confirm);
       });
     }
   }

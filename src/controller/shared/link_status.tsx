@@ -14,6 +14,13 @@ export const linkIndicatorLeft = (h: number, scale: number): number => 0.01 * h 
 // Just under the back and check-code buttons' targets: the action's target reaches below its face, clear of them.
 export const linkIndicatorTop = (h: number, scale: number): number => 0.01 * h + 42 * scale;
 
+/**
+ * Where the targets of the lamp's row end below it: its tap to connect and its
+ * re-connect action reach down to a finger's 44 px (their style says the same).
+ */
+export const linkTargetBottom = (h: number, scale: number): number =>
+  linkIndicatorTop(h, scale) + Math.max(44, 26 * Math.min(scale, 1.25));
+
 /** How long the lost-link notice stays up. */
 export const linkLostNoticeMs = 4000;
 
@@ -61,17 +68,22 @@ function useLinkLostNotice(phase: LinkPhase, enabled: boolean): LinkPhase | null
  * fits: a lamp that has not tried yet is itself the tap that connects; beside
  * a lamp with no car linked nor sought stands the re-connect action. With
  * `showsLostNotice`, a link that goes down also shows a notice for a few
- * seconds after the action, saying that the car stopped; it takes no touch. The charge notice shows beside it once per link. The
- * lamp's words never wrap. Placed under the back button unless `style`
- * places it; `maxWidth` bounds the whole row.
+ * seconds after the action, saying that the car stopped; it takes no touch.
+ * The charge notice shows once per link: beside the lamp where the lost
+ * notice would stand, else under it; without `showsChargeNotice` the screen
+ * shows it in a place of its own. The lamp's words never wrap. Placed
+ * under the back button unless `style` places it; `maxWidth` bounds the
+ * whole row.
  */
 export function LinkIndicator({
   style,
   showsLostNotice = false,
+  showsChargeNotice = true,
   maxWidth,
 }: {
   style?: CSSProperties;
   showsLostNotice?: boolean;
+  showsChargeNotice?: boolean;
   maxWidth?: number;
 }) {
   const [hub] = useState(() => BaseControllerProvider.getInstance());
@@ -105,6 +117,7 @@ export function LinkIndicator({
   return (
     <div
       className="link-status"
+      data-notices={showsLostNotice ? 'beside' : 'below'}
       style={{
         ...(style ?? { top: linkIndicatorTop(h, scale), left: linkIndicatorLeft(h, scale) }),
         ...(maxWidth === undefined ? {} : { maxWidth }),
@@ -146,7 +159,7 @@ export function LinkIndicator({
           <span className="link-lost-text">{messages[lostKey]}</span>
         </div>
       )}
-      {state.chargeNotice && (
+      {showsChargeNotice && state.chargeNotice && (
         <div className="link-charge-notice" data-control="charge-notice" role="alert">
           <span className="link-battery-mark" />
           {messages.msg_charge_car}
