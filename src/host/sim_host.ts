@@ -142,6 +142,8 @@ export class SimulatedHost implements NativeHost, DeviceServices {
   readonly watchdogStops: RecordedWatchdogStop[] = [];
   /** Each time the car's own failsafe stopped it while it moved. */
   readonly failsafeStops: RecordedFailsafeStop[] = [];
+  /** The app was told of the failsafe's stop and has neither answered nor sent a standing record. */
+  private failsafeStopUnanswered = false;
   private readonly state: SimCarState;
   private cars: SimRadioCar[];
   /** The car of the link, while one is up or being made. */
@@ -471,10 +473,13 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     // As the Bluetooth host does: a record made before the app heard that the
     // car's failsafe stopped it (a page that stood still runs its input before
     // its timers) is a hold from before, and must not restart the car.
+    // Until the app has answered that stop, or sent a record that stands
+    // still, it has not ended the hold: one input can make several records in one go.
+    const stale = this.runFailsafe(Date.now()) || this.failsafeStopUnanswered;
+    // A record that stands still ends every hold: what moves after it is asked anew.
+    if (!isMovingRecord(record.value)) this.failsafeStopUnanswered = false;
     const taken =
-      this.runFailsafe(Date.now()) && isMovingRecord(record.value)
-        ? stoppedRecord(record.value)
-        : record.value;
+      stale && isMovingRecord(record.value) ? stoppedRecord(record.value) : record.value;
     this.recordNumber += 1;
     this.lastRecord = taken;
     this.frameReachesCar(this.recordNumber, taken);
@@ -510,7 +515,11 @@ export class SimulatedHost implements NativeHost, DeviceServices {
     this.log(
       `simulated host: no frame reached the car for ${carFailsafeMs} ms while it moved: its failsafe stopped it`,
     );
-    this.callApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' }).catch(() => {});
+    this.failsafeStopUnanswered = true;
+    const answered = () => {
+      this.failsafeStopUnanswered = false;
+    };
+    this.callApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' }).then(answered, answered);
     this.changed();
     return true;
   }

@@ -9,8 +9,15 @@ import {
   Gears,
 } from '../modal/controller_mode';
 import { ChannelNames, EventChannel, EventChannelError, MethodChannel } from '../platform/channels';
-import { clipForLog, debugLog, describeError, unawaited } from '../platform/debug_log';
+import {
+  clipForLog,
+  debugLog,
+  describeError,
+  reportUnhandledError,
+  unawaited,
+} from '../platform/debug_log';
 import { messageLookup } from '../platform/message_lookup';
+import { isNotImplemented } from '../platform/native_errors';
 import { Subject } from '../platform/observable';
 import { LatestValueSubject } from '../platform/streams';
 import { BleAdvertiserController } from './ble_advertiser_controller';
@@ -31,6 +38,8 @@ export const steeringPulseMs = 1_000;
 export const swingToBrakePauseMs = 0.5;
 /** Spacing of the check-code frames, and the number of frames in one burst. */
 export const checkCodeStepMs = 200;
+/** How soon a stop the native side refused is sent again: the native side's own resend interval. */
+export const refusedStopRetryMs = 100;
 export const checkCodeFrameCount = 8;
 
 /** How long the notice to charge the car stays up. */
@@ -160,6 +169,12 @@ export class BaseControllerProvider {
    * may still be linked: a link lost then ends motion all the same.
    */
   #hostLinked = false;
+  /** Records handed to "changeCommand" so far: a refusal can tell whether a newer one followed. */
+  #recordsSent = 0;
+  /** A refused stop waits to be sent again. */
+  #stopRetry: ReturnType<typeof setTimeout> | undefined;
+  /** A stop was refused and no record has been taken since: logged once per run of refusals. */
+  #stopRefused = false;
 
   private constructor() {}
 
@@ -403,9 +418,49 @@ export class BaseControllerProvider {
 
   // ---- native requests ----
 
-  /** Sends the record's JSON text through "changeCommand"; the reply is ignored. */
+  /**
+   * Sends the record's JSON text through "changeCommand". A refusal is
+   * reported; when the refused record was the newest and stops the car, it is
+   * sent again (see `#sendRefusedStopAgain`).
+   */
   changeCommand(record: ControllerMode): void {
-    this.#fireAndForget(this.#commandChannel, 'changeCommand', record.toString());
+    this.#sendRecordText(record.toString(), isMovingRecord(record));
+  }
+
+  #sendRecordText(text: string, moving: boolean, again = false): void {
+    this.#recordsSent += 1;
+    const sent = this.#recordsSent;
+    invokeNative(this.#commandChannel, 'changeCommand', text).then(
+      () => {
+        if (sent === this.#recordsSent) this.#stopRefused = false;
+      },
+      (error: unknown) => {
+        // A stop sent again is refused again and again while the fault lasts: said once.
+        if (!again) reportUnhandledError('changeCommand', error);
+        if (!moving && !isNotImplemented(error)) this.#sendRefusedStopAgain(sent, text);
+      },
+    );
+  }
+
+  /**
+   * A native side that refused a record keeps the one before, and resends
+   * that to the car on its own timer: a refused stop after a pedal's lift
+   * would leave the car driving on with every finger up. While the link is up
+   * and no newer record has gone out, the refused stop itself (not whatever
+   * the record has become since, which a closed screen resets unsent) is sent
+   * again every resend interval until one is taken. A moving record is never
+   * sent again by a timer: only a finger or a phrase may ask for motion.
+   */
+  #sendRefusedStopAgain(refused: number, text: string): void {
+    if (refused !== this.#recordsSent || this.#stopRetry !== undefined) return;
+    if (!this.#hostLinked) return;
+    if (!this.#stopRefused) debugLog('changeCommand refused a stop: it is sent again until taken');
+    this.#stopRefused = true;
+    this.#stopRetry = setTimeout(() => {
+      this.#stopRetry = undefined;
+      if (refused !== this.#recordsSent || !this.#hostLinked) return;
+      this.#sendRecordText(text, false, true);
+    }, refusedStopRetryMs);
   }
 
   /**
@@ -943,4 +998,9 @@ function decodeLinkStatus(event: unknown): Record<string, unknown> | string {
     return `"status" is not text: ${clipForLog(event)}`;
   }
   return decoded;
+}
+
+/** Whether the record tells the car to travel or steer. */
+function isMovingRecord(record: ControllerMode): boolean {
+  return record.verticalDirection !== Directions.none || record.direction !== Directions.none;
 }

@@ -689,3 +689,138 @@ test('a phrase said before the page was hidden that arrives after it is shown ag
   await recognize(page, '前进');
   expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
 });
+
+test.describe('the grown-up gate and the control screens', () => {
+  test('a finger holding the gate while another opens an edition: no question over the control screen, a pedal drives and stops', async ({
+    page,
+  }) => {
+    const { openApp } = await import('./support/app');
+    const { GrownUpCorner } = await import('./support/grown_up_corner');
+    await openApp(page, { platform: 'android' });
+    await page.clock.runFor(1_100);
+    const corner = new GrownUpCorner(page);
+    const gate = { ...(await centreOf(corner.gate)), id: 1 };
+    await touchStart(page, [gate]);
+    await page.clock.runFor(1_000);
+    const full = { ...(await centreOf(new HomeScreen(page).fullEdition)), id: 2 };
+    await touchStart(page, [gate, full]);
+    await touchEnd(page, [full]);
+    await page.clock.runFor(1_100);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+    await page.clock.runFor(2_000);
+    const screen = new ButtonControlScreen(page);
+    const pedal = await screen.hold(screen.forwardPedal, 3);
+    await touchEnd(page, [gate]);
+    await page.clock.runFor(100);
+    await page.screenshot({ path: test.info().outputPath('gate-over-controls.png') });
+    const question = await corner.question.filter({ visible: true }).count();
+    const panel = await corner.panel.filter({ visible: true }).count();
+    // Whatever is shown, the screen and the car agree, and the lift stops the car.
+    const car = await simCar(page);
+    await expect(screen.forwardPedal).toHaveAttribute(
+      'data-on',
+      String(car.verticalDirection === 'forward'),
+    );
+    expect({ question, panel }).toEqual({ question: 0, panel: 0 });
+    await touchEnd(page, [pedal]);
+    await expectAtRest(page);
+  });
+});
+
+test.describe('Bluetooth switched off and on under a held pedal', () => {
+  test('the car stops, the lamp says Bluetooth, and after it is back only a new press drives', async ({
+    page,
+  }) => {
+    const screen = await ButtonControlScreen.open(page);
+    const pedal = await screen.hold(screen.forwardPedal, 1);
+    await page.evaluate(() => window.simHost?.setBluetoothOn(false));
+    await page.clock.runFor(300);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+    const lamp = page.locator('[data-top="true"] [data-control="link"]');
+    await expect(lamp).toHaveAttribute('data-link', 'bluetoothOff');
+    await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    await page.evaluate(() => window.simHost?.setBluetoothOn(true));
+    await page.clock.runFor(3_000);
+    await screen.move([{ ...pedal, x: pedal.x + 2 }]);
+    await page.clock.runFor(300);
+    expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+    await touchEnd(page);
+    await expectAtRest(page);
+    const phase = await lamp.getAttribute('data-link');
+    const linked = (await simCar(page)).connected;
+    expect(phase === 'linked').toBe(linked);
+  });
+});
+
+test('a spoken swing and brake on the voice screen: back on the button screen, its toggles show what the car does', async ({
+  page,
+}) => {
+  const screen = await ButtonControlScreen.open(page);
+  for (const phrase of ['摇摆', '前进', '停', '摇摆']) {
+    await screen.press(screen.voice);
+    const voice = new VoiceControlScreen(page);
+    await expect(voice.root).toBeVisible();
+    await voice.longPressTalk();
+    await recognize(page, phrase);
+    await touchStart(page, [{ ...(await centreOf(voice.backButton)), id: 1 }]);
+    await touchEnd(page);
+    await page.clock.runFor(100);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'base-controller');
+    const car = await simCar(page);
+    await expect(screen.swing).toHaveAttribute('data-on', String(car.isShake));
+    await expect(screen.brake).toHaveAttribute('data-on', String(car.isP));
+    await expectAtRest(page);
+  }
+});
+
+test.describe('two editions tapped before the first opens', () => {
+  for (const gap of [0, 100, 600]) {
+    test(`full, then simple ${gap} ms later: one control screen, and a pedal held through back stops`, async ({
+      page,
+    }) => {
+      const { openApp } = await import('./support/app');
+      await openApp(page, { platform: 'android' });
+      await page.clock.runFor(1_100);
+      const home = new HomeScreen(page);
+      const full = { ...(await centreOf(home.fullEdition)), id: 1 };
+      const simple = { ...(await centreOf(home.simpleEdition)), id: 2 };
+      await touchStart(page, [full]);
+      await touchEnd(page, [full]);
+      await page.clock.runFor(gap);
+      await touchStart(page, [simple]);
+      await touchEnd(page, [simple]);
+      await page.clock.runFor(1_200);
+      await expect(page.locator('[data-screen="base-controller"]')).toHaveCount(1);
+      const screen = new ButtonControlScreen(page);
+      const pedal = await screen.hold(screen.forwardPedal, 3);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
+      const back = { ...(await centreOf(screen.back)), id: 4 };
+      await touchStart(page, [pedal, back]);
+      await touchEnd(page, [back]);
+      await page.clock.runFor(300);
+      await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
+      await touchEnd(page, [pedal]);
+      await expectAtRest(page);
+    });
+  }
+});
+
+test.describe('a native side that refuses the stop', () => {
+  for (const refusedMs of [50, 200, 350]) {
+    test(`the lift's stop refused for ${refusedMs} ms, then records taken again`, async ({
+      page,
+    }) => {
+      const screen = await ButtonControlScreen.open(page);
+      const pedal = await screen.hold(screen.forwardPedal, 1);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
+      await page.evaluate(() => window.simHost?.failMethod('changeCommand', 'reject'));
+      await touchEnd(page, [pedal]);
+      await page.clock.runFor(refusedMs);
+      await page.evaluate(() => window.simHost?.failMethod('changeCommand', null));
+      await page.clock.runFor(1_500);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+      await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    });
+  }
+});

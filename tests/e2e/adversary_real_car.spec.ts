@@ -202,3 +202,27 @@ test.describe('a finger held while the screen changes', () => {
     await expectCarAtRest(app);
   });
 });
+
+test.describe('a stop the radio refuses', () => {
+  for (const refusedMs of [100, 300, 1_200]) {
+    test(`the lift's stop refused for ${refusedMs} ms, then writes taken again`, async ({
+      page,
+      startCars,
+    }) => {
+      const app = await RealCarApp.openDriving(page, startCars);
+      const pedal = await app.hold('forward');
+      await app.waitForFrame((f) => f.travel === 'forward');
+      await app.cars.refuseWrites(true);
+      await app.lift(pedal);
+      await page.waitForTimeout(refusedMs);
+      const backAt = performance.now();
+      await app.cars.refuseWrites(false);
+      await page.waitForTimeout(1_500);
+      const moving = app.cars
+        .controlFrames()
+        .filter((f) => f.at > backAt && (f.travel !== 'none' || f.steering !== 'none'));
+      expect(moving).toEqual([]);
+      await expectCarAtRest(app);
+    });
+  }
+});

@@ -60,9 +60,9 @@ export class BluetoothHost implements NativeHost {
       frameReached: (frame) => route.frameReached(frame),
       writeFailed: () => route.writeFailed(),
     };
-    const tellApp = (channel: string, method: string, args: unknown) =>
-      this.#shell.tellApp(channel, method, args);
-    const driver = new CarDriver({ reach, refuse, tellApp, log, clock });
+    const callApp = (channel: string, method: string, args: unknown) =>
+      this.#shell.callApp(channel, method, args);
+    const driver = new CarDriver({ reach, refuse, callApp, log, clock });
     const route = new CarRoute({
       radio: ports.radio,
       advertising: ports.advertising,

@@ -1,4 +1,4 @@
-import { ControllerMode } from '../../modal/controller_mode';
+import { ControllerMode, Directions } from '../../modal/controller_mode';
 import { ChannelNames } from '../../platform/channels';
 import { describeError } from '../../platform/debug_log';
 import { carFailsafeMs } from '../../platform/watchdog_timing';
@@ -20,6 +20,24 @@ import {
 import { drivesTheCar, FailsafeWatch } from './failsafe_watch';
 import { type FrameTransport, FrameWriter } from './frame_writer';
 
+/**
+ * Whether a record needs a new record number: it starts or stops the car,
+ * or sets it travelling another way. A record that only steers, shifts gear
+ * or ends travel while the wheels stay turned keeps the number of the one
+ * before, as long as the car drives on.
+ * A write the radio has taken may still be in the air: the car's failsafe
+ * may have stopped it while the host saw every write answered, and then the
+ * next record a timer or a hand held from before makes (a steering pulse's
+ * end, a tilt) must not carry a number the car would follow. A car that
+ * drives applies a record of the same number all the same.
+ */
+export function asksAnew(previous: ControlRecord, next: ControlRecord): boolean {
+  const driving = drivesTheCar(next);
+  if (driving !== drivesTheCar(previous)) return true;
+  const travel = next.verticalDirection;
+  return driving && travel !== Directions.none && travel !== previous.verticalDirection;
+}
+
 /** While the command timer runs, the latest record goes to the car again this often. */
 export const resendIntervalMs = 100;
 
@@ -40,15 +58,15 @@ export interface CarDriverPorts {
   reach: CarReach;
   /** Refuses a call with a log line, as the host's shell does. */
   refuse(channel: string, method: string, reason: string): Promise<never>;
-  /** Calls the app on a channel without waiting for its answer, as the host's shell does. */
-  tellApp(channel: string, method: string, args: unknown): void;
+  /** Calls the app on a channel, as the host's shell does; resolves or rejects with its answer. */
+  callApp(channel: string, method: string, args: unknown): Promise<unknown>;
   log: (line: string) => void;
   clock: WatchdogClock;
 }
 
 /**
- * The records the car follows and the frames that carry them: each record
- * gets its own record number, the latest one is resent while the command
+ * The records the car follows and the frames that carry them: a record that
+ * asks anew gets a new record number, the latest one is resent while the command
  * timer runs, and the car is stopped when the timer stops or keepAlive
  * falls silent while it moves. Write calls are answered in the order they came.
  */
@@ -67,6 +85,13 @@ export class CarDriver {
   #timerRunning = false;
   #resendTimer: unknown;
   #resendFailing = false;
+  /**
+   * The app has been told that the car's failsafe stopped it, and has neither
+   * answered nor sent a record that stands still: until then every moving
+   * record it sends is a hold from before (one input can make several
+   * records in one go, before the app's handler runs).
+   */
+  #stopUnanswered = false;
   /** The answer of the last write call: write calls are answered in the order they came. */
   #lastAnswer: Promise<unknown> = Promise.resolve();
 
@@ -83,7 +108,18 @@ export class CarDriver {
         this.#log(
           `bluetooth host: no frame reached the car for ${carFailsafeMs} ms while it was told to move: its failsafe has stopped it`,
         );
-        ports.tellApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' });
+        // The car stands still: what waits for the radio must not move it on
+        // under a new record number before the app has heard.
+        this.stopTheCar();
+        if (this.#reach.transport() !== null)
+          this.#writeRecord('the failsafe stop').catch(() => {});
+        this.#stopUnanswered = true;
+        const answered = () => {
+          this.#stopUnanswered = false;
+        };
+        ports
+          .callApp(ChannelNames.car, 'onCarStopped', { reason: 'failsafe' })
+          .then(answered, answered);
       },
     );
     this.#writer = new FrameWriter(() => this.#reach.transport(), this.#clock, {
@@ -107,7 +143,11 @@ export class CarDriver {
       // record, stopped, never from one sent while it was away.
       return this.#refuse(ChannelNames.command, 'changeCommand', this.#reach.noCarReason());
     }
-    if (this.#failsafe.lapsedUntold() && isMovingRecord(decoded.value)) {
+    const lapsed = this.#failsafe.lapsedUntold();
+    const moving = isMovingRecord(decoded.value);
+    // A record that stands still ends every hold: what moves after it is asked anew.
+    if (!moving) this.#stopUnanswered = false;
+    if (moving && (lapsed || this.#stopUnanswered)) {
       this.#log(
         "bluetooth host: a moving record came after the car's failsafe stopped it: sent stopped, the app must ask again",
       );
@@ -176,10 +216,10 @@ export class CarDriver {
 
   // ---- records and frames ---------------------------------------------------------
 
-  /** A new record: its own record number, and the watchdog follows it. */
+  /** A new record, under a new record number when it asks anew; the watchdog follows it. */
   #takeRecord(record: ControlRecord): void {
+    if (asksAnew(this.#record, record)) this.#recordNumber = nextNumber(this.#recordNumber);
     this.#record = record;
-    this.#recordNumber = nextNumber(this.#recordNumber);
     this.#recordSerial += 1;
     this.#watchdog.handle({
       type: 'record',
@@ -225,8 +265,9 @@ export class CarDriver {
     if (this.#reach.transport() === null) return;
     // After a page stood still past the car's failsafe, this overdue timer may
     // run before the one that finds the gap: the car stands still, and the
-    // record it was told must not go out again as if it drove.
-    if (this.#failsafe.lapsedUntold()) this.#takeRecord(stoppedRecord(this.#record));
+    // record it was told must not go out again as if it drove (finding the
+    // gap stops the record).
+    this.#failsafe.lapsedUntold();
     this.#sendLatest().then(
       (written) => {
         // A resend replaced by a newer one while a write hangs tells nothing of the car.

@@ -367,6 +367,80 @@ describe('native requests', () => {
     ]);
   });
 
+  describe('a refused stop', () => {
+    const status = 'com.velkaro.ble/connectionStatus';
+    const stopped = recordText({ gears: 'one' });
+    const forward = recordText({ gears: 'one', verticalDirection: 'forward' });
+
+    it('is sent again every 100 ms while linked until one is taken, with one log line', async () => {
+      const { hub, host, Directions } = t;
+      host.emit(status, '{"status":"connected"}');
+      hub.changeVerticalDirection(Directions.forward);
+      await settle();
+      host.reject('changeCommand');
+      host.clear();
+      hub.changeVerticalDirection(Directions.none);
+      await settle();
+      expect(host.commands()).toEqual([stopped]);
+      for (let round = 0; round < 3; round += 1) {
+        vi.advanceTimersByTime(100);
+        await settle();
+      }
+      expect(host.commands()).toEqual([stopped, stopped, stopped, stopped]);
+      host.accept('changeCommand');
+      vi.advanceTimersByTime(100);
+      await settle();
+      vi.advanceTimersByTime(1_000);
+      await settle();
+      expect(host.commands()).toHaveLength(5);
+      expect(log.filter((line) => line.includes('sent again'))).toEqual([
+        'changeCommand refused a stop: it is sent again until taken',
+      ]);
+    });
+
+    it('sends the refused brake itself again, not the record a closed screen reset since', async () => {
+      const { hub, host } = t;
+      host.emit(status, '{"status":"connected"}');
+      host.reject('changeCommand');
+      hub.changeStopMode(true);
+      await settle();
+      const brake = host.commands().at(-1);
+      hub.resetSate();
+      host.clear();
+      vi.advanceTimersByTime(100);
+      await settle();
+      expect(host.commands()).toEqual([brake]);
+      expect(brake).toBe(recordText({ isP: true }));
+    });
+
+    it.each([
+      ['a refused moving record', 'moving'],
+      ['a refused stop while no car is linked', 'unlinked'],
+      ['a refused stop followed by a newer record', 'newer'],
+    ] as const)('%s is not sent again by a timer', async (_, kind) => {
+      const { hub, host, Directions } = t;
+      if (kind !== 'unlinked') host.emit(status, '{"status":"connected"}');
+      if (kind !== 'moving') {
+        hub.changeVerticalDirection(Directions.forward);
+        await settle();
+      }
+      host.reject('changeCommand');
+      host.clear();
+      hub.changeVerticalDirection(kind === 'moving' ? Directions.forward : Directions.none);
+      await settle();
+      if (kind === 'newer') {
+        host.accept('changeCommand');
+        hub.changeGears(t.Gears.two);
+        await settle();
+      }
+      const sent = host.commands().length;
+      vi.advanceTimersByTime(1_000);
+      await settle();
+      expect(host.commands()).toHaveLength(sent);
+      expect(host.commands()).not.toContain(kind === 'moving' ? undefined : forward);
+    });
+  });
+
   it('a host that throws instead of rejecting does not cut a brake sequence short', async () => {
     const { hub, host } = t;
     let sent = 0;

@@ -152,6 +152,25 @@ describe('the simulated host with the car failsafe', () => {
     expect(moving()).toBe(true);
   });
 
+  it('two moving records one input makes after a stall leave the stopped car still: the app has not yet answered', async () => {
+    const { host, send, moving, appCalls, stall } = linkedCar();
+    await send(forward);
+    await vi.advanceTimersByTimeAsync(250);
+    stall(450);
+    // A tilt changes the gear and the steering in one go, before the app's handler has run.
+    const sent = [
+      send(recordText({ gears: 'three', verticalDirection: 'forward' })),
+      send(recordText({ gears: 'three', verticalDirection: 'forward', direction: 'right' })),
+    ];
+    await Promise.all(sent);
+    expect(moving()).toBe(false);
+    expect(appCalls).toEqual([{ method: 'onCarStopped', args: { reason: 'failsafe' } }]);
+    await send(stopped);
+    await send(forward);
+    expect(moving()).toBe(true);
+    expect(host.failsafeStops).toHaveLength(1);
+  });
+
   it('tells the app nothing when the car stood still anyway', async () => {
     const { host, send, appCalls, stall } = linkedCar();
     await send(forward);

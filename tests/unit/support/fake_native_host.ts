@@ -53,6 +53,11 @@ export class FakeNativeHost implements NativeHost {
     this.#failing.set(method, error);
   }
 
+  /** Makes later calls of `method` answer again. */
+  accept(method: string): void {
+    this.#failing.delete(method);
+  }
+
   /** A native-to-app call on a channel; rejects when the app installed no handler there. */
   callApp(channel: string, method: string, args: unknown): Promise<unknown> {
     const handler = this.#handlers.get(channel);

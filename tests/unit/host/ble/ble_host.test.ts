@@ -259,6 +259,49 @@ describe('records and frames', () => {
     expect(second?.sequence).toBe(((first?.sequence ?? 0) + 1) & 0xff);
   });
 
+  it('gives a new record number to a record that starts, stops, brakes or turns travel round, and keeps it while the car drives on', async () => {
+    const t = setUp();
+    await t.link();
+    const before = t.radio.writes.length;
+    const steps: [string, string, boolean][] = [
+      ['gear one, standing', gearOne, false],
+      ['forward', forward, true],
+      [
+        'forward, steering left',
+        recordText({ gears: 'one', verticalDirection: 'forward', direction: 'left' }),
+        false,
+      ],
+      ['the steering pulse ends', forward, false],
+      ['gear two', recordText({ gears: 'two', verticalDirection: 'forward' }), false],
+      ['backward', recordText({ gears: 'two', verticalDirection: 'backward' }), true],
+      [
+        'backward, steering right',
+        recordText({ gears: 'two', verticalDirection: 'backward', direction: 'right' }),
+        false,
+      ],
+      [
+        'travel ends, the wheels still turned',
+        recordText({ gears: 'two', direction: 'right' }),
+        false,
+      ],
+      [
+        'backward again',
+        recordText({ gears: 'two', verticalDirection: 'backward', direction: 'right' }),
+        true,
+      ],
+      ['the brake', recordText({ gears: 'two', verticalDirection: 'backward', isP: true }), true],
+      ['the brake off, standing', recordText({ gears: 'two' }), false],
+      ['steering alone', recordText({ gears: 'two', direction: 'right' }), true],
+      ['travel none', recordText({ gears: 'two' }), true],
+    ];
+    for (const [, record] of steps) await t.command('changeCommand', record);
+    const numbers = controls(t.radio.frames().slice(before)).map((f) => f.recordNumber);
+    const changed = numbers.slice(1).map((number, i) => number !== numbers[i]);
+    expect(Object.fromEntries(steps.slice(1).map(([name], i) => [name, changed[i]]))).toEqual(
+      Object.fromEntries(steps.slice(1).map(([name, , anew]) => [name, anew])),
+    );
+  });
+
   it.each<[string, unknown]>([
     ['text that is not JSON', '{"gears":'],
     ['a record missing members', '{"gears":"one"}'],

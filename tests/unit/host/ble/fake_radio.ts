@@ -103,6 +103,13 @@ export class FakeRadio implements CarRadio {
    */
   silentConnects = false;
   writeAnswer: WriteAnswer = 'ok';
+  /**
+   * How long a written frame is in the air: the write answers at once, as a
+   * write without response does once the phone's radio has taken it, and the
+   * frame reaches the car this much later, frames in the order written.
+   */
+  airMs = 0;
+  #lastArrival = 0;
   /** How the car answers a status read; held reads wait for `finishReads`. */
   readAnswer: WriteAnswer = 'ok';
   /** The charge the car reports; null for unknown. */
@@ -220,7 +227,10 @@ export class FakeRadio implements CarRadio {
           }),
         );
       }
-      apply();
+      const arrival = Math.max(Date.now() + this.airMs, this.#lastArrival);
+      this.#lastArrival = arrival;
+      if (arrival > Date.now()) setTimeout(apply, arrival - Date.now());
+      else apply();
       return Promise.resolve();
     });
   }

@@ -252,3 +252,57 @@ describe.each(faults)('%s', (_, fault) => {
     },
   );
 });
+
+// Writes the phone's radio takes at once, as writes without response are
+// answered, whose frames then reach the car half a second late: the car's
+// failsafe stops it while the host sees every write answered and cannot tell.
+// No record a timer or a hand held from before makes may then carry a number
+// the car would follow. A new ask drives: a press, or a phrase that asks for
+// something other than what the car was told (the same phrase again asks
+// nothing new, so the car stands still on it, as it should rather than move).
+describe('frames 0.5 s in the air while every write answers at once', () => {
+  const againAfterSilentStop: [string, () => Drive, (r: Rig, drive: Drive) => void][] = [
+    ['a held pedal', pedal, (r, drive) => drive.again(r)],
+    ['a spoken "forward left"', () => spoken('forward left'), (r) => r.speech.hear('back')],
+    // Start lifted and pressed again.
+    [
+      'a tilt',
+      tilt,
+      (r, drive) => {
+        drive.end(r);
+        drive.again(r);
+      },
+    ],
+  ];
+
+  it.each(againAfterSilentStop)(
+    'under %s: the car stopped by its failsafe stays stopped, and drives on a new ask',
+    async (_name, makeDrive, askAgain) => {
+      const r = await hubOnRadio();
+      const drive = makeDrive();
+      drive.start(r);
+      const hand = setInterval(() => drive.goOn(r), 40);
+      await r.wait(600);
+      expect(r.radio.car.moving).toBe(true);
+      const from = Date.now();
+      r.radio.airMs = 500;
+      await r.wait(1_500);
+      r.radio.airMs = 0;
+      await r.wait(1_500);
+      const motion = r.radio.car.motion.filter((m) => m.at >= from);
+      const stoppedAt = motion.find((m) => !m.moving)?.at;
+      expect(stoppedAt, "the car's failsafe stopped it").toBeDefined();
+      expect(
+        motion.filter((m) => m.moving && m.at > (stoppedAt ?? 0)),
+        'the car moved again after it stopped, with nobody asking',
+      ).toEqual([]);
+      clearInterval(hand);
+      askAgain(r, drive);
+      await r.wait(300);
+      expect(r.radio.car.moving, 'a new ask drives').toBe(true);
+      drive.end(r);
+      await r.wait(300);
+      expect(r.radio.car.moving).toBe(false);
+    },
+  );
+});

@@ -294,6 +294,72 @@ describe('the car stopped by its failsafe', () => {
     expect(travelOf(t.radio.frames()).at(-1)).toBe('forward');
   });
 
+  it('two moving records one input makes after a stall both go out stopped: the app has not yet heard of the stop', async () => {
+    // A tilt after a stall may change the gear and the steering in one go:
+    // the first record finds the gap, the second comes before the app's
+    // handler has run, and would drive a stopped car under a new record number.
+    const t = await driving();
+    await t.command('changeCommand', forward);
+    await vi.advanceTimersByTimeAsync(250);
+    const at = t.radio.writes.length;
+    vi.setSystemTime(Date.now() + 450);
+    const gearThree = recordText({ gears: 'three', verticalDirection: 'forward' });
+    const steered = recordText({
+      gears: 'three',
+      verticalDirection: 'forward',
+      direction: 'right',
+    });
+    const answers = [gearThree, steered].map((record) =>
+      t.host.invokeMethod(ChannelNames.command, 'changeCommand', record),
+    );
+    await Promise.all(answers);
+    await t.settle();
+    const after = controls(t.radio.frames().slice(at));
+    expect(after.length).toBeGreaterThan(0);
+    expect(
+      after.filter((f) => f.record.verticalDirection !== 'none' || f.record.direction !== 'none'),
+    ).toEqual([]);
+    expect(t.stops).toEqual([{ method: 'onCarStopped', args: { reason: 'failsafe' } }]);
+  });
+
+  it.each([
+    ['the app answers the stop', true],
+    ['the app sends a record that stands still, answering nothing', false],
+  ])('every moving record goes out stopped until %s; then a new ask drives', async (_, answers) => {
+    const t = await driving();
+    let answer: (value: string) => void = () => {};
+    t.host.setMethodCallHandler(ChannelNames.car, (method, args) => {
+      t.stops.push({ method, args });
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    });
+    await t.command('changeCommand', forward);
+    t.radio.writeAnswer = 'hold';
+    await vi.advanceTimersByTimeAsync(carFailsafeMs + 50);
+    expect(t.stops).toHaveLength(1);
+    // The radio answers again; a hold from before (a tilt, start still held) comes first.
+    t.radio.writeAnswer = 'ok';
+    while (t.radio.heldWrites > 0) t.radio.finishWrite();
+    const at = t.radio.writes.length;
+    await t.command(
+      'changeCommand',
+      recordText({ gears: 'one', verticalDirection: 'forward', direction: 'left' }),
+    );
+    await vi.advanceTimersByTimeAsync(300);
+    const held = controls(t.radio.frames().slice(at));
+    expect(held.length).toBeGreaterThan(0);
+    expect(
+      held.filter((f) => f.record.verticalDirection !== 'none' || f.record.direction !== 'none'),
+    ).toEqual([]);
+    if (answers) answer('success');
+    await t.settle();
+    await t.command('changeCommand', gearOne);
+    await t.command('changeCommand', forward);
+    await t.settle();
+    expect(travelOf(t.radio.frames()).at(-1)).toBe('forward');
+  });
+
   it('a resend that runs first after a stall goes out stopped, under a new record number', async () => {
     // The page stood still past the car's failsafe: of its overdue timers the
     // resend's may run before the one that finds the gap. The car stands
