@@ -63,6 +63,9 @@ class VoiceScreenSession {
   isStopMode = false;
   #stopModeSubscription: Subscription | null = null;
   #connectStateSubscription: Subscription | null = null;
+  #linkPhaseSubscription: Subscription | null = null;
+  /** The link is down and the native side is linking the car again by itself. */
+  #relinkAwaited = false;
   #speechErrorSubscription: Subscription | null = null;
   #talkHeld = false;
   #microphonePromptOpen = false;
@@ -77,7 +80,18 @@ class VoiceScreenSession {
     this.provider.loadOffLineData();
     // The latest link state arrives first: a link already failed shows the dialog at once.
     this.#connectStateSubscription = this.provider.connectStateSubject.subscribe((state) => {
-      if (state === DeviceConnectState.CONNECT_FAIL) this.showDisconnectDialog();
+      if (state === DeviceConnectState.CONNECT_FAIL) this.#onLinkDown();
+    });
+    // A loss the native side relinks by itself asks nothing of the parent while
+    // it lasts (the lamp says the car stopped and is reconnecting); only a
+    // relink that gives up asks them to re-connect.
+    this.#linkPhaseSubscription = this.provider.linkStateSubject.subscribe((link) => {
+      if (!this.#relinkAwaited || link.phase === 'reconnecting') return;
+      this.#relinkAwaited = false;
+      const down = this.provider.connectStateSubject.value === DeviceConnectState.CONNECT_FAIL;
+      if (down && link.phase !== 'linked' && link.phase !== 'searching') {
+        this.showDisconnectDialog();
+      }
     });
     this.#speechErrorSubscription = this.provider.speechErrorController.subscribe((kind) =>
       this.#onSpeechError(kind),
@@ -90,6 +104,9 @@ class VoiceScreenSession {
     this.#stopModeSubscription = null;
     this.#connectStateSubscription?.unsubscribe();
     this.#connectStateSubscription = null;
+    this.#linkPhaseSubscription?.unsubscribe();
+    this.#linkPhaseSubscription = null;
+    this.#relinkAwaited = false;
     this.#speechErrorSubscription?.unsubscribe();
     this.#speechErrorSubscription = null;
     // Spoken driving ends with the screen: the car must not keep a spoken
@@ -167,6 +184,14 @@ class VoiceScreenSession {
       content: messages.voice_reconize_limit_tips,
       confirmText: messages.confirm,
     });
+  }
+
+  #onLinkDown(): void {
+    if (this.provider.linkStateSubject.value.phase === 'reconnecting') {
+      this.#relinkAwaited = true;
+      return;
+    }
+    this.showDisconnectDialog();
   }
 
   showDisconnectDialog(): void {

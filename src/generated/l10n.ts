@@ -62,9 +62,19 @@ export class S {
   /**
    * Makes the locale's catalogue current and completes with a new instance,
    * which also becomes `S.current`. A locale without a catalogue still becomes
-   * current; every text then answers in English.
+   * current; every text then answers in English. Loads complete in the order
+   * they were started, so the one started last is current, even while an
+   * earlier one waits for its catalogue to be fetched.
    */
-  static async load(locale: Locale): Promise<S> {
+  static load(locale: Locale): Promise<S> {
+    const load = S.#lastLoad.then(() => S.#load(locale));
+    S.#lastLoad = load.catch(() => {});
+    return load;
+  }
+
+  static #lastLoad: Promise<unknown> = Promise.resolve();
+
+  static async #load(locale: Locale): Promise<S> {
     const name = canonicalizedLocale(localeNameOf(locale));
     if (await initializeMessages(name)) {
       defineGettersFor(messageLookup.catalogueFor(name));

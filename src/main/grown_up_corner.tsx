@@ -10,10 +10,12 @@ import { debugLog, describeError } from '../platform/debug_log';
 import { preferences } from '../platform/preferences';
 import { useUsableArea } from '../platform/screen_frame_size';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
-import { type GateQuestion, gateHoldMs, makeGateQuestion } from './grown_up_gate';
 import './grown_up_corner.css';
 
 type Panels = typeof import('./grown_up_panels');
+
+/** How long a grown-up holds the corner's button before the question comes. */
+export const gateHoldMs = 3_000;
 
 let panelsCode: Promise<Panels> | null = null;
 
@@ -30,7 +32,7 @@ function loadPanels(): Promise<Panels> {
   return panelsCode;
 }
 
-type Stage = { kind: 'closed' } | { kind: 'question'; question: GateQuestion } | { kind: 'open' };
+type Stage = { kind: 'closed' } | { kind: 'question' } | { kind: 'open' };
 
 /**
  * The grown-up's corner of the home screen: a button held for three seconds,
@@ -62,12 +64,11 @@ export function GrownUpCorner() {
             debugLog(`grown-up corner: its panels could not be fetched: ${describeError(error)}`),
           );
         }}
-        onHeld={() => setStage({ kind: 'question', question: makeGateQuestion() })}
+        onHeld={() => setStage({ kind: 'question' })}
       />
       {stage.kind === 'question' && panels !== null ? (
         <panels.GateQuestionPanel
           insets={area.insets}
-          question={stage.question}
           onRight={() => {
             debugLog('grown-up gate passed');
             limits.grantDriveTimeAfresh();

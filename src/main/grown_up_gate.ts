@@ -1,6 +1,3 @@
-/** How long a grown-up holds the corner's button before the question comes. */
-export const gateHoldMs = 3_000;
-
 /** A small sum and the answers offered for it, one of them right. */
 export interface GateQuestion {
   readonly a: number;

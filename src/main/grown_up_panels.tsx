@@ -21,7 +21,7 @@ import {
   type ParentSettings,
   parentSettingChoices,
 } from '../provider/parent_settings';
-import { type GateQuestion, isRightAnswer } from './grown_up_gate';
+import { isRightAnswer, makeGateQuestion } from './grown_up_gate';
 
 // The grown-up's corner's panels: the question and the settings. Fetched
 // apart from the home screen, when a grown-up starts holding the corner's
@@ -37,20 +37,20 @@ function layerPadding(insets: Insets) {
   };
 }
 
+/** The gate's question: a fresh sum each time it is shown. */
 export function GateQuestionPanel({
   insets,
-  question,
   onRight,
   onWrong,
   onClose,
 }: {
   insets: Insets;
-  question: GateQuestion;
   onRight: () => void;
   onWrong: () => void;
   onClose: () => void;
 }) {
   const messages = useMessages();
+  const [question] = useState(() => makeGateQuestion());
   const decided = useRef(false);
   // Fingers that came down on the question and are still down. A grown-up
   // answers with one finger; a palm or a hand of fingers on the answers would

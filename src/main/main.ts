@@ -44,16 +44,14 @@ function whenFirstLookPainted(): Promise<void> {
 }
 
 /**
- * Starts fetching the message catalogues the start reads, beside the app's
- * code rather than after it: the home screen turns to Chinese as it starts,
- * and an English device is first drawn in English. The loads that read them
- * fetch the same files, and report a failure.
+ * On an English device, starts fetching the English catalogue beside the
+ * app's code rather than after it: the first screen is drawn in English (the
+ * Chinese one comes with the app's code). The load that reads it fetches the
+ * same file, and reports a failure.
  */
-function fetchStartCatalogues(): void {
-  const fetches: Promise<unknown>[] = [import('../generated/intl/messages_zh')];
-  if (resolveLocale(devicePreferredLanguages()).languageCode === 'en')
-    fetches.push(import('../generated/intl/messages_en'));
-  for (const fetched of fetches) fetched.catch(() => {});
+function fetchStartCatalogue(): void {
+  if (resolveLocale(devicePreferredLanguages()).languageCode !== 'en') return;
+  import('../generated/intl/messages_en').catch(() => {});
 }
 
 // The page's first script is small: it draws the home screen's first look,
@@ -70,7 +68,7 @@ if (root === null) {
       // The native side is fetched beside the app's code, not after it.
       const backend = import('./platform_backend').then((module) => module.selectPlatformBackend());
       backend.catch(() => {}); // reported once, through startApp below
-      fetchStartCatalogues();
+      fetchStartCatalogue();
       return import('./start_app').then(({ startApp }) => startApp(root, backend));
     })
     .catch((error: unknown) => {

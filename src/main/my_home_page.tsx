@@ -74,7 +74,9 @@ const appServices: HomePageServices = {
   closeModalAlerts: () => modalAlerts.closeAll(),
   onAppLifecycleStateChange: (listener) => onAppLifecycleStateChange(listener),
   showNoWebBluetoothNotice,
-  prepareSoundPlayer: () => withSoundPlayer(() => {}),
+  // A task after the one that draws the home screen: the player's code is no
+  // part of what the home screen needs to answer.
+  prepareSoundPlayer: () => setTimeout(() => withSoundPlayer(() => {}), 0),
   prepareControlScreen: () => {
     void fetchControlScreen();
     withSoundPlayer((player) => player.prepare());

@@ -1,6 +1,8 @@
 import { expect } from '@playwright/test';
 import { carTestOptions, carTest as test } from './support/car_test';
+import { installHeardSpeech, say } from './support/heard_speech';
 import { fingerTap, RealCarApp, rawRead } from './support/real_car_app';
+import { Dialogs } from './support/screens';
 import { centreOf, touchEnd, touchMove, touchStart } from './support/touch';
 
 // A link that comes back must never carry a motion to the car before the host
@@ -31,6 +33,38 @@ test.describe('a real car linked again', () => {
     await app.lift(finger);
     await page.waitForTimeout(300);
     expect(app.cars.isMoving()).toBe(false);
+  });
+
+  test('on the voice screen a loss the app relinks by itself asks nothing of the parent: the lamp says the car stopped, and after the relink a new phrase drives', async ({
+    page,
+    startCars,
+  }) => {
+    await page.addInitScript(installHeardSpeech);
+    const app = await RealCarApp.openDriving(page, startCars);
+    await fingerTap(page, app.control('voice'));
+    await expect(page.locator('.voice-page')).toBeVisible();
+    await say(page, 'forward');
+    await expect.poll(() => app.cars.isMoving()).toBe(true);
+    await app.cars.dropLink({ away: true });
+    await expect(app.control('link-lost')).toContainText('童车已停下：正在重新连接…');
+    await expect.poll(() => app.cars.isMoving()).toBe(false);
+    const dialogs = new Dialogs(page);
+    await page.waitForTimeout(500);
+    await expect(dialogs.dialog).toHaveCount(0);
+    const backAt = performance.now();
+    await app.cars.comeBack();
+    await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
+    await page.waitForTimeout(300);
+    await expect(dialogs.dialog).toHaveCount(0);
+    await expect(page.locator('.voice-page')).toBeVisible();
+    const afterRelink = app.cars.controlFrames().filter((f) => f.at > backAt);
+    expect(afterRelink.filter((f) => f.travel !== 'none')).toEqual([]);
+    const askedAt = performance.now();
+    await say(page, 'forward');
+    await app.waitForFrame((f) => f.at > askedAt && f.travel === 'forward');
+    await say(page, 'stop');
+    await expect.poll(() => app.cars.isMoving()).toBe(false);
+    expect(app.errors).toEqual([]);
   });
 
   test('a rescan tap while the remembered car is away opens no chooser, and still leaves the car to be linked again when it is back', async ({

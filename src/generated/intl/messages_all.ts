@@ -3,13 +3,14 @@ import {
   messageLookup,
   verifiedLocale,
 } from '../../platform/message_lookup';
+import { messages as messagesZh } from './messages_zh';
 
 type CatalogueLoader = () => Promise<void>;
 
-// Each catalogue is a file of its own, fetched by the first load of its
-// language: a start reads one language, and the other's texts would otherwise
-// be downloaded before the first screen for nothing.
-const fetchedCatalogues = new Map<string, MessageCatalogue>();
+// The Chinese catalogue is part of the app's code: every start turns the home
+// screen to Chinese. The English one is a file of its own, fetched by the
+// first English load: a start on a Chinese device never reads it.
+const fetchedCatalogues = new Map<string, MessageCatalogue>([['zh', messagesZh]]);
 
 /** Fetches the catalogue once; after a failed fetch the next call tries again. */
 function loaderOf(
@@ -36,10 +37,10 @@ const loadEnglish = loaderOf('en', () => import('./messages_en'));
 /** A loader per catalogue locale name. */
 export const _deferredLibraries: ReadonlyMap<string, CatalogueLoader> = new Map([
   ['en', loadEnglish],
-  ['zh', loaderOf('zh', () => import('./messages_zh'))],
+  ['zh', () => Promise.resolve()],
 ]);
 
-/** The catalogue generated for exactly this name, once its loader has fetched it; "en_US" or "zh_CN" give none. */
+/** The catalogue generated for exactly this name, once it is here; "en_US" or "zh_CN" give none. */
 export function _findExact(localeName: string): MessageCatalogue | undefined {
   return fetchedCatalogues.get(localeName);
 }

@@ -278,13 +278,13 @@ describe('S.load', () => {
   });
 
   it('fails while its catalogue cannot be fetched, and fetches it at the next load', async () => {
-    vi.doMock('../../../src/generated/intl/messages_zh', () => {
+    vi.doMock('../../../src/generated/intl/messages_en', () => {
       throw new Error('offline');
     });
-    await expect(l10n.S.load({ languageCode: 'zh' })).rejects.toThrow();
+    await expect(l10n.S.load({ languageCode: 'en' })).rejects.toThrow();
     expect(() => l10n.S.current).toThrow();
-    vi.doUnmock('../../../src/generated/intl/messages_zh');
-    expect((await l10n.S.load({ languageCode: 'zh' })).tips).toBe('提示');
+    vi.doUnmock('../../../src/generated/intl/messages_en');
+    expect((await l10n.S.load({ languageCode: 'en' })).tips).toBe('Tips');
   });
 
   it('answers the English texts for a locale without a catalogue', async () => {
@@ -414,7 +414,8 @@ describe('initializeMessages', () => {
     ['zh_CN', undefined],
     ['en_US', undefined],
   ])('finds the exact catalogue for %j once fetched: %j', async (name, expected) => {
-    expect(all._findExact(name)).toBeUndefined();
+    // The Chinese catalogue comes with the code; the English one is fetched.
+    expect(all._findExact(name)?.localeName).toBe(name === 'zh' ? 'zh' : undefined);
     await fetchEveryCatalogue();
     expect(all._findExact(name)?.localeName).toBe(expected);
     expect(all._messagesExistFor(name)).toBe(expected !== undefined);
