@@ -30,7 +30,7 @@ test('a finger on a dialog’s button over the voice screen’s brake brakes the
     const Heard = scope.SpeechRecognition as new () => { start(): void };
     let current: { onerror: ((event: unknown) => void) | null } | null = null;
     class Refusable extends Heard {
-      start() {
+      override start() {
         current = this as unknown as typeof current;
         super.start();
       }
