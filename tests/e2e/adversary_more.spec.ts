@@ -949,3 +949,44 @@ test.describe('a radio that comes and goes', () => {
     });
   }
 });
+
+test.describe('more hands on the tilt screen', () => {
+  test('two fingers on start, lifted one at a time while tilting', async ({ page }) => {
+    const { TiltControlScreen } = await import('./support/tilt_control_screen');
+    const tilt = await TiltControlScreen.open(page);
+    const a = await tilt.hold(1);
+    const b = { ...a, x: a.x + 8, id: 2 };
+    await touchStart(page, [a, b]);
+    await tilt.tilt(0, 6);
+    await page.clock.runFor(200);
+    await touchEnd(page, [a]);
+    await tilt.tilt(2, 6);
+    await page.clock.runFor(200);
+    await touchEnd(page, [b]);
+    await tilt.tilt(0, 6);
+    await page.clock.runFor(300);
+    await expectAtRest(page);
+    await expect(tilt.startButton).not.toHaveAttribute('data-on', 'true');
+  });
+
+  test('start held and tilted, check code tapped, start lifted under the overlay', async ({
+    page,
+  }) => {
+    const { TiltControlScreen } = await import('./support/tilt_control_screen');
+    const tilt = await TiltControlScreen.open(page);
+    const start = await tilt.hold(1);
+    await tilt.tilt(0, 6);
+    await page.clock.runFor(200);
+    const code = { ...(await centreOf(tilt.checkCodeButton)), id: 2 };
+    await touchStart(page, [start, code]);
+    await touchEnd(page, [code]);
+    await page.clock.runFor(300);
+    await touchEnd(page, [start]);
+    await page.clock.runFor(100);
+    await tilt.tilt(0, 6);
+    await page.clock.runFor(3_500);
+    await tilt.tilt(-3, 6);
+    await page.clock.runFor(200);
+    await expectAtRest(page);
+  });
+});
