@@ -7,6 +7,7 @@ import {
 } from 'react';
 import { useMessages } from '../controller/shared/use_messages';
 import { debugLog, describeError } from '../platform/debug_log';
+import { screenStack } from '../platform/navigation';
 import { preferences } from '../platform/preferences';
 import { useUsableArea } from '../platform/screen_frame_size';
 import { BaseControllerProvider } from '../provider/base_controller_provider';
@@ -114,9 +115,15 @@ function GateButton({
       latest.current();
     }, gateHoldMs);
     const unfollow = follow(() => stop.current?.());
+    // A hold counts only while the gate can be seen: a finger left on it as
+    // another opens a control screen is not a grown-up holding the gate.
+    const unwatch = screenStack.subscribe(() => {
+      if (screenStack.top !== null) stop.current?.();
+    });
     stop.current = () => {
       clearTimeout(timer);
       unfollow();
+      unwatch();
       stop.current = null;
       setHolding(false);
     };

@@ -691,7 +691,7 @@ test('a phrase said before the page was hidden that arrives after it is shown ag
 });
 
 test.describe('the grown-up gate and the control screens', () => {
-  test('a finger holding the gate while another opens an edition: no question over the control screen, a pedal drives and stops', async ({
+  test('a finger holding the gate while another opens an edition: no question over the control screen nor back home, a pedal drives and stops', async ({
     page,
   }) => {
     const { openApp } = await import('./support/app');
@@ -724,6 +724,11 @@ test.describe('the grown-up gate and the control screens', () => {
     expect({ question, panel }).toEqual({ question: 0, panel: 0 });
     await touchEnd(page, [pedal]);
     await expectAtRest(page);
+    // Back home, no question waits: the hold ended as the control screen opened.
+    await screen.press(screen.back);
+    await page.clock.runFor(500);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+    await expect(corner.question).toHaveCount(0);
   });
 });
 
