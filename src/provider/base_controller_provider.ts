@@ -40,6 +40,8 @@ export const swingToBrakePauseMs = 0.5;
 export const checkCodeStepMs = 200;
 /** How soon a stop the native side refused is sent again: the native side's own resend interval. */
 export const refusedStopRetryMs = 100;
+/** How many times a stop left unanswered is sent again. */
+export const unansweredStopRetries = 4;
 export const checkCodeFrameCount = 8;
 
 /** How long the notice to charge the car stays up. */
@@ -175,6 +177,8 @@ export class BaseControllerProvider {
   #stopRetry: ReturnType<typeof setTimeout> | undefined;
   /** A stop was refused and no record has been taken since: logged once per run of refusals. */
   #stopRefused = false;
+  /** The newest record, while it is a stop with no answer yet; see `sendUnansweredStopAgain`. */
+  #unansweredStop: { record: number; text: string; resent: number; ticks: number } | null = null;
 
   private constructor() {}
 
@@ -427,19 +431,51 @@ export class BaseControllerProvider {
     this.#sendRecordText(record.toString(), isMovingRecord(record));
   }
 
-  #sendRecordText(text: string, moving: boolean, again = false): void {
+  #sendRecordText(text: string, moving: boolean, again = false, resent = 0): void {
     this.#recordsSent += 1;
     const sent = this.#recordsSent;
+    this.#unansweredStop = moving ? null : { record: sent, text, resent, ticks: 0 };
+    const answered = () => {
+      if (this.#unansweredStop?.record === sent) this.#unansweredStop = null;
+    };
     invokeNative(this.#commandChannel, 'changeCommand', text).then(
       () => {
+        answered();
         if (sent === this.#recordsSent) this.#stopRefused = false;
       },
       (error: unknown) => {
+        answered();
         // A stop sent again is refused again and again while the fault lasts: said once.
         if (!again) reportUnhandledError('changeCommand', error);
         if (!moving && !isNotImplemented(error)) this.#sendRefusedStopAgain(sent, text);
       },
     );
+  }
+
+  /**
+   * Called at every keepAlive tick. A call that is never answered may never
+   * have reached the native side, which then resends the record before it to
+   * the car: a stop left hanging after a pedal's lift would leave the car
+   * driving on once the native side takes calls again. A stop that is still
+   * the newest record and has gone a whole tick unanswered is sent again,
+   * while the link is up and a few times only, so that a native side that
+   * hangs for good is not handed a growing queue of calls.
+   */
+  sendUnansweredStopAgain(): void {
+    const waiting = this.#unansweredStop;
+    if (waiting === null) return;
+    if (waiting.record !== this.#recordsSent || !this.#hostLinked) {
+      this.#unansweredStop = null;
+      return;
+    }
+    waiting.ticks += 1;
+    if (waiting.ticks < 2) return;
+    if (waiting.resent >= unansweredStopRetries) {
+      this.#unansweredStop = null;
+      return;
+    }
+    if (waiting.resent === 0) debugLog('changeCommand left a stop unanswered: it is sent again');
+    this.#sendRecordText(waiting.text, false, true, waiting.resent + 1);
   }
 
   /**

@@ -812,6 +812,23 @@ test.describe('two editions tapped before the first opens', () => {
 });
 
 test.describe('a native side that refuses the stop', () => {
+  for (const hungMs of [50, 200, 350]) {
+    test(`the lift's stop never answered, the native side taking records again ${hungMs} ms later`, async ({
+      page,
+    }) => {
+      const screen = await ButtonControlScreen.open(page);
+      const pedal = await screen.hold(screen.forwardPedal, 1);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'forward' });
+      await page.evaluate(() => window.simHost?.failMethod('changeCommand', 'hang'));
+      await touchEnd(page, [pedal]);
+      await page.clock.runFor(hungMs);
+      await page.evaluate(() => window.simHost?.failMethod('changeCommand', null));
+      await page.clock.runFor(1_500);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+      await expect(screen.forwardPedal).toHaveAttribute('data-on', 'false');
+    });
+  }
+
   for (const refusedMs of [50, 200, 350]) {
     test(`the lift's stop refused for ${refusedMs} ms, then records taken again`, async ({
       page,

@@ -413,6 +413,40 @@ describe('native requests', () => {
       expect(brake).toBe(recordText({ isP: true }));
     });
 
+    it('left unanswered, is sent again at the second keepAlive tick, four times at most', async () => {
+      const { hub, host, Directions } = t;
+      host.emit(status, '{"status":"connected"}');
+      hub.changeVerticalDirection(Directions.forward);
+      await settle();
+      host.hang('changeCommand');
+      host.clear();
+      hub.changeVerticalDirection(Directions.none);
+      hub.sendUnansweredStopAgain();
+      expect(host.commands()).toEqual([stopped]);
+      for (let tick = 0; tick < 12; tick += 1) hub.sendUnansweredStopAgain();
+      expect(host.commands()).toEqual(Array(5).fill(stopped));
+      expect(log.filter((line) => line.includes('unanswered'))).toEqual([
+        'changeCommand left a stop unanswered: it is sent again',
+      ]);
+    });
+
+    it.each([
+      ['a moving record', 'moving'],
+      ['a stop that was answered', 'answered'],
+      ['a stop followed by a newer record', 'newer'],
+    ] as const)('%s is never sent again by the keepAlive tick', async (_, kind) => {
+      const { hub, host, Directions } = t;
+      host.emit(status, '{"status":"connected"}');
+      if (kind !== 'answered') host.hang('changeCommand');
+      hub.changeVerticalDirection(kind === 'moving' ? Directions.forward : Directions.none);
+      hub.changeGears(t.Gears.two);
+      if (kind === 'newer') hub.changeVerticalDirection(Directions.forward);
+      await settle();
+      const sent = host.commands().length;
+      for (let tick = 0; tick < 4; tick += 1) hub.sendUnansweredStopAgain();
+      expect(host.commands()).toHaveLength(sent);
+    });
+
     it.each([
       ['a refused moving record', 'moving'],
       ['a refused stop while no car is linked', 'unlinked'],

@@ -22,12 +22,14 @@ interface EventListener {
 export class FakeNativeHost implements NativeHost {
   readonly calls: RecordedCall[] = [];
   readonly #failing = new Map<string, unknown>();
+  readonly #hanging = new Set<string>();
   readonly #handlers = new Map<string, AppHandler>();
   readonly #listeners = new Map<string, Set<EventListener>>();
 
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
     this.calls.push({ channel, method, args: structuredClone(args) });
     if (this.#failing.has(method)) return Promise.reject(this.#failing.get(method));
+    if (this.#hanging.has(method)) return new Promise(() => {});
     return Promise.resolve(method === 'enable' ? true : null);
   }
 
@@ -53,9 +55,15 @@ export class FakeNativeHost implements NativeHost {
     this.#failing.set(method, error);
   }
 
+  /** Makes later calls of `method` never answer. */
+  hang(method: string): void {
+    this.#hanging.add(method);
+  }
+
   /** Makes later calls of `method` answer again. */
   accept(method: string): void {
     this.#failing.delete(method);
+    this.#hanging.delete(method);
   }
 
   /** A native-to-app call on a channel; rejects when the app installed no handler there. */
