@@ -183,8 +183,6 @@ function driveAsTheApp(kit: KitContext) {
       };
     },
     isMoving: () => moving,
-    // The kit's plugin answers every record it is sent: none is left waiting.
-    resendUnansweredStop: () => {},
     isPageVisible: () => true,
     onPageVisibilityChange: () => () => {},
     now: () => performance.now(),

@@ -40,7 +40,8 @@ export const swingToBrakePauseMs = 0.5;
 export const checkCodeStepMs = 200;
 /** How soon a stop the native side refused is sent again: the native side's own resend interval. */
 export const refusedStopRetryMs = 100;
-/** How many times a stop left unanswered is sent again. */
+/** How long a stop may go unanswered before it is sent again, and how many times it is. */
+export const unansweredStopWaitMs = 250;
 export const unansweredStopRetries = 4;
 export const checkCodeFrameCount = 8;
 
@@ -177,8 +178,9 @@ export class BaseControllerProvider {
   #stopRetry: ReturnType<typeof setTimeout> | undefined;
   /** A stop was refused and no record has been taken since: logged once per run of refusals. */
   #stopRefused = false;
-  /** The newest record, while it is a stop with no answer yet; see `sendUnansweredStopAgain`. */
-  #unansweredStop: { record: number; text: string; resent: number; ticks: number } | null = null;
+  /** The newest record, while it is a stop with no answer yet; see `#sendUnansweredStopAgain`. */
+  #unansweredStop: { record: number; text: string; resent: number } | null = null;
+  #unansweredTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor() {}
 
@@ -434,10 +436,26 @@ export class BaseControllerProvider {
   #sendRecordText(text: string, moving: boolean, again = false, resent = 0): void {
     this.#recordsSent += 1;
     const sent = this.#recordsSent;
-    this.#unansweredStop = moving ? null : { record: sent, text, resent, ticks: 0 };
+    clearTimeout(this.#unansweredTimer);
+    this.#unansweredTimer = undefined;
+    this.#unansweredStop = moving ? null : { record: sent, text, resent };
     const answered = () => {
-      if (this.#unansweredStop?.record === sent) this.#unansweredStop = null;
+      if (this.#unansweredStop?.record !== sent) return;
+      this.#unansweredStop = null;
+      clearTimeout(this.#unansweredTimer);
+      this.#unansweredTimer = undefined;
     };
+    // Looked at once the answers already there have come in: a native side
+    // that answers at once leaves no timer behind.
+    if (!moving) {
+      void Promise.resolve().then(() => {
+        if (this.#unansweredStop?.record !== sent) return;
+        this.#unansweredTimer = setTimeout(() => {
+          this.#unansweredTimer = undefined;
+          this.#sendUnansweredStopAgain();
+        }, unansweredStopWaitMs);
+      });
+    }
     invokeNative(this.#commandChannel, 'changeCommand', text).then(
       () => {
         answered();
@@ -453,24 +471,19 @@ export class BaseControllerProvider {
   }
 
   /**
-   * Called at every keepAlive tick. A call that is never answered may never
-   * have reached the native side, which then resends the record before it to
-   * the car: a stop left hanging after a pedal's lift would leave the car
-   * driving on once the native side takes calls again. A stop that is still
-   * the newest record and has gone a whole tick unanswered is sent again,
-   * while the link is up and a few times only, so that a native side that
-   * hangs for good is not handed a growing queue of calls.
+   * A call that is never answered may never have reached the native side,
+   * which then resends the record before it to the car: a stop left hanging
+   * after a pedal's lift would leave the car driving on once the native side
+   * takes calls again. A stop that is still the newest record and has gone
+   * `unansweredStopWaitMs` unanswered is sent again while the link is up, a
+   * few times only, so that a native side that hangs for good is not handed a
+   * growing queue of calls.
    */
-  sendUnansweredStopAgain(): void {
+  #sendUnansweredStopAgain(): void {
     const waiting = this.#unansweredStop;
     if (waiting === null) return;
-    if (waiting.record !== this.#recordsSent || !this.#hostLinked) {
-      this.#unansweredStop = null;
-      return;
-    }
-    waiting.ticks += 1;
-    if (waiting.ticks < 2) return;
-    if (waiting.resent >= unansweredStopRetries) {
+    const stale = waiting.record !== this.#recordsSent || !this.#hostLinked;
+    if (stale || waiting.resent >= unansweredStopRetries) {
       this.#unansweredStop = null;
       return;
     }

@@ -30,8 +30,6 @@ export interface KeepAliveServices {
   checkBeforeChanges(check: () => void): () => void;
   /** Whether the last record tells the car to travel or steer. */
   isMoving(): boolean;
-  /** Sends again a stop the native side has left unanswered for a whole tick. */
-  resendUnansweredStop(): void;
   isPageVisible(): boolean;
   onPageVisibilityChange(listener: (visible: boolean) => void): () => void;
   /** Milliseconds on a clock that runs on while the page stands still. */
@@ -50,7 +48,6 @@ const appServices: KeepAliveServices = {
     const record = BaseControllerProvider.getInstance().controllerMode;
     return record.verticalDirection !== Directions.none || record.direction !== Directions.none;
   },
-  resendUnansweredStop: () => BaseControllerProvider.getInstance().sendUnansweredStopAgain(),
   isPageVisible,
   onPageVisibilityChange,
   now: () => performance.now(),
@@ -159,7 +156,6 @@ export class KeepAliveTicker {
     const sentAt = this.#services.now();
     this.#quietSince = sentAt;
     if (this.#supported) this.#send(sentAt);
-    this.#services.resendUnansweredStop();
   }
 
   /** The brake for a long silence first, then the end of motion for a short stall. */

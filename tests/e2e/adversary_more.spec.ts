@@ -829,6 +829,27 @@ test.describe('a native side that refuses the stop', () => {
     });
   }
 
+  for (const how of ['hang', 'reject'] as const) {
+    test(`the stops of going back home ${how === 'hang' ? 'never answered' : 'refused'} for 100 ms`, async ({
+      page,
+    }) => {
+      const screen = await ButtonControlScreen.open(page);
+      const pedal = await screen.hold(screen.forwardPedal, 1);
+      await page.evaluate((kind) => window.simHost?.failMethod('changeCommand', kind), how);
+      const back = { ...(await centreOf(screen.back)), id: 2 };
+      await touchStart(page, [pedal, back]);
+      await touchEnd(page, [back]);
+      await page.clock.runFor(100);
+      await page.evaluate(() => window.simHost?.failMethod('changeCommand', null));
+      await page.clock.runFor(1_500);
+      await expect(topScreen(page)).toHaveAttribute('data-screen', 'home');
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+      await touchEnd(page, [pedal]);
+      await page.clock.runFor(1_500);
+      expect(await simCar(page)).toMatchObject({ verticalDirection: 'none', direction: 'none' });
+    });
+  }
+
   for (const refusedMs of [50, 200, 350]) {
     test(`the lift's stop refused for ${refusedMs} ms, then records taken again`, async ({
       page,

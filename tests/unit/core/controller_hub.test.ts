@@ -413,7 +413,7 @@ describe('native requests', () => {
       expect(brake).toBe(recordText({ isP: true }));
     });
 
-    it('left unanswered, is sent again at the second keepAlive tick, four times at most', async () => {
+    it('left unanswered for 250 ms, is sent again, four times at most', async () => {
       const { hub, host, Directions } = t;
       host.emit(status, '{"status":"connected"}');
       hub.changeVerticalDirection(Directions.forward);
@@ -421,10 +421,15 @@ describe('native requests', () => {
       host.hang('changeCommand');
       host.clear();
       hub.changeVerticalDirection(Directions.none);
-      hub.sendUnansweredStopAgain();
+      await settle();
+      vi.advanceTimersByTime(249);
       expect(host.commands()).toEqual([stopped]);
-      for (let tick = 0; tick < 12; tick += 1) hub.sendUnansweredStopAgain();
+      for (let wait = 0; wait < 12; wait += 1) {
+        vi.advanceTimersByTime(250);
+        await settle();
+      }
       expect(host.commands()).toEqual(Array(5).fill(stopped));
+      expect(vi.getTimerCount()).toBe(0);
       expect(log.filter((line) => line.includes('unanswered'))).toEqual([
         'changeCommand left a stop unanswered: it is sent again',
       ]);
@@ -434,7 +439,7 @@ describe('native requests', () => {
       ['a moving record', 'moving'],
       ['a stop that was answered', 'answered'],
       ['a stop followed by a newer record', 'newer'],
-    ] as const)('%s is never sent again by the keepAlive tick', async (_, kind) => {
+    ] as const)('%s left unanswered is never sent again by a timer', async (_, kind) => {
       const { hub, host, Directions } = t;
       host.emit(status, '{"status":"connected"}');
       if (kind !== 'answered') host.hang('changeCommand');
@@ -443,7 +448,8 @@ describe('native requests', () => {
       if (kind === 'newer') hub.changeVerticalDirection(Directions.forward);
       await settle();
       const sent = host.commands().length;
-      for (let tick = 0; tick < 4; tick += 1) hub.sendUnansweredStopAgain();
+      vi.advanceTimersByTime(2_000);
+      await settle();
       expect(host.commands()).toHaveLength(sent);
     });
 

@@ -33,8 +33,6 @@ function setUp(): Fixture {
     carStops: [] as string[],
     lines: [] as string[],
     moving: true,
-    /** How many times the ticker asked for an unanswered stop to be sent again. */
-    resendLooks: 0,
   };
   const services: KeepAliveServices = {
     send: () => {
@@ -56,9 +54,6 @@ function setUp(): Fixture {
       };
     },
     isMoving: () => fixture.moving,
-    resendUnansweredStop: () => {
-      fixture.resendLooks += 1;
-    },
     isPageVisible: () => visible,
     onPageVisibilityChange: (listener) => {
       visibilityListeners.add(listener);
