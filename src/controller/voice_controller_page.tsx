@@ -23,7 +23,7 @@ import { CheckCodeButton } from './shared/check_code_button';
 import { ControlScreenFrame } from './shared/control_screen_frame';
 import { GearSelector } from './shared/gear_selector';
 import { useHeldGestureScope, useLongPress } from './shared/gestures';
-import { LinkIndicator, linkIndicatorLeft } from './shared/link_status';
+import { LinkIndicator, linkIndicatorLeft, linkTargetBottom } from './shared/link_status';
 import { useMessages } from './shared/use_messages';
 import { speechErrorNotice } from './speech_errors';
 import { DailyVoiceLimit } from './voice_count';
@@ -350,8 +350,11 @@ export function VoiceControllerPage() {
     };
   }, [session, gestureScope]);
 
+  const columnHeight = 3 * indicatorHeight * h;
   const columnStyle = (x: number): CSSProperties => ({
-    ...aligned(x, 0),
+    ...aligned(x, -1),
+    // Centred, but never up into the target of the lamp's re-connect action above it.
+    top: Math.max((h - columnHeight) / 2, linkTargetBottom(h, scale)),
     width: indicatorWidth * h,
     ['--indicator-height' as string]: `${indicatorHeight * h}px`,
   });
