@@ -5,6 +5,7 @@
 // clock), since the stall is the page's debugger standing it still.
 import { expect, type Page, test } from '@playwright/test';
 import { openApp } from './support/app';
+import { stallPage } from './support/heard_speech';
 import { HomeScreen, topScreen } from './support/screens';
 import { centreOf, type TouchPoint, touchEnd, touchStart } from './support/touch';
 
@@ -71,16 +72,6 @@ const carMoving = (page: Page) =>
       (car.verticalDirection !== 'none' || car.direction !== 'none')
     );
   });
-
-/** Stands the page still for `ms`: no script, timer or handler of the page runs meanwhile. */
-async function stallPage(page: Page, ms: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Debugger.enable');
-  await session.send('Debugger.pause');
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  await session.send('Debugger.resume');
-  await session.detach();
-}
 
 const wait = (page: Page, ms: number) => page.waitForTimeout(ms);
 

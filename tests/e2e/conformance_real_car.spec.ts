@@ -2,44 +2,10 @@ import { expect, type Page } from '@playwright/test';
 import { holdScript } from './support/app';
 import { carTestOptions, carTest as test } from './support/car_test';
 import type { EmulatedCars } from './support/emulated_car';
+import { installHeardSpeech } from './support/heard_speech';
 import { fingerTap, rawRead } from './support/real_car_app';
 
 test.use(carTestOptions);
-
-declare global {
-  interface Window {
-    __say?: (text: string) => void;
-  }
-}
-
-/** Headless Chromium cannot listen: a recogniser that hears what `__say` gives it. */
-function installHeardSpeech(): void {
-  let listening: { onresult: ((event: unknown) => void) | null } | null = null;
-  class HeardRecognition {
-    lang = '';
-    continuous = false;
-    interimResults = false;
-    maxAlternatives = 1;
-    onresult: ((event: unknown) => void) | null = null;
-    onerror: ((event: unknown) => void) | null = null;
-    onend: (() => void) | null = null;
-    start() {
-      listening = this;
-    }
-    stop() {
-      setTimeout(() => this.onend?.(), 0);
-    }
-    abort() {}
-  }
-  const scope = window as unknown as Record<string, unknown>;
-  scope.SpeechRecognition = HeardRecognition;
-  scope.webkitSpeechRecognition = HeardRecognition;
-  window.__say = (text) =>
-    listening?.onresult?.({
-      resultIndex: 0,
-      results: [{ isFinal: true, 0: { transcript: text } }],
-    });
-}
 
 interface Row {
   name: string;

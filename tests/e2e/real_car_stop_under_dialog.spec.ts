@@ -5,7 +5,7 @@ import { expect } from '@playwright/test';
 import { carTestOptions, carTest as test } from './support/car_test';
 import { installHeardSpeech, say } from './support/heard_speech';
 import { fingerTap, RealCarApp, rawRead, rawWaitFor } from './support/real_car_app';
-import { Dialogs } from './support/screens';
+import { Dialogs, overlapCentre } from './support/screens';
 import { centreOf, touchEnd, touchStart } from './support/touch';
 
 test.use({ ...carTestOptions, viewport: { width: 1180, height: 820 } });
@@ -52,17 +52,10 @@ test('a finger on a dialog’s button over the voice screen’s brake brakes the
   expect(app.cars.isMoving()).toBe(true);
   const button = dialogs.modalAlert.last().locator('.alert-button').first();
   const brake = page.locator('.voice-page [data-control="brake"]');
-  const [over, under] = [await button.boundingBox(), await brake.boundingBox()];
-  if (over === null || under === null) throw new Error('the button or the brake is not shown');
-  const left = Math.max(over.x, under.x);
-  const right = Math.min(over.x + over.width, under.x + under.width);
-  const top = Math.max(over.y, under.y);
-  const bottom = Math.min(over.y + over.height, under.y + under.height);
   // The layout this test is about: the dialog's button lies over the brake.
-  expect(right - left).toBeGreaterThan(4);
-  expect(bottom - top).toBeGreaterThan(4);
+  const where = await overlapCentre(button, brake);
 
-  const finger = { x: (left + right) / 2, y: (top + bottom) / 2, id: 3 };
+  const finger = { ...where, id: 3 };
   await touchStart(page, [finger]);
   // The brake acted as the finger went down: the car stops.
   await expect.poll(() => app.cars.isMoving()).toBe(false);

@@ -3,7 +3,7 @@
 // neither may be lost to the other.
 import { expect, test } from '@playwright/test';
 import { lastRecord, settle, simCallsOf } from './support/app';
-import { Dialogs, topScreen } from './support/screens';
+import { Dialogs, overlapCentre, topScreen } from './support/screens';
 import { touchEnd, touchStart } from './support/touch';
 import { openVoiceScreen } from './support/voice_control_screen';
 
@@ -21,18 +21,11 @@ test('a finger on the lost-link dialog’s button over the brake brakes and answ
   const dialogs = new Dialogs(page);
   await expect(dialogs.dialog).toContainText('设备连接断开，请重新连接');
   const button = dialogs.dialog.last().locator('.alert-button').first();
-  const [over, under] = [await button.boundingBox(), await voice.brakeButton.boundingBox()];
-  if (over === null || under === null) throw new Error('the button or the brake is not shown');
-  const left = Math.max(over.x, under.x);
-  const right = Math.min(over.x + over.width, under.x + under.width);
-  const top = Math.max(over.y, under.y);
-  const bottom = Math.min(over.y + over.height, under.y + under.height);
   // The layout this test is about: the dialog's button lies over the brake.
-  expect(right - left).toBeGreaterThan(4);
-  expect(bottom - top).toBeGreaterThan(4);
+  const where = await overlapCentre(button, voice.brakeButton);
 
   const before = (await simCallsOf(page, 'changeCommand')).length;
-  const finger = { x: (left + right) / 2, y: (top + bottom) / 2, id: 3 };
+  const finger = { ...where, id: 3 };
   await touchStart(page, [finger]);
   await settle(page);
   // The brake acted as the finger went down.

@@ -107,3 +107,19 @@ export function homeLayoutBoxes(root: Locator): Promise<string[]> {
     ),
   );
 }
+
+/** The centre of where `over` lies on `under`, failing unless they share more than 4 px each way. */
+export async function overlapCentre(
+  over: Locator,
+  under: Locator,
+): Promise<{ x: number; y: number }> {
+  const [a, b] = [await over.boundingBox(), await under.boundingBox()];
+  if (a === null || b === null) throw new Error('one of the two is not shown');
+  const left = Math.max(a.x, b.x);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const top = Math.max(a.y, b.y);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  expect(right - left, 'the two overlap across').toBeGreaterThan(4);
+  expect(bottom - top, 'the two overlap down').toBeGreaterThan(4);
+  return { x: (left + right) / 2, y: (top + bottom) / 2 };
+}
