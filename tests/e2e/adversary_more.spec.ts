@@ -11,6 +11,15 @@ import { HomeScreen, topScreen } from './support/screens';
 import { centreOf, type TouchPoint, touchEnd, touchMove, touchStart } from './support/touch';
 import { VoiceControlScreen } from './support/voice_control_screen';
 
+/** Each pedal is drawn pressed exactly when the car travels its way. */
+async function expectPedalsShowTheCar(page: Page, screen: ButtonControlScreen): Promise<void> {
+  const car = await simCar(page);
+  for (const way of ['forward', 'backward'] as const) {
+    const pedal = way === 'forward' ? screen.forwardPedal : screen.backwardPedal;
+    await expect(pedal).toHaveAttribute('data-on', String(car.verticalDirection === way));
+  }
+}
+
 /** With every finger up: the last record and the car are still, and no control on top is drawn driving. */
 async function expectAtRest(page: Page): Promise<void> {
   // Lifts any finger still down (DevTools refuses a lift with none down).
@@ -118,15 +127,7 @@ test.describe('many fingers on the button screen', () => {
       const onTop = await topScreen(page).getAttribute('data-screen');
       if (onTop === 'base-controller') {
         // What the screen draws is what the car does.
-        const car = await simCar(page);
-        await expect(screen.forwardPedal).toHaveAttribute(
-          'data-on',
-          String(car.verticalDirection === 'forward'),
-        );
-        await expect(screen.backwardPedal).toHaveAttribute(
-          'data-on',
-          String(car.verticalDirection === 'backward'),
-        );
+        await expectPedalsShowTheCar(page, screen);
         // A second finger on the other pedal and off again, then the slid one lifts.
         if (to !== 'backward') {
           await touchStart(page, [end, other]);
@@ -259,11 +260,7 @@ test.describe('late and doubled host events', () => {
       return text;
     });
     await settle(page);
-    const car = await simCar(page);
-    await expect(screen.forwardPedal).toHaveAttribute(
-      'data-on',
-      String(car.verticalDirection === 'forward'),
-    );
+    await expectPedalsShowTheCar(page, screen);
     await touchEnd(page, [pedal]);
     await expectAtRest(page);
     // A stale "disconnected", then "connected" again, with a pedal held across.
@@ -320,11 +317,7 @@ test.describe('a finger held while a dialog opens over it', () => {
     await expect(page.locator('[data-layer="dialog"], [data-layer="modal-alert"]')).not.toHaveCount(
       0,
     );
-    const car = await simCar(page);
-    await expect(screen.forwardPedal).toHaveAttribute(
-      'data-on',
-      String(car.verticalDirection === 'forward'),
-    );
+    await expectPedalsShowTheCar(page, screen);
     await touchEnd(page, [pedal]);
     await expectAtRest(page);
   });
@@ -544,11 +537,7 @@ test.describe('a pedal pressed as the screen comes and goes', () => {
       const pedal = await screen.hold(screen.forwardPedal, 2);
       for (let step = 0; step < 6; step++) {
         await page.clock.runFor(250);
-        const car = await simCar(page);
-        await expect(screen.forwardPedal).toHaveAttribute(
-          'data-on',
-          String(car.verticalDirection === 'forward'),
-        );
+        await expectPedalsShowTheCar(page, screen);
       }
       await touchEnd(page, [pedal]);
       await expectAtRest(page);
@@ -595,15 +584,7 @@ test.describe('two fingers on the pedals', () => {
       await touchStart(page, [a, b]);
       await settle(page);
       const truth = async () => {
-        const car = await simCar(page);
-        await expect(screen.forwardPedal).toHaveAttribute(
-          'data-on',
-          String(car.verticalDirection === 'forward'),
-        );
-        await expect(screen.backwardPedal).toHaveAttribute(
-          'data-on',
-          String(car.verticalDirection === 'backward'),
-        );
+        await expectPedalsShowTheCar(page, screen);
       };
       await truth();
       await touchEnd(page, [lift[0] === 'a' ? a : b]);
@@ -628,11 +609,7 @@ test.describe('two fingers on the pedals', () => {
     const b = { ...a, x: a.x + 6, id: 2 };
     await touchStart(page, [a, b]);
     await settle(page);
-    const car = await simCar(page);
-    await expect(screen.forwardPedal).toHaveAttribute(
-      'data-on',
-      String(car.verticalDirection === 'forward'),
-    );
+    await expectPedalsShowTheCar(page, screen);
     await touchEnd(page, [b]);
     await page.clock.runFor(300);
     expect(await simCar(page)).toMatchObject({ verticalDirection: 'none' });
@@ -716,11 +693,7 @@ test.describe('the grown-up gate and the control screens', () => {
     const question = await corner.question.filter({ visible: true }).count();
     const panel = await corner.panel.filter({ visible: true }).count();
     // Whatever is shown, the screen and the car agree, and the lift stops the car.
-    const car = await simCar(page);
-    await expect(screen.forwardPedal).toHaveAttribute(
-      'data-on',
-      String(car.verticalDirection === 'forward'),
-    );
+    await expectPedalsShowTheCar(page, screen);
     expect({ question, panel }).toEqual({ question: 0, panel: 0 });
     await touchEnd(page, [pedal]);
     await expectAtRest(page);
@@ -887,11 +860,7 @@ test.describe('host news that comes late or twice', () => {
     // The same news once more, late: the car stops, and the screen says so.
     await stopped();
     await settle(page);
-    const car = await simCar(page);
-    await expect(screen.backwardPedal).toHaveAttribute(
-      'data-on',
-      String(car.verticalDirection === 'backward'),
-    );
+    await expectPedalsShowTheCar(page, screen);
     await touchEnd(page, [again]);
     await expectAtRest(page);
   });
