@@ -126,9 +126,7 @@ test.describe('driving a real car from a browser', () => {
         await expect.poll(() => app.linesMatching(/status/i).length).toBeGreaterThan(0);
         // Still linked and driving.
         await app.openControlScreen();
-        const finger = await app.hold('forward');
-        await app.waitForFrame((f) => f.travel === 'forward');
-        await app.liftAndWaitForStop(finger);
+        await app.driveForwardOnce();
         expect(app.cars.isMoving()).toBe(false);
         expect(app.errors).toEqual([]);
       });

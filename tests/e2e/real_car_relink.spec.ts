@@ -82,9 +82,7 @@ test.describe('a real car linked again', () => {
     await app.cars.comeBack();
     await expect(app.control('link')).toHaveAttribute('data-linked', 'true', { timeout: 10_000 });
     expect(app.cars.prompts).toBe(promptsBefore);
-    const finger = await app.hold('forward');
-    await app.waitForFrame((f) => f.travel === 'forward');
-    await app.liftAndWaitForStop(finger);
+    await app.driveForwardOnce();
     expect(app.cars.isMoving()).toBe(false);
   });
 
@@ -132,9 +130,7 @@ test.describe('a real car linked again', () => {
     await expect(app.control('check-code')).toHaveAttribute('data-done', 'true', {
       timeout: 5_000,
     });
-    const finger = await app.hold('forward');
-    await app.waitForFrame((f) => f.travel === 'forward');
-    await app.liftAndWaitForStop(finger);
+    await app.driveForwardOnce();
     await page.waitForTimeout(300);
     expect(app.cars.isMoving()).toBe(false);
     expect(app.errors).toEqual([]);

@@ -37,9 +37,7 @@ test.describe('a car on a sick radio', () => {
     await app.rescan();
     await app.home.expectMarked('V2');
     await app.openControlScreen();
-    const finger = await app.hold('forward');
-    await app.waitForFrame((f) => f.travel === 'forward');
-    await app.liftAndWaitForStop(finger);
+    await app.driveForwardOnce();
     await page.waitForTimeout(300);
     expect(app.cars.isMoving()).toBe(false);
     expect(app.errors).toEqual([]);

@@ -227,6 +227,13 @@ export class RealCarApp {
     await touchEnd(this.page, [finger]);
   }
 
+  /** A forward press that reaches the car, then its lift, whose stop reaches the car too. */
+  async driveForwardOnce(): Promise<void> {
+    const finger = await this.hold('forward');
+    await this.waitForFrame((f) => f.travel === 'forward');
+    await this.liftAndWaitForStop(finger);
+  }
+
   /** Lifts the finger and waits for the stopped record it sends to reach the car. */
   async liftAndWaitForStop(finger: TouchPoint, name?: string): Promise<void> {
     const liftedAt = performance.now();

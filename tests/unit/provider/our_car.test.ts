@@ -1,21 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPreferenceStore, type KeyValueBackend } from '../../../src/platform/preferences';
 import { captureLog, freshHub, settle } from '../support/fresh_hub';
+import { memoryStore } from '../support/memory_preferences';
 
 const linkChannel = 'com.velkaro.ble/connectionStatus';
 const carA = { id: 'AA:01', name: 'QXV-CAR A' };
 const carB = { id: 'BB:02', name: 'PM-CAR B' };
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const entries = new Map(Object.entries(initial));
-  const backend: KeyValueBackend = {
-    get: async ({ key }) => ({ value: entries.get(key) ?? null }),
-    set: async ({ key, value }) => {
-      entries.set(key, value);
-    },
-  };
-  return { store: createPreferenceStore(backend), entries };
-}
 
 let log: string[];
 let fresh: Awaited<ReturnType<typeof freshGraph>>;

@@ -322,16 +322,10 @@ describe('the drive time', () => {
 });
 
 describe('the time driven, kept between starts', () => {
+  // Taken after the module reset, so that the store is the fresh graph's own.
   async function memoryStore(initial: Record<string, string>) {
-    const { createPreferenceStore } = await import('../../../src/platform/preferences');
-    const entries = new Map(Object.entries(initial));
-    const store = createPreferenceStore({
-      get: async ({ key }) => ({ value: entries.get(key) ?? null }),
-      set: async ({ key, value }) => {
-        entries.set(key, value);
-      },
-    });
-    return { store, entries };
+    const fresh = await import('../support/memory_preferences');
+    return fresh.memoryStore(initial);
   }
 
   it('is taken up again by the next start of the same day, so closing the app gives no new time', async () => {

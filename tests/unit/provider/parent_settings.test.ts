@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPreferenceStore, type KeyValueBackend } from '../../../src/platform/preferences';
 import {
   defaultParentSettings,
   type ParentSettingName,
@@ -7,17 +6,7 @@ import {
   readParentSettings,
   storeParentSetting,
 } from '../../../src/provider/parent_settings';
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const entries = new Map(Object.entries(initial));
-  const backend: KeyValueBackend = {
-    get: async ({ key }) => ({ value: entries.get(key) ?? null }),
-    set: async ({ key, value }) => {
-      entries.set(key, value);
-    },
-  };
-  return { store: createPreferenceStore(backend), entries };
-}
+import { memoryStore } from '../support/memory_preferences';
 
 let log: string[];
 beforeEach(() => {

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPreferenceStore, type KeyValueBackend } from '../../../src/platform/preferences';
 import {
   forgetRememberedCar,
   parseRememberedCar,
@@ -8,17 +7,7 @@ import {
   rememberedCarText,
   storeRememberedCar,
 } from '../../../src/provider/remembered_car';
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const entries = new Map(Object.entries(initial));
-  const backend: KeyValueBackend = {
-    get: async ({ key }) => ({ value: entries.get(key) ?? null }),
-    set: async ({ key, value }) => {
-      entries.set(key, value);
-    },
-  };
-  return { store: createPreferenceStore(backend), entries };
-}
+import { memoryStore } from '../support/memory_preferences';
 
 let log: string[];
 beforeEach(() => {
